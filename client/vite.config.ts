@@ -1,0 +1,80 @@
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+import { readFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '..');
+
+/**
+ * Dev server only: serves /legal/ (outside the base), the separately built native-bridge.js,
+ * and places the host's web-view runtime into every HTML page under /app/, as the server does.
+ */
+function devHostGlue(): Plugin {
+  return {
+    name: 'wayquill-dev-host-glue',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const url = req.url ?? '';
+        if (url.startsWith('/legal/')) {
+          const file = path.join(here, 'public', path.normalize(url.split('?')[0] ?? '').replace(/^(\.\.[/\\])+/, ''));
+          if (file.startsWith(path.join(here, 'public', 'legal')) && existsSync(file)) {
+            res.setHeader('Content-Type', 'text/markdown; charset=utf-8');
+            res.end(readFileSync(file));
+            return;
+          }
+        }
+        if (url.startsWith('/app/native-bridge.js')) {
+          const built = path.join(here, 'dist', 'native-bridge.js');
+          if (existsSync(built)) {
+            res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+            res.end(readFileSync(built));
+            return;
+          }
+        }
+        next();
+      });
+    },
+    async transformIndexHtml(html) {
+      const { injectWebViewRuntime } = await import('@wayquill/host/inject');
+      return injectWebViewRuntime(html);
+    },
+  };
+}
+
+const backend = process.env.WAYQUILL_DEV_BACKEND ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  base: '/app/',
+  envDir: repoRoot,
+  envPrefix: 'WAYQUILL_APP_',
+  plugins: [react(), devHostGlue()],
+  build: {
+    outDir: 'dist',
+    cssCodeSplit: false,
+    rollupOptions: {
+      input: {
+        main: path.join(here, 'index.html'),
+        'bridge-test': path.join(here, 'bridge-test.html'),
+      },
+    },
+  },
+  server: {
+    port: 5173,
+    strictPort: false,
+    proxy: {
+      '^/(api|files|dev|s|share|healthz|webview-runtime\\.js|host-sw\\.js|host-assets)(/|$|\\?)': { target: backend },
+      '/ws': { target: backend, ws: true },
+      '^/$': { target: backend },
+    },
+  },
+  test: {
+    environment: 'jsdom',
+    setupFiles: ['./src/test/setup.ts'],
+    include: ['src/**/*.test.{ts,tsx}'],
+    exclude: ['**/node_modules/**', '**/dist/**'],
+    restoreMocks: true,
+  },
+});
