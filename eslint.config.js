@@ -21,7 +21,7 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.recommended.rules },
   },
   {
-    files: ['scripts/**', 'server/src/main.ts', 'server/src/cli.ts', 'server/bench/**', 'e2e/**'],
+    files: ['scripts/**', 'server/src/main.ts', 'server/src/cli.ts', 'server/bench/**', 'bench/**', 'e2e/**'],
     rules: { 'no-console': 'off' },
   },
 );

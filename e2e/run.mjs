@@ -21,7 +21,9 @@ if (!chromium) {
     console.error('Browser tests: no Chromium found on PATH or in CHROMIUM_PATH, and REQUIRE_BROWSER=1.');
     process.exit(1);
   }
-  console.log('Browser tests skipped: no Chromium found on PATH or in CHROMIUM_PATH (install Debian chromium to run them).');
+  console.log(
+    'Browser tests skipped: no Chromium found on PATH or in CHROMIUM_PATH (install Debian chromium to run them).',
+  );
   process.exit(0);
 }
 

@@ -31,7 +31,8 @@ async function callThroughPage(
   timeout = 30000,
 ): Promise<{ entry: LogEntry; ms: number }> {
   await frame.waitForSelector('body[data-ready="1"]');
-  const answersTo = async () => (await logEntries(frame)).filter((e) => e.kind !== 'event' && e.name === method);
+  const answersTo = async () =>
+    (await logEntries(frame)).filter((e) => e.kind !== 'event' && e.name === method);
   const before = (await answersTo()).length;
   await frame.fill('#method', method);
   await frame.fill('#params', JSON.stringify(params));
@@ -49,9 +50,11 @@ function automation<T>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
     ([name, rest]) => {
       const path = (name as string).split('.');
-      let target: any = (window as any).hostAutomation;
-      for (const p of path.slice(0, -1)) target = target[p];
-      return target[path[path.length - 1]!](...(rest as unknown[]));
+      type Node = Record<string, unknown>;
+      let target = (window as unknown as { hostAutomation: Node }).hostAutomation;
+      for (const p of path.slice(0, -1)) target = target[p] as Node;
+      const fn = target[path[path.length - 1]!] as (...a: unknown[]) => unknown;
+      return fn.apply(target, rest as unknown[]);
     },
     [fn, args] as const,
   ) as Promise<T>;
@@ -60,7 +63,10 @@ function automation<T>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
 test.describe('bridge inside the host', () => {
   test('storage survives a relaunch of the app', async ({ page, server, shot }) => {
     let frame = await openHost(page, server.url, { page: 'bridge-test' });
-    const set = await callThroughPage(frame, 'storage.set', { key: 'e2e-key', value: 'kept across launches' });
+    const set = await callThroughPage(frame, 'storage.set', {
+      key: 'e2e-key',
+      value: 'kept across launches',
+    });
     expect(set.entry.kind).toBe('response');
     expect(set.entry.body).toMatchObject({ ok: true });
 
@@ -70,7 +76,11 @@ test.describe('bridge inside the host', () => {
     await page.screenshot({ path: shot('host-bridge-test-desktop') });
   });
 
-  test('bottomNav.configure draws the bar and a tap delivers one tabChanged', async ({ page, server, shot }) => {
+  test('bottomNav.configure draws the bar and a tap delivers one tabChanged', async ({
+    page,
+    server,
+    shot,
+  }) => {
     const frame = await openHost(page, server.url, { page: 'bridge-test' });
     await frame.waitForSelector('body[data-ready="1"]');
     await frame.fill('#event-name', 'bottomNav.tabChanged');
@@ -96,10 +106,14 @@ test.describe('bridge inside the host', () => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await chatTab.first().click();
     await expect
-      .poll(async () => (await logEntries(frame)).filter((e) => e.kind === 'event' && e.name === 'bottomNav.tabChanged'))
+      .poll(async () =>
+        (await logEntries(frame)).filter((e) => e.kind === 'event' && e.name === 'bottomNav.tabChanged'),
+      )
       .toHaveLength(1);
     await page.waitForTimeout(300);
-    const events = (await logEntries(frame)).filter((e) => e.kind === 'event' && e.name === 'bottomNav.tabChanged');
+    const events = (await logEntries(frame)).filter(
+      (e) => e.kind === 'event' && e.name === 'bottomNav.tabChanged',
+    );
     expect(events).toHaveLength(1);
     expect(JSON.stringify(events[0]!.body)).toContain('chat');
   });
