@@ -32,7 +32,9 @@ for (const file of initial) {
 }
 const assets = readdirSync(path.join(dist, 'assets')).filter((f) => f.endsWith('.js'));
 const lazy = assets.filter((f) => !initial.has(`/app/assets/${f}`));
-console.log(`initial JS: ${(br / 1024).toFixed(1)} KiB brotli (${(gz / 1024).toFixed(1)} KiB gzip), budget ${BUDGET_KIB} KiB`);
+console.log(
+  `initial JS: ${(br / 1024).toFixed(1)} KiB brotli (${(gz / 1024).toFixed(1)} KiB gzip), budget ${BUDGET_KIB} KiB`,
+);
 console.log(`on-demand chunks: ${lazy.length}`);
 if (br / 1024 > BUDGET_KIB) {
   console.log('over budget');

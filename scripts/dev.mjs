@@ -17,8 +17,15 @@ const run = (name, cmd, args, cwd = root, env = {}) => {
 };
 
 run('host build', 'npx', ['vite', 'build', '--watch'], path.join(root, 'host'));
-run('bridge build', 'npx', ['vite', 'build', '-c', 'vite.bridge.config.ts', '--watch'], path.join(root, 'client'));
-run('server', process.execPath, ['--watch', '--import', 'tsx', 'server/src/main.ts'], root, { WAYQUILL_DEV_IDP: '1' });
+run(
+  'bridge build',
+  'npx',
+  ['vite', 'build', '-c', 'vite.bridge.config.ts', '--watch'],
+  path.join(root, 'client'),
+);
+run('server', process.execPath, ['--watch', '--import', 'tsx', 'server/src/main.ts'], root, {
+  WAYQUILL_DEV_IDP: '1',
+});
 run('client', 'npx', ['vite'], path.join(root, 'client'));
 
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => children.forEach((c) => c.kill(sig)));
