@@ -1,0 +1,41 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { storePreference } from './storage';
+import { FONT_SIZE_STORAGE_KEY, isFontSize, type FontSize } from './types';
+
+export interface FontSizeValue {
+  fontSize: FontSize;
+  setFontSize: (size: FontSize) => void;
+}
+
+const FontSizeContext = createContext<FontSizeValue>({ fontSize: 'medium', setFontSize: () => undefined });
+
+export function FontSizeProvider({
+  initialFontSize = 'medium',
+  children,
+}: {
+  initialFontSize?: FontSize;
+  children: ReactNode;
+}) {
+  const [fontSize, setFontSizeState] = useState<FontSize>(() =>
+    isFontSize(initialFontSize) ? initialFontSize : 'medium',
+  );
+
+  useEffect(() => {
+    const root = document.documentElement.classList;
+    root.remove('font-small', 'font-large');
+    if (fontSize === 'small') root.add('font-small');
+    if (fontSize === 'large') root.add('font-large');
+  }, [fontSize]);
+
+  const setFontSize = useCallback((next: FontSize) => {
+    setFontSizeState(next);
+    storePreference(FONT_SIZE_STORAGE_KEY, next);
+  }, []);
+
+  const value = useMemo(() => ({ fontSize, setFontSize }), [fontSize, setFontSize]);
+  return <FontSizeContext.Provider value={value}>{children}</FontSizeContext.Provider>;
+}
+
+export function useFontSize(): FontSizeValue {
+  return useContext(FontSizeContext);
+}
