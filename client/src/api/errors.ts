@@ -1,0 +1,40 @@
+/** Any unsuccessful backend answer other than a refused session. */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  readonly code: string;
+  readonly status: number;
+
+  constructor(message: string, code: string, status: number) {
+    super(message);
+    this.code = code;
+    this.status = status;
+  }
+}
+
+/** The backend refused the session (401); the stored session has been blanked. */
+export class AuthError extends Error {
+  override readonly name = 'AuthError';
+  readonly code = 'SESSION_EXPIRED';
+
+  constructor() {
+    super('Session expired');
+  }
+}
+
+interface ErrorBody {
+  error?: { code?: unknown; message?: unknown };
+  code?: unknown;
+  message?: unknown;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** Reads both error body forms; member by member the nested `error` wins. */
+export function readErrorBody(body: unknown): { code?: string; message?: string } {
+  if (!body || typeof body !== 'object') return {};
+  const b = body as ErrorBody;
+  const nested = b.error && typeof b.error === 'object' ? b.error : {};
+  return { code: text(nested.code) ?? text(b.code), message: text(nested.message) ?? text(b.message) };
+}

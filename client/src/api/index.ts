@@ -1,0 +1,2 @@
+export { apiRequest, apiUrl, jsonBody } from './api-client';
+export { ApiError, AuthError } from './errors';

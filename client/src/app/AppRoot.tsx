@@ -1,0 +1,28 @@
+import type { createBrowserRouter } from 'react-router';
+import { RouterProvider } from 'react-router';
+import { LocaleProvider } from '../i18n';
+import { FontSizeProvider, ThemeProvider, UiStyleProvider } from '../settings/appearance';
+import { ToastProvider } from '../ui';
+import { AuthProvider } from '../auth/AuthProvider';
+import type { StartupPreferences } from './bootstrap';
+
+type AppRouter = ReturnType<typeof createBrowserRouter>;
+
+/** The shared providers, outermost first; each level may use the ones outside it. */
+export function AppRoot({ prefs, router }: { prefs: StartupPreferences; router: AppRouter }) {
+  return (
+    <ThemeProvider>
+      <LocaleProvider>
+        <UiStyleProvider initialStyle={prefs.uiStyle}>
+          <FontSizeProvider initialFontSize={prefs.fontSize}>
+            <ToastProvider>
+              <AuthProvider>
+                <RouterProvider router={router} />
+              </AuthProvider>
+            </ToastProvider>
+          </FontSizeProvider>
+        </UiStyleProvider>
+      </LocaleProvider>
+    </ThemeProvider>
+  );
+}

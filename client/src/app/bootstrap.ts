@@ -1,0 +1,81 @@
+import { getDeviceInfoCached, isNativeApp, nativeStorageGet } from '../bridge';
+
+export type UiStyle = 'telegram' | 'ghibli';
+export type FontSize = 'small' | 'medium' | 'large';
+
+export interface StartupPreferences {
+  uiStyle: UiStyle;
+  fontSize: FontSize;
+}
+
+/** Writes the four safe-area insets to "--sat", "--sab", "--sal", "--sar" via a throw-away probe. */
+export function measureSafeArea(): void {
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;top:0;left:0;width:0;height:0;pointer-events:none;visibility:hidden;' +
+    'padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left);';
+  document.body.appendChild(probe);
+  const style = getComputedStyle(probe);
+  const root = document.documentElement.style;
+  root.setProperty('--sat', style.paddingTop || '0px');
+  root.setProperty('--sab', style.paddingBottom || '0px');
+  root.setProperty('--sal', style.paddingLeft || '0px');
+  root.setProperty('--sar', style.paddingRight || '0px');
+  probe.remove();
+}
+
+/** "--app-height" keeps the full height measured at start; the shell derives the Android keyboard from it. */
+export function measureAppHeight(): void {
+  if (window.innerHeight > 0)
+    document.documentElement.style.setProperty('--app-height', `${window.innerHeight}px`);
+}
+
+function isTextField(target: EventTarget | null): boolean {
+  if (target instanceof HTMLTextAreaElement) return true;
+  if (!(target instanceof HTMLInputElement)) return false;
+  return ['text', 'email', 'password', 'search', 'tel', 'url', 'number', ''].includes(target.type);
+}
+
+/** Measurements and suppressions that must be in place before the first frame. */
+export function prepareDocument(): void {
+  for (const delay of [0, 100, 500]) {
+    if (delay === 0) {
+      measureSafeArea();
+      measureAppHeight();
+    } else {
+      setTimeout(() => {
+        measureSafeArea();
+        measureAppHeight();
+      }, delay);
+    }
+  }
+  window.addEventListener('resize', measureSafeArea);
+  document.addEventListener('contextmenu', (event) => event.preventDefault());
+  document.addEventListener('selectstart', (event) => {
+    if (!isTextField(event.target)) event.preventDefault();
+  });
+}
+
+function asStyle(value: unknown): UiStyle {
+  return value === 'ghibli' || value === 'telegram' ? value : 'telegram';
+}
+
+function asFontSize(value: unknown): FontSize {
+  return value === 'small' || value === 'large' ? value : 'medium';
+}
+
+const readOrNothing = (key: string) => nativeStorageGet(key).catch(() => undefined);
+
+/**
+ * The stored UI style and font size, read together with the device information so that the first frame
+ * already shows them and "X-Native-Version" is known before the first backend request.
+ */
+export async function readStartupPreferences(): Promise<StartupPreferences> {
+  if (!isNativeApp()) return { uiStyle: 'telegram', fontSize: 'medium' };
+  const [style, size] = await Promise.all([
+    readOrNothing('ui-style'),
+    readOrNothing('font-size'),
+    Promise.resolve(getDeviceInfoCached()).catch(() => undefined),
+  ]);
+  return { uiStyle: asStyle(style), fontSize: asFontSize(size) };
+}

@@ -1,0 +1,88 @@
+import { createBrowserRouter, type RouteObject } from 'react-router';
+import { RouteErrorScreen } from './RouteErrorScreen';
+import { RootLayout } from './RootLayout';
+import { DiscoverFeedPage } from '../pages/discover/DiscoverFeedPage';
+import { FootprintsFeedPage } from '../pages/footprints/FootprintsFeedPage';
+import { VoiceDiaryPage } from '../pages/diary/VoiceDiaryPage';
+import { DriftPage } from '../pages/drift/DriftPage';
+import { ContactsScreen } from '../contacts/ContactsScreen';
+import { BlockedUsersScreen } from '../contacts/BlockedUsersScreen';
+import { ChatListScreen } from '../chat/ChatListScreen';
+import { ChatRoomScreen } from '../chat/ChatRoomScreen';
+import { SettingsScreen } from '../settings/SettingsScreen';
+
+const errorElement = <RouteErrorScreen />;
+
+// On-demand screens: one module each, fetched on first entry; the router keeps the previous screen
+// until the module has arrived.
+const storyDetail = () =>
+  import('../pages/discover/StoryDetailPage').then((m) => ({ Component: m.StoryDetailPage }));
+const sectionDetail = () =>
+  import('../pages/discover/SectionDetailPage').then((m) => ({ Component: m.SectionDetailPage }));
+const myDiscover = () =>
+  import('../pages/discover/MyDiscoverPage').then((m) => ({ Component: m.MyDiscoverPage }));
+const footprintDetail = () =>
+  import('../pages/footprints/FootprintDetailPage').then((m) => ({ Component: m.FootprintDetailPage }));
+const footprintEditor = () =>
+  import('../pages/footprints/FootprintEditorPage').then((m) => ({ Component: m.FootprintEditorPage }));
+const discoverEditor = (mode: 'create' | 'edit') => () =>
+  import('../pages/discover/DiscoverEditorPage').then((m) => ({
+    element: <m.DiscoverEditorPage mode={mode} />,
+  }));
+const sectionEditor = (mode: 'create' | 'edit') => () =>
+  import('../pages/discover/SectionEditorPage').then((m) => ({
+    element: <m.SectionEditorPage mode={mode} />,
+  }));
+
+/**
+ * The route table. The router ranks fixed segments above parameters whatever the order here, so
+ * "discover/new" and "discover/mine" never reach the story detail. Ids name the screens for tests.
+ */
+export const appRoutes: RouteObject[] = [
+  {
+    id: 'root',
+    path: '/',
+    element: <RootLayout />,
+    errorElement,
+    children: [
+      { id: 'index', index: true, element: null, errorElement },
+      { id: 'discover', path: 'discover', element: <DiscoverFeedPage />, errorElement },
+      { id: 'story-detail', path: 'discover/:discoverId', lazy: storyDetail, errorElement },
+      { id: 'story-edit', path: 'discover/:discoverId/edit', lazy: discoverEditor('edit'), errorElement },
+      {
+        id: 'section-new',
+        path: 'discover/:discoverId/section/new',
+        lazy: sectionEditor('create'),
+        errorElement,
+      },
+      {
+        id: 'section-detail',
+        path: 'discover/:discoverId/section/:sectionId',
+        lazy: sectionDetail,
+        errorElement,
+      },
+      {
+        id: 'section-edit',
+        path: 'discover/:discoverId/section/:sectionId/edit',
+        lazy: sectionEditor('edit'),
+        errorElement,
+      },
+      { id: 'story-new', path: 'discover/new', lazy: discoverEditor('create'), errorElement },
+      { id: 'my-discover', path: 'discover/mine', lazy: myDiscover, errorElement },
+      { id: 'footprints', path: 'footprints', element: <FootprintsFeedPage />, errorElement },
+      { id: 'footprint-new', path: 'footprints/new', lazy: footprintEditor, errorElement },
+      { id: 'footprint-detail', path: 'footprints/:id', lazy: footprintDetail, errorElement },
+      { id: 'diary', path: 'diary', element: <VoiceDiaryPage />, errorElement },
+      { id: 'contacts', path: 'contacts', element: <ContactsScreen />, errorElement },
+      { id: 'chat', path: 'chat', element: <ChatListScreen />, errorElement },
+      { id: 'chat-room', path: 'chat/room/:roomId', element: <ChatRoomScreen />, errorElement },
+      { id: 'drift', path: 'drift', element: <DriftPage />, errorElement },
+      { id: 'settings', path: 'settings', element: <SettingsScreen />, errorElement },
+      { id: 'blocked', path: 'settings/blocked', element: <BlockedUsersScreen />, errorElement },
+    ],
+  },
+];
+
+export function createAppRouter() {
+  return createBrowserRouter(appRoutes, { basename: '/app' });
+}

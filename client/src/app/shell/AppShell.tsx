@@ -1,0 +1,151 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Outlet, useLocation, useNavigate, useNavigationType } from 'react-router';
+import { isNativeApp, offNativeEvent, onNativeEvent } from '../../bridge';
+import { useLocale, type TranslationKey } from '../../i18n';
+import { useTheme, useUiStyle, useStatusBarSync } from '../../settings/appearance';
+import { showToast } from '../../ui';
+import { useAuth } from '../../auth/AuthProvider';
+import { VersionGate } from '../../auth/VersionGate';
+import { UpdateBanner } from '../../auth/UpdateBanner';
+import { useUpdateAvailable } from '../../auth/update-watcher';
+import { CreateSheet } from '../../contacts/CreateSheet';
+import { useCallSession } from '../../calls/use-call-session';
+import { hideBar, highlightTab, lockPortrait, showBar, signalReady } from '../host';
+import { Spinner } from '../Spinner';
+import { FeatureFlagsContext } from './feature-flags';
+import { fetchNavConfig, type NavConfig } from './nav-config';
+import { NotificationDataOverlay } from './NotificationDataOverlay';
+import { activeTab, decideBar, firstRoute, tabRoute } from './tabs';
+import { useKeyboard } from './use-keyboard';
+import '../app.css';
+
+/** What every routed screen gets through the outlet. */
+export interface ShellOutletContext {
+  initiateCall: ReturnType<typeof useCallSession>['initiateCall'];
+}
+
+export function AppShell() {
+  const { t, locale } = useLocale();
+  const { style } = useUiStyle();
+  const { resolved } = useTheme();
+  const { user, isAuthenticated } = useAuth();
+  const location = useLocation();
+  const navigationType = useNavigationType();
+  const navigate = useNavigate();
+  const path = location.pathname;
+
+  const [nav, setNav] = useState<NavConfig | null>(null);
+  const [createOpen, setCreateOpen] = useState(false);
+  const [notificationData, setNotificationData] = useState<unknown>(null);
+  const [gateBlocks, setGateBlocks] = useState(false);
+  const [entering, setEntering] = useState(false);
+  const keyboard = useKeyboard();
+
+  // Watchers of the whole app, each started once at mount, before the configuration is known. The call
+  // session manager, launch data / notification taps (which set `notificationData`) and push registration
+  // join here as they are built.
+  const calls = useCallSession(user?.id);
+  useStatusBarSync();
+  const updateAvailable = useUpdateAvailable();
+
+  useEffect(() => {
+    signalReady();
+    lockPortrait();
+  }, []);
+
+  useEffect(() => {
+    let alive = true;
+    void fetchNavConfig().then((config) => {
+      if (alive) setNav(config);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const tabs = nav?.tabs;
+
+  useEffect(() => {
+    if (nav && path === '/') void navigate(firstRoute(nav.tabs), { replace: true });
+  }, [nav, path, navigate]);
+
+  // The bar follows the session, path, call, language, style, theme, tabs, gate and every keyboard notice.
+  useEffect(() => {
+    if (!tabs || !isNativeApp()) return;
+    const decision = decideBar({
+      tabs,
+      path,
+      signedIn: isAuthenticated,
+      keyboardVisible: keyboard.visible,
+      callActive: calls.callActive,
+      gateBlocks,
+      style,
+      theme: resolved,
+      label: (id) => t(`tab.${id}` as TranslationKey),
+    });
+    if (decision.kind === 'hide') hideBar();
+    else if (decision.kind === 'configure') showBar(decision.config);
+  }, [tabs, path, isAuthenticated, keyboard, calls.callActive, gateBlocks, style, resolved, locale, t]);
+
+  // Taps arrive while the handler stays registered for the shell's life; read the latest values by ref.
+  const latest = useRef({ tabs, path });
+  latest.current = { tabs, path };
+  useEffect(() => {
+    if (!isNativeApp()) return;
+    const onTab = (data: unknown) => {
+      const id = (data as { id?: unknown } | null)?.id;
+      if (typeof id !== 'string' || id === '') return;
+      const current = latest.current;
+      if (id === 'create') {
+        highlightTab(activeTab(current.tabs ?? [], current.path));
+        setCreateOpen(true);
+        return;
+      }
+      void navigate(tabRoute(id) ?? `/${id}`, { replace: true });
+    };
+    onNativeEvent('bottomNav.tabChanged', onTab);
+    return () => offNativeEvent('bottomNav.tabChanged', onTab);
+  }, [navigate]);
+
+  // A forward push slides the new screen in; back and replace (tab switches, default route) do not.
+  useEffect(() => {
+    if (navigationType === 'PUSH') setEntering(true);
+  }, [location.key, navigationType]);
+
+  const onBlockingChange = useCallback((blocks: boolean) => setGateBlocks(blocks), []);
+  const notYet = useCallback(() => showToast(t('app.screenUnavailable'), 'info'), [t]);
+
+  if (!nav) return <Spinner />;
+
+  const outletContext: ShellOutletContext = { initiateCall: calls.initiateCall };
+  return (
+    <FeatureFlagsContext.Provider value={nav.features}>
+      <div
+        className={entering ? 'shell-content page-enter-right' : 'shell-content'}
+        onAnimationEnd={(e) => {
+          if (e.target === e.currentTarget) setEntering(false);
+        }}
+      >
+        <VersionGate onBlockingChange={onBlockingChange}>
+          <Outlet context={outletContext} />
+        </VersionGate>
+      </div>
+
+      {createOpen && (
+        <CreateSheet
+          onClose={() => setCreateOpen(false)}
+          onNewFootprint={() => void navigate('/footprints/new')}
+          onVoiceDiary={() => void navigate('/diary')}
+          onSearchUser={notYet}
+          onShowQR={notYet}
+          onScanQR={notYet}
+          onDrift={() => void navigate('/drift')}
+        />
+      )}
+      {updateAvailable && <UpdateBanner />}
+      {notificationData !== null && (
+        <NotificationDataOverlay data={notificationData} onClose={() => setNotificationData(null)} />
+      )}
+    </FeatureFlagsContext.Provider>
+  );
+}

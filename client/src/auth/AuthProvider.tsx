@@ -1,0 +1,114 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { AppConfig } from '../app/config';
+import { apiUrl } from '../api/api-client';
+import {
+  clearStoredSession,
+  getAccessToken,
+  loadStoredUser,
+  saveAccessToken,
+  saveStoredUser,
+} from './session-store';
+import type { SessionUser, SignInResult } from './types';
+
+export interface AuthContextValue {
+  user: SessionUser | null;
+  isLoading: boolean;
+  isAuthenticated: boolean;
+  login(result: SignInResult): Promise<void>;
+  logout(): Promise<void>;
+  updateUser(user: SessionUser): Promise<void>;
+}
+
+const AuthContext = createContext<AuthContextValue | null>(null);
+
+export function sessionUserFrom(result: SignInResult): SessionUser {
+  const user: SessionUser = { id: result.userId, email: result.email, name: result.name, role: result.role };
+  if (result.image !== undefined) user.avatarUrl = result.image;
+  return user;
+}
+
+/** Revokes the session on the server; fire-and-forget, so sign-out never waits on the network. */
+async function revokeOnServer(): Promise<void> {
+  try {
+    const token = await getAccessToken();
+    if (!token) return;
+    fetch(apiUrl('/api/auth/logout'), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'X-Bundle-Version': AppConfig.version },
+      keepalive: true,
+    }).catch(() => undefined);
+  } catch {
+    // no token to revoke (e.g. storage unavailable)
+  }
+}
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [user, setUser] = useState<SessionUser | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+
+  useEffect(() => {
+    let alive = true;
+    console.warn('[AUTH] loadUser start');
+    loadStoredUser()
+      .then((stored) => {
+        if (!alive) return;
+        console.warn('[AUTH] loadUser result:', stored ? stored.email : 'null');
+        setUser(stored ?? null);
+      })
+      .catch((error: unknown) => {
+        if (alive) console.error('[AUTH] loadUser FAILED', error);
+      })
+      .finally(() => {
+        if (!alive) return;
+        setIsLoading(false);
+        console.warn('[AUTH] loading=false');
+      });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const login = useCallback(async (result: SignInResult) => {
+    const next = sessionUserFrom(result);
+    await saveAccessToken(result.sessionToken);
+    await saveStoredUser(next);
+    setUser(next);
+  }, []);
+
+  const logout = useCallback(async () => {
+    console.warn('[AUTH] logout called');
+    setUser(null);
+    console.warn('[AUTH] setUser(null) done');
+    // The server revokes the token; otherwise a signed-out token would stay valid. Sent before blanking.
+    await revokeOnServer();
+    try {
+      await clearStoredSession();
+    } catch (error) {
+      console.error('[AUTH] clearTokens FAILED', error);
+      return;
+    }
+    console.warn('[AUTH] clearTokens done');
+  }, []);
+
+  const updateUser = useCallback(async (next: SessionUser) => {
+    await saveStoredUser(next);
+    setUser(next);
+  }, []);
+
+  const isAuthenticated = user !== null;
+  console.warn(
+    `[AUTH] render — user: ${user ? user.email : 'null'} loading: ${isLoading} isAuth: ${isAuthenticated}`,
+  );
+
+  const value = useMemo<AuthContextValue>(
+    () => ({ user, isLoading, isAuthenticated, login, logout, updateUser }),
+    [user, isLoading, isAuthenticated, login, logout, updateUser],
+  );
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthContextValue {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error('useAuth must be used within an AuthProvider');
+  return value;
+}

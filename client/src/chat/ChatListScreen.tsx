@@ -1,0 +1,6 @@
+import { ScreenUnavailable } from '../app/ScreenUnavailable';
+
+/** Placeholder until this screen is built. */
+export function ChatListScreen() {
+  return <ScreenUnavailable />;
+}

@@ -1,0 +1,17 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+
+/** The centred card of the account sheets. A tap on the backdrop does nothing: typed input is never lost. */
+export function AccountSheet({ title, children }: { title: string; children: ReactNode }) {
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    card.current?.querySelector<HTMLInputElement>('input')?.focus();
+  }, []);
+  return (
+    <div className="account-backdrop">
+      <div ref={card} className="account-card" role="dialog" aria-modal="true" aria-label={title}>
+        <h2 className="account-title">{title}</h2>
+        {children}
+      </div>
+    </div>
+  );
+}

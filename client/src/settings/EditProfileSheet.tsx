@@ -1,0 +1,77 @@
+import { useState } from 'react';
+import { useLocale } from '../i18n';
+import { ApiError } from '../api/errors';
+import type { SessionUser } from '../auth/types';
+import { AccountSheet } from './AccountSheet';
+import { saveProfile } from './account-api';
+
+export function EditProfileSheet({
+  user,
+  onClose,
+  onSaved,
+}: {
+  user: SessionUser;
+  onClose: () => void;
+  onSaved: (name: string, username: string) => void;
+}) {
+  const { t } = useLocale();
+  const [name, setName] = useState(user.name ?? '');
+  const [username, setUsername] = useState(user.username ?? '');
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const save = async () => {
+    const trimmedName = name.trim();
+    const trimmedUsername = username.trim();
+    setError(null);
+    setSaving(true);
+    try {
+      await saveProfile(trimmedName, trimmedUsername);
+      onSaved(trimmedName, trimmedUsername);
+    } catch (failure) {
+      if (failure instanceof ApiError) {
+        setError(failure.code === 'CONFLICT' ? t('settings.profileUsernameTaken') : failure.message);
+      }
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <AccountSheet title={t('settings.editProfile')}>
+      <label className="account-field">
+        <span>{t('settings.profileName')}</span>
+        <input value={name} autoComplete="name" onChange={(e) => setName(e.target.value)} />
+      </label>
+      <label className="account-field">
+        <span>{t('settings.profileUsername')}</span>
+        <input
+          value={username}
+          placeholder="username"
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellCheck={false}
+          onChange={(e) => setUsername(e.target.value)}
+        />
+      </label>
+      {error && (
+        <p className="account-error" role="alert">
+          {error}
+        </p>
+      )}
+      <div className="account-actions">
+        <button type="button" className="account-button" onClick={onClose}>
+          {t('settings.profileCancel')}
+        </button>
+        <button
+          type="button"
+          className="account-button primary"
+          disabled={saving || name.trim() === ''}
+          onClick={() => void save()}
+        >
+          {saving ? t('settings.profileSaving') : t('settings.profileSave')}
+        </button>
+      </div>
+    </AccountSheet>
+  );
+}

@@ -1,0 +1,96 @@
+import { useState } from 'react';
+import { useLocale } from '../i18n';
+import { showToast } from '../ui';
+import { ApiError } from '../api/errors';
+import { AccountSheet } from './AccountSheet';
+import { changePassword } from './account-api';
+import { notifyHaptic as notify } from '../app/host';
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+export function PasswordSheet({
+  hasPassword,
+  onClose,
+  onChanged,
+}: {
+  hasPassword: boolean;
+  onClose: () => void;
+  onChanged: () => void;
+}) {
+  const { t } = useLocale();
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [saving, setSaving] = useState(false);
+
+  const canSave =
+    !saving && next.length >= MIN_PASSWORD_LENGTH && confirm === next && (!hasPassword || current !== '');
+
+  const save = async () => {
+    setSaving(true);
+    try {
+      await changePassword(next, hasPassword ? current : undefined);
+      notify('success');
+      showToast(t('settings.passwordChanged'), 'success');
+      onChanged();
+    } catch (failure) {
+      notify('error');
+      let message: string;
+      if (failure instanceof ApiError) {
+        message = failure.code === 'WRONG_PASSWORD' ? t('settings.passwordWrong') : failure.message;
+      } else {
+        message = failure instanceof Error ? failure.message : String(failure);
+      }
+      showToast(message, 'error');
+      setSaving(false);
+    }
+  };
+
+  const title = hasPassword ? t('settings.changePassword') : t('settings.setPassword');
+  return (
+    <AccountSheet title={title}>
+      {hasPassword && (
+        <label className="account-field">
+          <span>{t('settings.currentPassword')}</span>
+          <input
+            type="password"
+            autoComplete="current-password"
+            value={current}
+            onChange={(e) => setCurrent(e.target.value)}
+          />
+        </label>
+      )}
+      <label className="account-field">
+        <span>{t('settings.newPassword')}</span>
+        <input
+          type="password"
+          autoComplete="new-password"
+          value={next}
+          onChange={(e) => setNext(e.target.value)}
+        />
+      </label>
+      <label className="account-field">
+        <span>{t('settings.confirmPassword')}</span>
+        <input
+          type="password"
+          autoComplete="new-password"
+          value={confirm}
+          onChange={(e) => setConfirm(e.target.value)}
+        />
+      </label>
+      <div className="account-actions">
+        <button type="button" className="account-button" onClick={onClose}>
+          {t('settings.profileCancel')}
+        </button>
+        <button
+          type="button"
+          className="account-button primary"
+          disabled={!canSave}
+          onClick={() => void save()}
+        >
+          {saving ? t('settings.profileSaving') : t('settings.profileSave')}
+        </button>
+      </div>
+    </AccountSheet>
+  );
+}
