@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeRequest, BridgeResponse, NativeBridgePlugin } from '@wayquill/protocol';
 import { createNativeBridge, installNativeBridge, type NativeBridgeClient } from './bridge-core';
-import { FakeHost, installFakeHost, loadBridgeClient, uninstallFakeHost } from '../test/fake-host';
+import type { FakeHost } from '../test/fake-host';
+import { installFakeHost, loadBridgeClient, uninstallFakeHost } from '../test/fake-host';
 
 /** A plugin whose answers the test settles by hand, to race them against time-outs. */
 function manualPlugin() {
