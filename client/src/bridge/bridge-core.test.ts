@@ -375,7 +375,7 @@ describe('loading the script', () => {
     delete window.NativeBridge;
     vi.resetModules();
     await import('./native-bridge');
-    expect(window.NativeBridge?._initialized).toBe(true);
+    expect((window as Window).NativeBridge?._initialized).toBe(true);
     expect(host.eventListenerCount).toBe(1);
   });
 });
