@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
+import { BUNDLE_VERSION } from './src/app/version';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..');
@@ -19,7 +20,11 @@ function devHostGlue(): Plugin {
       server.middlewares.use((req, res, next) => {
         const url = req.url ?? '';
         if (url.startsWith('/legal/')) {
-          const file = path.join(here, 'public', path.normalize(url.split('?')[0] ?? '').replace(/^(\.\.[/\\])+/, ''));
+          const file = path.join(
+            here,
+            'public',
+            path.normalize(url.split('?')[0] ?? '').replace(/^(\.\.[/\\])+/, ''),
+          );
           if (file.startsWith(path.join(here, 'public', 'legal')) && existsSync(file)) {
             res.setHeader('Content-Type', 'text/markdown; charset=utf-8');
             res.end(readFileSync(file));
@@ -44,13 +49,28 @@ function devHostGlue(): Plugin {
   };
 }
 
+/** dist/version.json: the bundle version the host reports for "app.updateVersion". */
+function bundleVersionFile(): Plugin {
+  return {
+    name: 'wayquill-bundle-version',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'version.json',
+        source: JSON.stringify({ version: BUNDLE_VERSION }),
+      });
+    },
+  };
+}
+
 const backend = process.env.WAYQUILL_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   base: '/app/',
   envDir: repoRoot,
   envPrefix: 'WAYQUILL_APP_',
-  plugins: [react(), devHostGlue()],
+  plugins: [react(), devHostGlue(), bundleVersionFile()],
   build: {
     outDir: 'dist',
     cssCodeSplit: false,
@@ -65,7 +85,9 @@ export default defineConfig({
     port: 5173,
     strictPort: false,
     proxy: {
-      '^/(api|files|dev|s|share|healthz|webview-runtime\\.js|host-sw\\.js|host-assets)(/|$|\\?)': { target: backend },
+      '^/(api|files|dev|s|share|healthz|webview-runtime\\.js|host-sw\\.js|host-assets)(/|$|\\?)': {
+        target: backend,
+      },
       '/ws': { target: backend, ws: true },
       '^/$': { target: backend },
     },

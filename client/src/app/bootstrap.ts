@@ -8,6 +8,12 @@ export interface StartupPreferences {
   fontSize: FontSize;
 }
 
+/** A measured length in pixels; an empty (or unreadable) measurement is "0px". */
+function pixels(value: string): string {
+  const n = parseFloat(value);
+  return Number.isFinite(n) ? `${n}px` : '0px';
+}
+
 /** Writes the four safe-area insets to "--sat", "--sab", "--sal", "--sar" via a throw-away probe. */
 export function measureSafeArea(): void {
   const probe = document.createElement('div');
@@ -17,10 +23,10 @@ export function measureSafeArea(): void {
   document.body.appendChild(probe);
   const style = getComputedStyle(probe);
   const root = document.documentElement.style;
-  root.setProperty('--sat', style.paddingTop || '0px');
-  root.setProperty('--sab', style.paddingBottom || '0px');
-  root.setProperty('--sal', style.paddingLeft || '0px');
-  root.setProperty('--sar', style.paddingRight || '0px');
+  root.setProperty('--sat', pixels(style.paddingTop));
+  root.setProperty('--sab', pixels(style.paddingBottom));
+  root.setProperty('--sal', pixels(style.paddingLeft));
+  root.setProperty('--sar', pixels(style.paddingRight));
   probe.remove();
 }
 

@@ -2,6 +2,9 @@
  * The build-time configuration. Hosts, store pages, identifiers and keys come from the deployment's
  * `.env` (`WAYQUILL_APP_*`), so one source tree serves every deployment.
  */
+
+import { BUNDLE_VERSION, MIN_NATIVE_VERSION } from './version';
+
 const env = import.meta.env;
 
 function setting(value: string | undefined): string {
@@ -50,8 +53,8 @@ export const AppConfig: Readonly<AppConfigRecord> = Object.freeze({
   appId: 'cc.quorvel.wayquill',
   appName: 'Wayquill',
   displayName: 'Wayquill',
-  version: '1.0.41',
-  minNativeVersion: '2.6.0',
+  version: BUNDLE_VERSION,
+  minNativeVersion: MIN_NATIVE_VERSION,
   backgroundColor: '#FDF8F0',
   darkBackgroundColor: '#1A1814',
   manifestUrl: configuredApiBase ? `${configuredApiBase}/manifest` : '/manifest',

@@ -1,29 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { getDeviceInfoCached, isNativeApp } from '../bridge';
-import { AppConfig } from '../app/config';
 import { Spinner } from '../app/Spinner';
 import { useAuth } from './AuthProvider';
-import { compareVersions } from './versions';
+import { checkNativeVersion, type GateState } from './version-check';
 import { SignInScreen } from './SignInScreen';
 import { UpgradeScreen } from './UpgradeScreen';
-
-export type GateState =
-  { kind: 'checking' } | { kind: 'ok' } | { kind: 'outdated'; platform: 'ios' | 'android' };
-
-/** Decides once per page load whether this bundle may run on the host; anything undecidable passes. */
-export async function checkNativeVersion(): Promise<GateState> {
-  if (!isNativeApp()) return { kind: 'ok' };
-  try {
-    const info = await getDeviceInfoCached();
-    if (!info || !AppConfig.minNativeVersion || typeof info.appVersion !== 'string') return { kind: 'ok' };
-    if (compareVersions(info.appVersion, AppConfig.minNativeVersion) < 0) {
-      return { kind: 'outdated', platform: info.platform === 'ios' ? 'ios' : 'android' };
-    }
-  } catch {
-    // no device information: let the client run
-  }
-  return { kind: 'ok' };
-}
 
 export function VersionGate({
   children,

@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setupFakeHost, unloadBridgeClient } from '../test/fake-host';
+import { measureAppHeight, measureSafeArea, readStartupPreferences } from './bootstrap';
+
+afterEach(() => unloadBridgeClient());
+
+describe('start-up preferences', () => {
+  it.each([
+    [undefined, undefined, 'telegram', 'medium'],
+    ['ghibli', 'small', 'ghibli', 'small'],
+    ['telegram', 'large', 'telegram', 'large'],
+    ['Ghibli', 'medium', 'telegram', 'medium'],
+    ['', 'huge', 'telegram', 'medium'],
+  ])('stored style %s and size %s start as %s / %s', async (style, size, uiStyle, fontSize) => {
+    const host = setupFakeHost();
+    if (style !== undefined) host.storage.set('ui-style', style);
+    if (size !== undefined) host.storage.set('font-size', size);
+    await expect(readStartupPreferences()).resolves.toEqual({ uiStyle, fontSize });
+  });
+
+  it('reads both keys and the device information in parallel', async () => {
+    const host = setupFakeHost();
+    host.delay('storage.get', 50).delay('getDeviceInfo', 50);
+    const started = Date.now();
+    await readStartupPreferences();
+    expect(Date.now() - started).toBeLessThan(140);
+    expect(host.calls.map((c) => c.method).sort()).toEqual(['getDeviceInfo', 'storage.get', 'storage.get']);
+  });
+
+  it('treats failed reads as no value', async () => {
+    const host = setupFakeHost();
+    host.throw('storage.get');
+    await expect(readStartupPreferences()).resolves.toEqual({ uiStyle: 'telegram', fontSize: 'medium' });
+  });
+
+  it('starts at once with the defaults in a plain browser', async () => {
+    unloadBridgeClient();
+    await expect(readStartupPreferences()).resolves.toEqual({ uiStyle: 'telegram', fontSize: 'medium' });
+  });
+});
+
+describe('measurements', () => {
+  it('writes the insets as pixels and leaves no probe behind', () => {
+    measureSafeArea();
+    const root = document.documentElement.style;
+    for (const name of ['--sat', '--sab', '--sal', '--sar'])
+      expect(root.getPropertyValue(name)).toMatch(/px$/);
+    expect(document.body.children).toHaveLength(0);
+  });
+
+  it('keeps the first window height when the height reads 0', () => {
+    Object.defineProperty(window, 'innerHeight', { value: 844, configurable: true });
+    measureAppHeight();
+    Object.defineProperty(window, 'innerHeight', { value: 0, configurable: true });
+    measureAppHeight();
+    expect(document.documentElement.style.getPropertyValue('--app-height')).toBe('844px');
+  });
+});

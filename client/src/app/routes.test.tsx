@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { matchRoutes } from 'react-router';
+import { appRoutes } from './routes';
+
+function screenFor(path: string): string | undefined {
+  const matches = matchRoutes(appRoutes, path);
+  return matches?.at(-1)?.route.id;
+}
+
+describe('route table', () => {
+  it.each([
+    ['/discover', 'discover'],
+    ['/discover/new', 'story-new'],
+    ['/discover/mine', 'my-discover'],
+    ['/discover/abc', 'story-detail'],
+    ['/discover/abc/edit', 'story-edit'],
+    ['/discover/abc/section/new', 'section-new'],
+    ['/discover/abc/section/s1', 'section-detail'],
+    ['/discover/abc/section/s1/edit', 'section-edit'],
+    ['/footprints/new', 'footprint-new'],
+    ['/footprints/f1', 'footprint-detail'],
+    ['/chat/room/r1', 'chat-room'],
+    ['/settings/blocked', 'blocked'],
+    ['/', 'index'],
+  ])('%s reaches %s', (path, id) => {
+    expect(screenFor(path)).toBe(id);
+  });
+
+  it('hands a parameter to the screen as one segment of text', () => {
+    const matches = matchRoutes(appRoutes, '/discover/42/section/7');
+    expect(matches?.at(-1)?.params).toEqual({ discoverId: '42', sectionId: '7' });
+  });
+
+  it.each(['/story', '/discover/a/b', '/chat/room', '/nowhere/at/all'])('%s matches no screen', (path) => {
+    expect(matchRoutes(appRoutes, path)).toBeNull();
+  });
+
+  it('gives every route the error screen', () => {
+    const walk = (routes: typeof appRoutes): boolean =>
+      routes.every((r) => r.errorElement !== undefined && walk(r.children ?? []));
+    expect(walk(appRoutes)).toBe(true);
+  });
+});

@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../test/fake-host';
+import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
+import { clearStoredSession, getAccessToken, loadStoredUser } from './session-store';
+import type { SignInResult } from './types';
+
+let host: FakeHost;
+let fetchMock: ReturnType<typeof vi.fn>;
+let warn: ReturnType<typeof vi.spyOn>;
+let error: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  host = setupFakeHost();
+  fetchMock = vi.fn(async () => new Response('{"success":true}'));
+  vi.stubGlobal('fetch', fetchMock);
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  unloadBridgeClient();
+});
+
+const result: SignInResult = {
+  userId: 'u1',
+  email: 'a@b.c',
+  name: 'Ann',
+  role: 'user',
+  sessionToken: 'tok-1',
+};
+
+function mount() {
+  const seen: { current?: AuthContextValue } = {};
+  function Probe() {
+    seen.current = useAuth();
+    return <p>{seen.current.isLoading ? 'loading' : (seen.current.user?.email ?? 'signed out')}</p>;
+  }
+  render(
+    <AuthProvider>
+      <Probe />
+    </AuthProvider>,
+  );
+  return seen as { current: AuthContextValue };
+}
+
+const lines = (spy: ReturnType<typeof vi.spyOn>) => spy.mock.calls.map((c) => c.map(String).join(' '));
+
+describe('session store', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['{not json', undefined],
+    ['{"id":"u1","email":"a@b.c"}', { id: 'u1', email: 'a@b.c' }],
+  ])('stored user %j loads as %j', async (stored, expected) => {
+    if (stored !== undefined) host.storage.set('auth_user', stored);
+    await expect(loadStoredUser()).resolves.toEqual(expected);
+  });
+
+  it('blanks both keys rather than deleting them', async () => {
+    host.storage.set('auth_access_token', 't');
+    await clearStoredSession();
+    expect([...host.storage.entries()].sort()).toEqual([
+      ['auth_access_token', ''],
+      ['auth_user', ''],
+    ]);
+    await expect(getAccessToken()).resolves.toBeUndefined();
+  });
+});
+
+describe('AuthProvider', () => {
+  it('starts loading, then signed out, with its diagnostics', async () => {
+    mount();
+    expect(screen.getByText('loading')).toBeInTheDocument();
+    await screen.findByText('signed out');
+    expect(lines(warn)).toEqual(
+      expect.arrayContaining([
+        '[AUTH] loadUser start',
+        '[AUTH] loadUser result: null',
+        '[AUTH] loading=false',
+        '[AUTH] render — user: null loading: true isAuth: false',
+        '[AUTH] render — user: null loading: false isAuth: false',
+      ]),
+    );
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('starts signed in from a stored user even without a token', async () => {
+    host.storage.set('auth_user', JSON.stringify({ id: 'u1', email: 'a@b.c', name: 'Ann', role: 'user' }));
+    mount();
+    await screen.findByText('a@b.c');
+  });
+
+  it('ends signed out and logs the failure when storage is unavailable', async () => {
+    unloadBridgeClient();
+    mount();
+    await screen.findByText('signed out');
+    expect(lines(error)[0]).toMatch(/^\[AUTH\] loadUser FAILED/);
+  });
+
+  it('login stores token then user, without an avatar when the image is absent', async () => {
+    const auth = mount();
+    await screen.findByText('signed out');
+    await act(() => auth.current.login(result));
+    expect(screen.getByText('a@b.c')).toBeInTheDocument();
+    expect(host.callsTo('storage.set').map((p) => p.key)).toEqual(['auth_access_token', 'auth_user']);
+    expect(JSON.parse(host.storage.get('auth_user')!)).toEqual({
+      id: 'u1',
+      email: 'a@b.c',
+      name: 'Ann',
+      role: 'user',
+    });
+    expect(host.storage.get('auth_access_token')).toBe('tok-1');
+  });
+
+  it('login fails and keeps the user out when a write fails', async () => {
+    const auth = mount();
+    await screen.findByText('signed out');
+    host.throw('storage.set');
+    await expect(act(() => auth.current.login(result))).rejects.toMatchObject({ code: 'BRIDGE_ERROR' });
+    expect(auth.current.user).toBeNull();
+  });
+
+  it('logout revokes the session on the server before blanking both keys', async () => {
+    host.storage.set('auth_access_token', 'tok-1');
+    host.storage.set('auth_user', JSON.stringify({ id: 'u1', email: 'a@b.c', name: 'Ann', role: 'user' }));
+    const auth = mount();
+    await screen.findByText('a@b.c');
+    await act(() => auth.current.logout());
+    expect(screen.getByText('signed out')).toBeInTheDocument();
+    const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit];
+    expect(url).toMatch(/\/api\/auth\/logout$/);
+    expect(init.method).toBe('POST');
+    expect(new Headers(init.headers).get('Authorization')).toBe('Bearer tok-1');
+    expect(host.storage.get('auth_access_token')).toBe('');
+    expect(host.storage.get('auth_user')).toBe('');
+    expect(lines(warn)).toEqual(
+      expect.arrayContaining([
+        '[AUTH] logout called',
+        '[AUTH] setUser(null) done',
+        '[AUTH] clearTokens done',
+      ]),
+    );
+  });
+
+  it('logout never fails: a refused revoke and a failed clear still sign out', async () => {
+    host.storage.set('auth_access_token', 'tok-1');
+    host.storage.set('auth_user', JSON.stringify({ id: 'u1', email: 'a@b.c', name: 'Ann', role: 'user' }));
+    fetchMock.mockRejectedValue(new TypeError('offline'));
+    const auth = mount();
+    await screen.findByText('a@b.c');
+    host.throw('storage.set');
+    await act(() => auth.current.logout());
+    await waitFor(() => expect(auth.current.user).toBeNull());
+    expect(lines(error).some((l) => l.startsWith('[AUTH] clearTokens FAILED'))).toBe(true);
+  });
+
+  it('updateUser replaces the user only after it is stored', async () => {
+    const auth = mount();
+    await screen.findByText('signed out');
+    await act(() => auth.current.login(result));
+    await act(() => auth.current.updateUser({ ...auth.current.user!, email: 'new@b.c', username: 'ann' }));
+    expect(screen.getByText('new@b.c')).toBeInTheDocument();
+    expect(JSON.parse(host.storage.get('auth_user')!).username).toBe('ann');
+  });
+
+  it('useAuth outside the provider fails with its fixed message', () => {
+    function Lost() {
+      useAuth();
+      return null;
+    }
+    expect(() => render(<Lost />)).toThrow('useAuth must be used within an AuthProvider');
+  });
+});
