@@ -1,2 +1,3 @@
 export * from './bridge';
 export * from './host-methods';
+export * from './api';

@@ -1,0 +1,129 @@
+import { randomUUID } from 'node:crypto';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { authRoutes } from './auth/auth.routes';
+import { AuthService } from './auth/auth.service';
+import { createDevIdentityProvider, type DevIdentityProvider } from './auth/dev-idp';
+import { devIdpRoutes } from './auth/dev-idp.routes';
+import {
+  createIdTokenVerifier,
+  remoteIssuer,
+  type IdTokenVerifier,
+  type TrustedIssuer,
+} from './auth/id-token';
+import type { Config } from './config';
+import { navRoutes } from './config/nav.routes';
+import { migrateToLatest, openDatabase, type Db } from './db/database';
+import { filesRoutes } from './files/files.routes';
+import { FilesService } from './files/files.service';
+import { registerAuthHook } from './http/auth-hook';
+import { HttpError, registerErrorHandling } from './http/errors';
+import { loggerOptions, type LogStream } from './http/logging';
+import { registerSecurity } from './http/security';
+import { registerMetrics } from './metrics/metrics';
+import { hostFileFallback, webRoutes } from './web/web.routes';
+
+export interface Services {
+  config: Config;
+  db: Db;
+  auth: AuthService;
+  files: FilesService;
+  devIdp: DevIdentityProvider | null;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+export interface BuildOptions {
+  /** Where log lines go (tests read them); stdout by default. */
+  logStream?: LogStream;
+  /** Replaces ID-token verification against the providers' published keys. */
+  verifier?: IdTokenVerifier;
+}
+
+const MB = 1024 * 1024;
+
+function jsonParser(_req: unknown, body: string, done: (err: Error | null, value?: unknown) => void) {
+  // Clients send DELETE and logout with a JSON content type and no body; that is not an error.
+  if (body.trim() === '') return done(null, undefined);
+  try {
+    done(
+      null,
+      JSON.parse(body, (key, value: unknown) => {
+        if (key === '__proto__') throw new SyntaxError('forbidden key');
+        return value;
+      }),
+    );
+  } catch {
+    done(new HttpError(400, 'VALIDATION_ERROR', 'The request body is not valid JSON'));
+  }
+}
+
+/** Builds the whole server without listening; tests drive it with `inject()`. */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, options.logStream),
+    trustProxy: config.trustProxy,
+    genReqId: () => randomUUID(),
+    bodyLimit: MB,
+    // Idle sockets are dropped; a slow upload of a large video still has ten minutes.
+    connectionTimeout: 120_000,
+    requestTimeout: 600_000,
+    keepAliveTimeout: 72_000,
+    forceCloseConnections: 'idle',
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser);
+  registerErrorHandling(app);
+
+  const db = openDatabase(config);
+  app.addHook('onClose', () => db.close());
+  await migrateToLatest(db, config.databaseSchema);
+
+  await registerSecurity(app, config.corsOrigins);
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, {
+    limits: {
+      fileSize: Math.max(config.uploadLimits.video, config.uploadLimits.other),
+      files: 1,
+      fields: 10,
+      parts: 12,
+    },
+  });
+  await app.register(fastifyStatic, { root: config.dataDir, serve: false });
+
+  const devIdp = config.devIdp ? await createDevIdentityProvider(config) : null;
+  const verifier =
+    options.verifier ??
+    createIdTokenVerifier({
+      Apple: trusted(remoteIssuer(config.apple), devIdp, config.apple.audience),
+      Google: trusted(remoteIssuer(config.google), devIdp, config.google.audience),
+    });
+  const auth = new AuthService(db, config, verifier);
+  const files = new FilesService(db, config);
+  await files.init();
+  auth.addDeletionStep((userId) => files.deleteAllOf(userId));
+  app.decorate('services', { config, db, auth, files, devIdp });
+
+  registerMetrics(app, db, config.metricsToken);
+  registerAuthHook(app, auth);
+
+  await app.register(authRoutes, { auth, config });
+  if (devIdp) await app.register(devIdpRoutes, { idp: devIdp });
+  await app.register(navRoutes, { config });
+  await app.register(filesRoutes, { files });
+  await app.register(webRoutes, { hostDir: config.hostDir, clientDir: config.clientDir });
+  app.setNotFoundHandler(hostFileFallback(config.hostDir));
+  return app;
+}
+
+function trusted(real: TrustedIssuer, devIdp: DevIdentityProvider | null, audience: string): TrustedIssuer[] {
+  return devIdp ? [real, { issuers: [devIdp.issuer], audience, keys: devIdp.keys }] : [real];
+}

@@ -1,0 +1,313 @@
+import { randomUUID } from 'node:crypto';
+import type {
+  AccountProfile,
+  ChangePasswordRequest,
+  GuestRequest,
+  LoginRequest,
+  NativeTokenRequest,
+  RegisterRequest,
+  SignInResult,
+  UpdateAccountRequest,
+  UserRole,
+} from '@wayquill/protocol';
+import type { Config } from '../config';
+import { isUniqueViolation, type Db } from '../db/database';
+import type { UserRow, UserUpdate } from '../db/tables/users.table';
+import { HttpError, unauthorized } from '../http/errors';
+import { checkEmail, checkName, checkNewPassword, checkUsername, normalizeEmail } from './account-rules';
+import { IdTokenError, IdentityProviderUnavailableError, type IdTokenVerifier } from './id-token';
+import * as identities from './identities.repository';
+import { decoyHash, hashPassword, verifyPassword } from './password';
+import { hashSessionToken, newSessionToken } from './session-token';
+import * as sessions from './sessions.repository';
+import * as users from './users.repository';
+
+export interface AuthContext {
+  user: UserRow;
+  sessionId: string;
+}
+
+type RevocationListener = (sessionIds: string[]) => void;
+/** Removes what an area keeps of a user, before the account row goes. */
+type DeletionStep = (userId: string) => Promise<void>;
+
+// Writing last-use on every request would turn reads into writes; a minute's precision is plenty
+// for a 180-day idle limit.
+const TOUCH_INTERVAL_MS = 60_000;
+
+export const ROLES: readonly UserRole[] = ['admin', 'editor', 'user'];
+
+export function toRole(role: string): UserRole {
+  return (ROLES as readonly string[]).includes(role) ? (role as UserRole) : 'user';
+}
+
+export class AuthService {
+  private readonly revocationListeners = new Set<RevocationListener>();
+  private readonly deletionSteps: DeletionStep[] = [];
+  private decoy: Promise<string> | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly config: Pick<Config, 'scryptLogN' | 'sessionIdleMs'>,
+    private readonly verifier: IdTokenVerifier,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Called with the ids of sessions that stop being valid (logout, password change, deletion). */
+  onSessionsRevoked(listener: RevocationListener): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
+  }
+
+  addDeletionStep(step: DeletionStep): void {
+    this.deletionSteps.push(step);
+  }
+
+  async register(body: RegisterRequest): Promise<SignInResult> {
+    const name = checkName(body.name);
+    const email = checkEmail(body.email);
+    const password = checkNewPassword(body.password);
+    if (await users.findUserByLoginEmail(this.db.kysely, email)) throw this.emailTaken();
+    const passwordHash = await hashPassword(password, this.config.scryptLogN);
+    try {
+      const user = await users.insertUser(this.db.kysely, {
+        ...this.newUserFields(name),
+        email,
+        login_email: email,
+        password_hash: passwordHash,
+      });
+      return this.startSession(user);
+    } catch (err) {
+      // Two registrations racing for one address: the index decides.
+      if (isUniqueViolation(err)) throw this.emailTaken();
+      throw err;
+    }
+  }
+
+  async login(body: LoginRequest): Promise<SignInResult> {
+    const email = normalizeEmail(body.email);
+    const user = email ? await users.findUserByLoginEmail(this.db.kysely, email) : undefined;
+    const stored = user?.password_hash ?? (await this.decoyHash());
+    const ok = await verifyPassword(body.password, stored);
+    if (!user?.password_hash || !ok) {
+      throw new HttpError(401, 'INVALID_CREDENTIALS', 'Incorrect e-mail or password');
+    }
+    return this.startSession(user);
+  }
+
+  async guest(body: GuestRequest): Promise<SignInResult> {
+    const deviceId = body.deviceId.trim();
+    if (!deviceId) throw new HttpError(400, 'VALIDATION_ERROR', 'deviceId is required');
+    const existing = await users.findUserByGuestDevice(this.db.kysely, deviceId);
+    if (existing) return this.startSession(existing);
+    const fields = this.newUserFields('');
+    try {
+      const user = await users.insertUser(this.db.kysely, {
+        ...fields,
+        name: `Guest ${fields.id.slice(0, 4)}`,
+        guest_device_id: deviceId,
+      });
+      return this.startSession(user);
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      const raced = await users.findUserByGuestDevice(this.db.kysely, deviceId);
+      if (!raced) throw err;
+      return this.startSession(raced);
+    }
+  }
+
+  async nativeToken(body: NativeTokenRequest): Promise<SignInResult> {
+    let identity;
+    try {
+      identity = await this.verifier.verify(body.provider, body.idToken);
+    } catch (err) {
+      if (err instanceof IdTokenError) throw new HttpError(401, 'INVALID_TOKEN', err.message);
+      if (err instanceof IdentityProviderUnavailableError)
+        throw new HttpError(503, 'PROVIDER_UNAVAILABLE', err.message);
+      throw err;
+    }
+    const linked = await identities.findIdentity(this.db.kysely, identity.provider, identity.subject);
+    if (linked) {
+      const user = await users.findUserById(this.db.kysely, linked.user_id);
+      if (user) return this.startSession(user);
+    }
+    // A new identity always gets its own account: e-mail sign-ups are unverified, so joining by
+    // address would hand this provider account to whoever registered the address first.
+    const email = normalizeEmail(identity.email ?? body.email ?? '');
+    const name = (
+      body.name?.trim() ||
+      identity.name?.trim() ||
+      email.split('@')[0] ||
+      `${body.provider} user`
+    ).slice(0, 80);
+    const fields = this.newUserFields(name);
+    try {
+      const user = await this.db.transaction(async (trx) => {
+        const created = await users.insertUser(trx, { ...fields, email });
+        await identities.insertIdentity(trx, {
+          provider: identity.provider,
+          subject: identity.subject,
+          user_id: created.id,
+          created_at: fields.created_at,
+        });
+        return created;
+      });
+      return this.startSession(user);
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      const raced = await identities.findIdentity(this.db.kysely, identity.provider, identity.subject);
+      const user = raced && (await users.findUserById(this.db.kysely, raced.user_id));
+      if (!user) throw err;
+      return this.startSession(user);
+    }
+  }
+
+  /** The session behind a bearer token, or null when it is unknown, revoked or idle too long. */
+  async authenticate(token: string): Promise<AuthContext | null> {
+    if (!token) return null;
+    const session = await sessions.findSessionByHash(this.db.kysely, hashSessionToken(token));
+    if (!session) return null;
+    const now = this.now();
+    if (now - session.last_used_at > this.config.sessionIdleMs) {
+      await sessions.deleteSessions(this.db.kysely, [session.id]);
+      return null;
+    }
+    const user = await users.findUserById(this.db.kysely, session.user_id);
+    if (!user) return null;
+    if (now - session.last_used_at > TOUCH_INTERVAL_MS)
+      await sessions.touchSession(this.db.kysely, session.id, now);
+    return { user, sessionId: session.id };
+  }
+
+  async logout(auth: AuthContext): Promise<void> {
+    await this.revoke([auth.sessionId]);
+  }
+
+  profile(user: UserRow): AccountProfile {
+    return {
+      id: user.id,
+      email: user.email,
+      name: user.name,
+      username: user.username,
+      avatarUrl: user.avatar_url,
+      role: toRole(user.role),
+      showNotifyPreview: user.show_notify_preview ? 1 : 0,
+      hasPassword: user.password_hash !== null,
+    };
+  }
+
+  async updateProfile(auth: AuthContext, body: UpdateAccountRequest): Promise<AccountProfile> {
+    const patch: UserUpdate = {};
+    if (body.name !== undefined) {
+      patch.name = checkName(body.name);
+      // With a name, an absent user name means "none": the profile sheet omits an empty one.
+      const username = checkUsername(body.username);
+      patch.username = username;
+      patch.username_key = username?.toLowerCase() ?? null;
+    } else if (body.username !== undefined) {
+      const username = checkUsername(body.username);
+      patch.username = username;
+      patch.username_key = username?.toLowerCase() ?? null;
+    }
+    if (body.showNotifyPreview !== undefined) patch.show_notify_preview = body.showNotifyPreview ? 1 : 0;
+    if (Object.keys(patch).length === 0) return this.profile(auth.user);
+    patch.updated_at = this.now();
+    try {
+      const updated = await users.updateUser(this.db.kysely, auth.user.id, patch);
+      if (!updated) throw unauthorized();
+      return this.profile(updated);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new HttpError(409, 'CONFLICT', 'That user name is already taken');
+      throw err;
+    }
+  }
+
+  async changePassword(auth: AuthContext, body: ChangePasswordRequest): Promise<void> {
+    const newPassword = checkNewPassword(body.newPassword);
+    const current = auth.user.password_hash;
+    // An account without a password (guest, provider) may set its first one without proof.
+    if (current !== null && !(await verifyPassword(body.currentPassword ?? '', current))) {
+      throw new HttpError(400, 'WRONG_PASSWORD', 'Current password is incorrect');
+    }
+    const hash = await hashPassword(newPassword, this.config.scryptLogN);
+    const others = await this.db.transaction(async (trx) => {
+      await users.updateUser(trx, auth.user.id, { password_hash: hash, updated_at: this.now() });
+      const ids = await sessions.sessionIdsOfUser(trx, auth.user.id, auth.sessionId);
+      await sessions.deleteSessions(trx, ids);
+      return ids;
+    });
+    this.notifyRevoked(others);
+  }
+
+  async deleteAccount(auth: AuthContext): Promise<void> {
+    const all = await sessions.sessionIdsOfUser(this.db.kysely, auth.user.id);
+    for (const step of this.deletionSteps) await step(auth.user.id);
+    // Sessions, identities and file records go with the row (ON DELETE CASCADE).
+    await users.deleteUser(this.db.kysely, auth.user.id);
+    this.notifyRevoked(all);
+  }
+
+  /** Creates an account directly (seed, admin tools); the password is hashed here. */
+  async createPasswordAccount(input: { name: string; email: string; password: string; role: UserRole }) {
+    const email = checkEmail(input.email);
+    return users.insertUser(this.db.kysely, {
+      ...this.newUserFields(checkName(input.name)),
+      email,
+      login_email: email,
+      role: input.role,
+      password_hash: await hashPassword(checkNewPassword(input.password), this.config.scryptLogN),
+    });
+  }
+
+  private async revoke(ids: string[]): Promise<void> {
+    await sessions.deleteSessions(this.db.kysely, ids);
+    this.notifyRevoked(ids);
+  }
+
+  private notifyRevoked(ids: string[]): void {
+    if (ids.length === 0) return;
+    for (const listener of this.revocationListeners) listener(ids);
+  }
+
+  private async startSession(user: UserRow): Promise<SignInResult> {
+    const token = newSessionToken();
+    const now = this.now();
+    await sessions.insertSession(this.db.kysely, {
+      id: randomUUID(),
+      user_id: user.id,
+      token_hash: hashSessionToken(token),
+      created_at: now,
+      last_used_at: now,
+    });
+    return {
+      userId: user.id,
+      email: user.email,
+      name: user.name,
+      image: user.avatar_url,
+      role: toRole(user.role),
+      sessionToken: token,
+    };
+  }
+
+  private newUserFields(name: string) {
+    const now = this.now();
+    return {
+      id: randomUUID(),
+      name,
+      email: '',
+      role: 'user',
+      show_notify_preview: 0,
+      created_at: now,
+      updated_at: now,
+    };
+  }
+
+  private emailTaken() {
+    return new HttpError(409, 'CONFLICT', 'An account with this e-mail already exists');
+  }
+
+  private decoyHash(): Promise<string> {
+    this.decoy ??= decoyHash(this.config.scryptLogN);
+    return this.decoy;
+  }
+}

@@ -1,0 +1,14 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { DevTokenBody } from './auth.schemas';
+import type { DevIdentityProvider } from './dev-idp';
+
+/** Registered only with WAYQUILL_DEV_IDP=1 (which the configuration refuses with a public address). */
+export const devIdpRoutes: FastifyPluginAsyncTypebox<{ idp: DevIdentityProvider }> = async (app, { idp }) => {
+  app.post(
+    '/dev/idp/token',
+    { schema: { body: DevTokenBody, response: { 200: Type.Object({ idToken: Type.String() }) } } },
+    async (req) => ({ idToken: await idp.issue(req.body) }),
+  );
+  app.get('/dev/idp/jwks', async () => idp.jwks);
+};

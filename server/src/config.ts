@@ -1,0 +1,187 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FeatureFlags } from '@wayquill/protocol';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const DEFAULT_NAV_TABS = ['discover', 'contacts', 'settings', 'create'];
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+export interface ProviderConfig {
+  audience: string;
+  issuers: string[];
+  jwksUrl: string;
+}
+
+export interface RateLimitConfig {
+  /** Sign-in attempts per address within `windowMs`. */
+  perIp: number;
+  /** Sign-in attempts per normalised account (e-mail, device, user) within `windowMs`. */
+  perAccount: number;
+  windowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  publicUrl: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  /** PostgreSQL schema to keep the tables in (tests run each suite in its own). */
+  databaseSchema: string | null;
+  redisUrl: string | null;
+  devIdp: boolean;
+  corsOrigins: string[];
+  apple: ProviderConfig;
+  google: ProviderConfig;
+  scryptLogN: number;
+  navTabs: string[];
+  features: FeatureFlags;
+  rateLimit: RateLimitConfig;
+  logLevel: string;
+  trustProxy: boolean;
+  hostDir: string;
+  clientDir: string;
+  /** Largest upload for video, and for every other kind, in bytes. */
+  uploadLimits: { video: number; other: number };
+  /** Session lifetime since last use. */
+  sessionIdleMs: number;
+  metricsToken: string | null;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | undefined {
+  const value = env[key]?.trim();
+  return value ? value : undefined;
+}
+
+function int(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${key} must be an integer from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = text(env, key)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${key} must be 1 or 0, got "${raw}"`);
+}
+
+function list(env: Env, key: string): string[] | undefined {
+  const raw = env[key];
+  if (raw === undefined) return undefined;
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function origin(url: string, key: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    throw new ConfigError(`${key} must be an absolute URL, got "${url}"`);
+  }
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+export function isLoopbackUrl(url: string): boolean {
+  return LOOPBACK_HOSTS.has(new URL(url).hostname);
+}
+
+/** Reads the configuration from the environment; throws `ConfigError` for values it cannot use. */
+export function loadConfig(env: Env = process.env): Config {
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const publicUrl = origin(
+    text(env, 'WAYQUILL_PUBLIC_URL') ?? `http://localhost:${port}`,
+    'WAYQUILL_PUBLIC_URL',
+  );
+  const devIdp = flag(env, 'WAYQUILL_DEV_IDP', false);
+  if (devIdp && !isLoopbackUrl(publicUrl)) {
+    // The development provider signs any e-mail it is given: never let it face the internet.
+    throw new ConfigError(
+      `WAYQUILL_DEV_IDP=1 is only allowed with a loopback WAYQUILL_PUBLIC_URL (got ${publicUrl})`,
+    );
+  }
+  const databaseUrl = text(env, 'DATABASE_URL') ?? null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// URL');
+  }
+  const databaseSchema = text(env, 'WAYQUILL_DB_SCHEMA') ?? null;
+  if (databaseSchema && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    throw new ConfigError('WAYQUILL_DB_SCHEMA must be a lower-case SQL identifier');
+  }
+  const defaultOrigins = [
+    publicUrl,
+    `http://localhost:${port}`,
+    `http://127.0.0.1:${port}`,
+    // Web views of native builds load the bundle from these local origins.
+    'http://localhost',
+    'https://localhost',
+  ];
+  const corsOrigins = [
+    ...new Set(
+      (list(env, 'WAYQUILL_CORS_ORIGINS') ?? defaultOrigins).map((o) => origin(o, 'WAYQUILL_CORS_ORIGINS')),
+    ),
+  ];
+  const navTabs = list(env, 'WAYQUILL_NAV_TABS') ?? DEFAULT_NAV_TABS;
+  for (const tab of navTabs) {
+    if (!/^[a-z][a-z0-9-]{0,31}$/.test(tab))
+      throw new ConfigError(`WAYQUILL_NAV_TABS: invalid tab id "${tab}"`);
+  }
+  const fromRoot = (p: string) => path.resolve(REPO_ROOT, p);
+
+  return {
+    port,
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    publicUrl,
+    dataDir: path.resolve(text(env, 'WAYQUILL_DATA_DIR') ?? './data'),
+    databaseUrl,
+    databaseSchema,
+    redisUrl: text(env, 'REDIS_URL') ?? null,
+    devIdp,
+    corsOrigins,
+    apple: {
+      audience: text(env, 'WAYQUILL_APPLE_AUDIENCE') ?? 'app.wayquill',
+      issuers: list(env, 'WAYQUILL_APPLE_ISSUERS') ?? ['https://appleid.apple.com'],
+      jwksUrl: text(env, 'WAYQUILL_APPLE_JWKS_URL') ?? 'https://appleid.apple.com/auth/keys',
+    },
+    google: {
+      audience: text(env, 'WAYQUILL_GOOGLE_AUDIENCE') ?? 'wayquill-web.apps.googleusercontent.com',
+      issuers: list(env, 'WAYQUILL_GOOGLE_ISSUERS') ?? ['https://accounts.google.com', 'accounts.google.com'],
+      jwksUrl: text(env, 'WAYQUILL_GOOGLE_JWKS_URL') ?? 'https://www.googleapis.com/oauth2/v3/certs',
+    },
+    scryptLogN: int(env, 'WAYQUILL_SCRYPT_LOG_N', 17, 4, 20),
+    navTabs,
+    features: {
+      footprintLikes: flag(env, 'WAYQUILL_FEATURE_FOOTPRINT_LIKES', false),
+      footprintComments: flag(env, 'WAYQUILL_FEATURE_FOOTPRINT_COMMENTS', false),
+    },
+    rateLimit: {
+      perIp: int(env, 'WAYQUILL_AUTH_RATE_PER_IP', 30, 1, 1_000_000),
+      perAccount: int(env, 'WAYQUILL_AUTH_RATE_PER_ACCOUNT', 10, 1, 1_000_000),
+      windowMs: int(env, 'WAYQUILL_AUTH_RATE_WINDOW_MS', 15 * 60_000, 1000, 24 * 3_600_000),
+    },
+    logLevel: text(env, 'WAYQUILL_LOG_LEVEL') ?? 'info',
+    trustProxy: flag(env, 'WAYQUILL_TRUST_PROXY', false),
+    hostDir: fromRoot(text(env, 'WAYQUILL_HOST_DIR') ?? 'host/dist'),
+    clientDir: fromRoot(text(env, 'WAYQUILL_CLIENT_DIR') ?? 'client/dist'),
+    uploadLimits: {
+      video: int(env, 'WAYQUILL_UPLOAD_MAX_VIDEO_MB', 100, 1, 10_000) * 1024 * 1024,
+      other: int(env, 'WAYQUILL_UPLOAD_MAX_OTHER_MB', 20, 1, 10_000) * 1024 * 1024,
+    },
+    sessionIdleMs: 180 * 24 * 3_600_000,
+    metricsToken: text(env, 'WAYQUILL_METRICS_TOKEN') ?? null,
+  };
+}

@@ -1,0 +1,10 @@
+import type { Migration } from 'kysely';
+import * as accounts from './0001-accounts';
+
+/**
+ * Every migration, in order. Names sort in the order they run; a shipped migration is never
+ * edited — add the next number instead.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001-accounts': accounts,
+};

@@ -1,0 +1,91 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { requireAuth } from '../http/auth-hook';
+import { HttpError, errorBody } from '../http/errors';
+import { isInline } from './file-kinds';
+import type { FilesService } from './files.service';
+import { parseRange } from './range';
+
+const UploadAnswer = Type.Object({
+  success: Type.Literal(true),
+  data: Type.Object({
+    id: Type.String(),
+    url: Type.String(),
+    mimeType: Type.String(),
+    size: Type.Number(),
+    name: Type.String(),
+  }),
+});
+
+const STORED_NAME = /^[0-9a-f-]{36}\.[a-z0-9]{1,10}$/;
+
+function contentDisposition(inline: boolean, name: string): string {
+  if (inline) return 'inline';
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+export const filesRoutes: FastifyPluginAsyncTypebox<{ files: FilesService }> = async (app, { files }) => {
+  app.post(
+    '/api/files/upload',
+    { onRequest: app.authenticate, schema: { response: { 200: UploadAnswer } } },
+    async (req) => {
+      const auth = requireAuth(req);
+      if (!req.isMultipart()) {
+        throw new HttpError(
+          400,
+          'VALIDATION_ERROR',
+          'Send the file as multipart/form-data in the field "file"',
+        );
+      }
+      const part = await req.file();
+      if (!part || part.fieldname !== 'file') {
+        part?.file.resume();
+        throw new HttpError(400, 'VALIDATION_ERROR', 'The form field "file" is missing');
+      }
+      return {
+        success: true as const,
+        data: await files.store(auth.user.id, { stream: part.file, filename: part.filename }),
+      };
+    },
+  );
+
+  app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
+    const { name } = req.params;
+    const row = STORED_NAME.test(name) ? await files.find(name) : undefined;
+    const info = row && (await stat(files.pathOf(row)).catch(() => null));
+    if (!row || !info) return reply.status(404).send(errorBody('NOT_FOUND', 'No such file'));
+
+    const inline = isInline(row.kind, row.mime_type);
+    reply
+      .header('Content-Type', row.mime_type)
+      .header('Content-Disposition', contentDisposition(inline, row.original_name))
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', 'sandbox')
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
+      // Names are never reused, so the bytes behind one never change.
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Accept-Ranges', 'bytes')
+      .header('Last-Modified', info.mtime.toUTCString());
+
+    const range = parseRange(req.headers.range, info.size);
+    if (range === 'unsatisfiable') {
+      return reply
+        .status(416)
+        .header('Content-Range', `bytes */${info.size}`)
+        .header('Content-Type', 'application/json; charset=utf-8')
+        .send(errorBody('RANGE_NOT_SATISFIABLE', 'The requested range is outside the file'));
+    }
+    if (range) {
+      reply
+        .status(206)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${info.size}`)
+        .header('Content-Length', range.end - range.start + 1);
+      return reply.send(createReadStream(files.pathOf(row), range));
+    }
+    reply.header('Content-Length', info.size);
+    return reply.send(createReadStream(files.pathOf(row)));
+  });
+};

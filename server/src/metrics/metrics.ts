@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { Db } from '../db/database';
+import { errorBody } from '../http/errors';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Prometheus registry of this app; areas add their own metrics to it. */
+    metrics: Registry;
+  }
+}
+
+/** Request counts and latencies by route template (never the raw URL, which would explode labels). */
+export function registerMetrics(app: FastifyInstance, db: Db, token: string | null): void {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const requests = new Counter({
+    name: 'http_requests_total',
+    help: 'HTTP requests by route and status',
+    labelNames: ['method', 'route', 'status'],
+    registers: [registry],
+  });
+  const latency = new Histogram({
+    name: 'http_request_duration_seconds',
+    help: 'HTTP request latency by route',
+    labelNames: ['method', 'route'],
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [registry],
+  });
+  app.decorate('metrics', registry);
+
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    const labels = { method: request.method, route };
+    requests.inc({ ...labels, status: String(reply.statusCode) });
+    latency.observe(labels, reply.elapsedTime / 1000);
+  });
+
+  app.get('/metrics', async (request, reply) => {
+    if (token && request.headers.authorization !== `Bearer ${token}`) {
+      return reply.status(401).send(errorBody('UNAUTHORIZED', 'Metrics token required'));
+    }
+    reply.header('Content-Type', registry.contentType);
+    return registry.metrics();
+  });
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await db.ping();
+      return { status: 'ok' };
+    } catch {
+      return reply.status(503).send(errorBody('UNAVAILABLE', 'Database unreachable'));
+    }
+  });
+}

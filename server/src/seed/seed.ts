@@ -1,0 +1,41 @@
+import { randomBytes } from 'node:crypto';
+import type { Services } from '../app';
+import { countUsers } from '../auth/users.repository';
+
+export interface DemoAccount {
+  email: string;
+  password: string;
+  name: string;
+  role: 'editor' | 'user';
+  id: string;
+}
+
+export interface SeedContext {
+  services: Services;
+  /** The demo accounts created first; later seeders hang their content on them. */
+  accounts: { editor: DemoAccount; traveller: DemoAccount };
+}
+
+/** One area's part of the demo world. Areas append theirs to `seeders`. */
+export type Seeder = (ctx: SeedContext) => Promise<void>;
+
+export const seeders: Seeder[] = [];
+
+// Generated on every fresh database and printed once: no built-in demo password exists.
+const newPassword = () => randomBytes(9).toString('base64url');
+
+/** Seeds the demo world on an empty database; answers the accounts created, or null when not empty. */
+export async function seedDemoWorld(services: Services): Promise<SeedContext['accounts'] | null> {
+  if ((await countUsers(services.db.kysely)) > 0) return null;
+  const make = async (email: string, name: string, role: DemoAccount['role']): Promise<DemoAccount> => {
+    const password = newPassword();
+    const user = await services.auth.createPasswordAccount({ email, name, role, password });
+    return { email, password, name, role, id: user.id };
+  };
+  const accounts = {
+    editor: await make('editor@wayquill.local', 'Demo Editor', 'editor'),
+    traveller: await make('traveller@wayquill.local', 'Demo Traveller', 'user'),
+  };
+  for (const seeder of seeders) await seeder({ services, accounts });
+  return accounts;
+}

@@ -1,0 +1,117 @@
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { injectWebViewRuntime } from '@wayquill/host/inject';
+import { errorBody, sendNotFound } from '../http/errors';
+
+export interface WebOptions {
+  hostDir: string;
+  clientDir: string;
+}
+
+const NO_CACHE = 'no-cache';
+// Built assets carry a content hash in their names.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const SERVICE_PREFIXES = ['/api/', '/ws/', '/files/', '/dev/', '/s/', '/share/', '/legal/', '/app/'];
+
+/** Resolves a URL path inside `root`, or null when it would leave it. */
+function inside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const file = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
+  return file === root || file.startsWith(root + path.sep) ? file : null;
+}
+
+async function isFile(file: string | null): Promise<boolean> {
+  if (!file) return false;
+  const info = await stat(file).catch(() => null);
+  return info?.isFile() ?? false;
+}
+
+function notBuilt(reply: FastifyReply, what: string) {
+  return reply
+    .status(503)
+    .send(errorBody('NOT_BUILT', `The ${what} has not been built yet: run "npm run build" (or "npm start")`));
+}
+
+async function sendHtml(reply: FastifyReply, file: string, transform: (html: string) => string = (h) => h) {
+  const html = transform(await readFile(file, 'utf8'));
+  return reply.header('Cache-Control', NO_CACHE).type('text/html; charset=utf-8').send(html);
+}
+
+function sendAsset(reply: FastifyReply, root: string, file: string, urlPath: string) {
+  const cache = /(^|\/)assets\//.test(urlPath) ? IMMUTABLE : NO_CACHE;
+  reply.header('Cache-Control', cache);
+  return reply.sendFile(path.relative(root, file), root, { cacheControl: false });
+}
+
+/**
+ * Serves the built host at "/", the client under "/app/" (every HTML page with the web-view
+ * runtime placed into it), and the legal documents under "/legal/".
+ */
+export const webRoutes: FastifyPluginAsync<WebOptions> = async (app: FastifyInstance, opts) => {
+  const hostDir = path.resolve(opts.hostDir);
+  const clientDir = path.resolve(opts.clientDir);
+
+  app.get('/', async (_req, reply) => {
+    const index = path.join(hostDir, 'index.html');
+    if (!(await isFile(index))) return notBuilt(reply, 'web host');
+    return sendHtml(reply, index);
+  });
+
+  app.get('/app', async (req, reply) => {
+    const query = req.url.indexOf('?');
+    return reply.redirect(`/app/${query >= 0 ? req.url.slice(query) : ''}`, 301);
+  });
+
+  app.get('/app/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {
+    const index = path.join(clientDir, 'index.html');
+    if (!(await isFile(index))) return notBuilt(reply, 'client');
+    const rest = req.params['*'];
+    const file = inside(clientDir, rest);
+    if (file && (await isFile(file))) {
+      if (file.endsWith('.html')) return sendHtml(reply, file, injectWebViewRuntime);
+      return sendAsset(reply, clientDir, file, rest);
+    }
+    // A missing hashed asset is a stale chunk, not a deep link: answering HTML would hide that.
+    if (rest.startsWith('assets/')) return sendNotFound(req, reply);
+    return sendHtml(reply, index, injectWebViewRuntime);
+  });
+
+  app.get('/legal/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {
+    const root = path.join(clientDir, 'legal');
+    const file = inside(root, req.params['*']);
+    if (!file || !(await isFile(file))) return sendNotFound(req, reply);
+    if (file.endsWith('.md')) {
+      return reply
+        .header('Cache-Control', NO_CACHE)
+        .type('text/markdown; charset=utf-8')
+        .send(await readFile(file, 'utf8'));
+    }
+    return sendAsset(reply, root, file, '');
+  });
+};
+
+/**
+ * The app's not-found handler: a GET that matches no route may be one of the host's own files
+ * (runtime, service worker, assets); anything else is a 404 with the error body.
+ */
+export function hostFileFallback(hostDirOption: string) {
+  const hostDir = path.resolve(hostDirOption);
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const urlPath = req.url.split('?')[0] ?? '/';
+    const servable =
+      (req.method === 'GET' || req.method === 'HEAD') && !SERVICE_PREFIXES.some((p) => urlPath.startsWith(p));
+    const file = servable ? inside(hostDir, urlPath) : null;
+    if (!file || !(await isFile(file))) return sendNotFound(req, reply);
+    if (file.endsWith('.html')) return sendHtml(reply, file);
+    // The host registers this worker for the client's scope, which is outside its own folder.
+    if (urlPath === '/host-sw.js') reply.header('Service-Worker-Allowed', '/app/');
+    return sendAsset(reply, hostDir, file, urlPath);
+  };
+}
