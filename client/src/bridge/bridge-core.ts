@@ -12,7 +12,7 @@ import {
   type BridgeResponse,
   type NativeBridgePlugin,
   type WebViewRuntime,
-} from '@wayquill/protocol';
+} from '@wayquill/protocol/bridge';
 
 /** How many distinct event ids are remembered to drop repeated deliveries. */
 export const RECENT_EVENT_IDS = 20;
