@@ -1,0 +1,10 @@
+export { BottomSheet, SHEET_DRAG_DISMISS, SHEET_TRANSITION_MS, type BottomSheetProps } from './BottomSheet';
+export { ActionButton, type ActionButtonProps } from './ActionButton';
+export { StyledCard, type StyledCardProps } from './StyledCard';
+export { SwipeRow, type SwipeAction, type SwipeRowProps } from './SwipeRow';
+export { SWIPE_ACTION_WIDTH } from './swipe-gesture';
+export { SkeletonList, type SkeletonListProps, type SkeletonVariant } from './SkeletonList';
+export { SubPageHeader, type SubPageHeaderProps } from './SubPageHeader';
+export { PageBackground, type PageBackgroundVariant } from './PageBackground';
+export { collapsingTitle, useCollapsingTitle, type CollapsingTitle } from './collapsing-title';
+export { showToast, ToastProvider, TOAST_DURATION_MS, type ToastKind, type ToastRecord } from './toast';
