@@ -19,7 +19,7 @@ export function UpgradeScreen({ platform }: { platform: 'ios' | 'android' }) {
         <p className="upgrade-message">{t('upgrade.message')}</p>
         <a
           className="auth-button primary"
-          href={ios ? AppConfig.storeUrl.ios : AppConfig.storeUrl.android}
+          href={(ios ? AppConfig.storeUrl.ios : AppConfig.storeUrl.android) || undefined}
           target="_blank"
           rel="noopener noreferrer"
           referrerPolicy="no-referrer"

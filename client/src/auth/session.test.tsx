@@ -7,8 +7,9 @@ import type { SignInResult } from './types';
 
 let host: FakeHost;
 let fetchMock: ReturnType<typeof vi.fn>;
-let warn: ReturnType<typeof vi.spyOn>;
-let error: ReturnType<typeof vi.spyOn>;
+type Spy = { mock: { calls: unknown[][] } };
+let warn: Spy;
+let error: Spy;
 
 beforeEach(() => {
   host = setupFakeHost();
@@ -46,7 +47,7 @@ function mount() {
   return seen as { current: AuthContextValue };
 }
 
-const lines = (spy: ReturnType<typeof vi.spyOn>) => spy.mock.calls.map((c) => c.map(String).join(' '));
+const lines = (spy: Spy) => spy.mock.calls.map((c) => c.map(String).join(' '));
 
 describe('session store', () => {
   it.each([

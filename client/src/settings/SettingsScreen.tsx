@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { ChevronRight } from 'lucide-react';
 import { useLocale, type Locale } from '../i18n';
 import { useFontSize, useTheme, useUiStyle } from './appearance';
-import { collapsingTitle, PageBackground } from '../ui';
+import { PageBackground, useCollapsingTitle } from '../ui';
 import { useAuth } from '../auth/AuthProvider';
 import { readVersions, type VersionRecord } from '../app/host';
 import { SegmentedControl } from './SegmentedControl';
@@ -43,7 +43,7 @@ export function SettingsScreen() {
   const { fontSize, setFontSize } = useFontSize();
   const { user, logout, updateUser } = useAuth();
   const navigate = useNavigate();
-  const { collapsed, sentinelRef } = collapsingTitle();
+  const { collapsed, sentinelRef } = useCollapsingTitle();
 
   const [hostVersion, setHostVersion] = useState<VersionRecord | null>(null);
   const [bundleVersion, setBundleVersion] = useState<VersionRecord | null>(null);

@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../../test/fake-host';
+import { fakeBackend, renderApp } from '../test-harness';
+
+let host: FakeHost;
+let backend: ReturnType<typeof fakeBackend>;
+
+const USER = JSON.stringify({ id: 'u1', email: 'ann@example.com', name: 'Ann', role: 'user' });
+
+function signedIn() {
+  host.storage.set('auth_access_token', 'tok-1');
+  host.storage.set('auth_user', USER);
+  host.storage.set('app-locale', 'en');
+}
+
+const barCalls = () =>
+  host.calls.filter((c) => c.method === 'bottomNav.configure' || c.method === 'bottomNav.hide');
+const lastBar = () => barCalls().at(-1);
+
+beforeEach(() => {
+  host = setupFakeHost();
+  backend = fakeBackend({ 'GET /api/config/nav': { tabs: ['discover', 'contacts', 'settings', 'create'] } });
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  unloadBridgeClient();
+});
+
+describe('shell start', () => {
+  it('signals readiness and locks portrait at mount, drawing only a spinner until the tabs are known', async () => {
+    let release!: () => void;
+    backend.on(
+      'GET /api/config/nav',
+      () => new Promise<Response>((r) => (release = () => r(new Response('{}')))),
+    );
+    signedIn();
+    renderApp('/discover');
+    await waitFor(() => expect(host.callsTo('app.updateReady')).toHaveLength(1));
+    expect(host.callsTo('app.setOrientation')).toEqual([{ orientation: 'portrait' }]);
+    expect(host.registered).toContain('update.available');
+    expect(screen.getByRole('status')).toBeInTheDocument();
+    expect(barCalls()).toEqual([]);
+    await act(async () => release());
+    expect(await screen.findByText('This screen is not available yet')).toBeInTheDocument();
+  });
+
+  it('sends "/" to the first tab route', async () => {
+    signedIn();
+    backend.on('GET /api/config/nav', { tabs: ['create', 'settings'] });
+    const router = renderApp('/');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/settings'));
+  });
+
+  it.each([[{ tabs: [] }], ['broken']])('with %j "/" goes to /discover', async (answer) => {
+    signedIn();
+    backend.on('GET /api/config/nav', answer === 'broken' ? new Response('oops', { status: 500 }) : answer);
+    const router = renderApp('/');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/discover'));
+  });
+
+  it('shows the error screen without the shell for an unmatched path', async () => {
+    renderApp('/nowhere');
+    expect(await screen.findByText('Something went wrong')).toBeInTheDocument();
+    expect(host.callsTo('app.updateReady')).toEqual([]);
+  });
+});
+
+describe('bottom bar', () => {
+  it('configures the host bar on a tab screen once signed in, from the fetched tabs', async () => {
+    signedIn();
+    backend.on('GET /api/config/nav', {
+      tabs: ['discover', 'footprints', 'diary', 'contacts', 'settings', 'create'],
+    });
+    renderApp('/discover');
+    await waitFor(() => expect(lastBar()?.method).toBe('bottomNav.configure'));
+    const config = lastBar()!.params as { tabs: Array<{ id: string; label: string }>; activeTab: string };
+    expect(config.tabs.map((t) => t.id)).toHaveLength(6);
+    expect(config.tabs[0]?.label).toBe('Discover');
+    expect(config.activeTab).toBe('discover');
+  });
+
+  it('hides the bar while signed out', async () => {
+    host.storage.set('app-locale', 'en');
+    renderApp('/discover');
+    await screen.findByText('Try as Guest');
+    await waitFor(() => expect(lastBar()?.method).toBe('bottomNav.hide'));
+    expect(host.callsTo('bottomNav.configure')).toEqual([]);
+  });
+
+  it('hides the bar for the keyboard and brings it back', async () => {
+    signedIn();
+    renderApp('/discover');
+    await waitFor(() => expect(lastBar()?.method).toBe('bottomNav.configure'));
+    act(() => host.showKeyboard(320));
+    await waitFor(() => expect(lastBar()?.method).toBe('bottomNav.hide'));
+    expect(document.documentElement.style.getPropertyValue('--keyboard-height')).toBe('320px');
+    expect(document.documentElement.style.getPropertyValue('--chat-sab')).toBe('0px');
+    act(() => host.hideKeyboard());
+    await waitFor(() => expect(lastBar()?.method).toBe('bottomNav.configure'));
+    expect(document.documentElement.style.getPropertyValue('--keyboard-height')).toBe('0px');
+    expect(document.documentElement.style.getPropertyValue('--chat-sab')).toBe('');
+  });
+
+  it('turns a tab tap into a replacing navigation; "create" re-highlights and opens the sheet', async () => {
+    signedIn();
+    const router = renderApp('/discover');
+    await waitFor(() => expect(lastBar()?.method).toBe('bottomNav.configure'));
+    act(() => host.emit('bottomNav.tabChanged', { id: 'settings' }));
+    await screen.findByRole('heading', { name: 'Settings' });
+    expect(router.state.historyAction).toBe('REPLACE');
+    act(() => host.emit('bottomNav.tabChanged', { id: 'create' }));
+    expect(await screen.findByRole('dialog', { name: 'Create New' })).toBeInTheDocument();
+    expect(host.callsTo('bottomNav.setActiveTab')).toEqual([{ id: 'settings' }]);
+    expect(router.state.location.pathname).toBe('/settings');
+    act(() => host.emit('bottomNav.tabChanged', {}));
+    expect(router.state.location.pathname).toBe('/settings');
+    await userEvent.click(screen.getByRole('button', { name: /Voice Diary/ }));
+    expect(router.state.location.pathname).toBe('/diary');
+    expect(screen.queryByRole('dialog', { name: 'Create New' })).toBeNull();
+  });
+});
+
+describe('version gate and updates', () => {
+  it('shows the upgrade screen on an old host, even signed out, and hides the bar', async () => {
+    host.device = { ...host.device, appVersion: '2.5.9', platform: 'ios' };
+    host.storage.set('app-locale', 'en');
+    renderApp('/discover');
+    await screen.findByText('Update Required');
+    const link = screen.getByText('Update on App Store').closest('a');
+    expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+    expect(link).toHaveAttribute('target', '_blank');
+    expect(screen.queryByText('Try as Guest')).toBeNull();
+    await waitFor(() => expect(lastBar()?.method).toBe('bottomNav.hide'));
+  });
+
+  it('two announcements give one banner and two taps one apply', async () => {
+    signedIn();
+    renderApp('/discover');
+    await screen.findByText('This screen is not available yet');
+    act(() => {
+      host.emit('update.available', {});
+      host.emit('update.available', {});
+    });
+    const banner = await screen.findByRole('button', { name: /New version ready/ });
+    expect(screen.getAllByRole('button', { name: /New version ready/ })).toHaveLength(1);
+    await userEvent.click(banner);
+    await userEvent.click(banner);
+    expect(host.callsTo('app.applyUpdate')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: /Updating/ })).toBeDisabled();
+  });
+});
