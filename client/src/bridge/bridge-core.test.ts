@@ -319,6 +319,16 @@ describe('events', () => {
     expect(h).toHaveBeenCalledTimes(1);
   });
 
+  it('announces each event once when the first handler after the plugin appeared finds it', () => {
+    uninstallFakeHost();
+    const late = loadBridgeClient();
+    late.on('a', vi.fn());
+    const newHost = installFakeHost();
+    late.on('b', vi.fn());
+    late.on('a', vi.fn());
+    expect(newHost.registered).toEqual(['a', 'b']);
+  });
+
   it('ignores a malformed envelope', () => {
     const h = vi.fn();
     bridge.on('e', h);

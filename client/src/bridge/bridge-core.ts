@@ -252,12 +252,14 @@ export function createNativeBridge(
 
   function on(event: string, handler: BridgeEventHandler): () => void {
     if (typeof handler !== 'function') throw new TypeError('Handler must be a function');
+    // Looked up before the list changes: a plugin seen for the first time here announces the existing
+    // events itself, and this one must not be announced twice.
+    const host = plugin();
     const list = eventHandlers.get(event);
     if (list) {
       list.push(handler);
     } else {
       eventHandlers.set(event, [handler]);
-      const host = plugin();
       if (host) tellPlugin(host, 'registerEvent', event);
     }
     return () => off(event, handler);
@@ -268,10 +270,10 @@ export function createNativeBridge(
     if (!list) return;
     const at = list.indexOf(handler);
     if (at === -1) return;
+    const host = plugin();
     list.splice(at, 1);
     if (list.length > 0) return;
     eventHandlers.delete(event);
-    const host = plugin();
     if (host) tellPlugin(host, 'unregisterEvent', event);
   }
 
