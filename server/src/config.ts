@@ -146,7 +146,8 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
     publicUrl,
-    dataDir: path.resolve(text(env, 'WAYQUILL_DATA_DIR') ?? './data'),
+    // Relative to the repository, so the server and the admin command (run from server/) agree.
+    dataDir: fromRoot(text(env, 'WAYQUILL_DATA_DIR') ?? './data'),
     databaseUrl,
     databaseSchema,
     redisUrl: text(env, 'REDIS_URL') ?? null,

@@ -1,0 +1,64 @@
+// Admin command, run as `npm run admin -- <command>` against the same configuration as the server.
+import { ROLES } from './auth/auth.service';
+import { findUserById, findUsersByEmail, listUsers, updateUser } from './auth/users.repository';
+import { ConfigError, loadConfig } from './config';
+import { migrateToLatest, openDatabase } from './db/database';
+import { loadEnvFile } from './env-file';
+
+const USAGE = `Usage: npm run admin -- <command>
+  users                                   list every account
+  set-role <email|user id> <admin|editor|user>   change an account's role`;
+
+class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+async function run(args: string[]): Promise<void> {
+  loadEnvFile();
+  const config = loadConfig();
+  const db = openDatabase(config);
+  try {
+    await migrateToLatest(db, config.databaseSchema);
+    const [command, ...rest] = args;
+    if (command === 'users') {
+      const rows = await listUsers(db.kysely);
+      console.log(['id', 'role', 'email', 'name', 'kind'].join('\t'));
+      for (const u of rows) {
+        const kind = u.guest_device_id ? 'guest' : u.login_email ? 'password' : 'provider';
+        console.log([u.id, u.role, u.email || '-', u.name, kind].join('\t'));
+      }
+      console.log(`${rows.length} account(s)`);
+      return;
+    }
+    if (command === 'set-role') {
+      const [who, role] = rest;
+      if (!who || !role) throw new UsageError('set-role needs an e-mail (or user id) and a role');
+      if (!(ROLES as readonly string[]).includes(role))
+        throw new UsageError(`role must be one of ${ROLES.join(', ')}`);
+      const byId = await findUserById(db.kysely, who);
+      const matches = byId ? [byId] : await findUsersByEmail(db.kysely, who.trim().toLowerCase());
+      // A provider account may carry the same address as a password account: never guess which.
+      const password = matches.filter((u) => u.login_email === who.trim().toLowerCase());
+      const target = matches.length === 1 ? matches[0] : password.length === 1 ? password[0] : undefined;
+      if (!target) {
+        if (matches.length === 0) throw new UsageError(`no account with e-mail or id "${who}"`);
+        throw new UsageError(`several accounts use "${who}"; give the user id (see "users")`);
+      }
+      await updateUser(db.kysely, target.id, { role, updated_at: Date.now() });
+      console.log(`${target.email || target.id} is now ${role}`);
+      return;
+    }
+    throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
+  } finally {
+    await db.close();
+  }
+}
+
+run(process.argv.slice(2)).catch((err: unknown) => {
+  if (err instanceof UsageError) {
+    console.error(`${err.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  console.error(err instanceof ConfigError ? `Configuration error: ${err.message}` : err);
+  process.exit(1);
+});

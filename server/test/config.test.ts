@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config';
+
+describe('configuration', () => {
+  it('defaults to loopback on 8080 with both loopback origins allowed', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      publicUrl: 'http://localhost:8080',
+      devIdp: false,
+      scryptLogN: 17,
+    });
+    expect(config.corsOrigins).toEqual(
+      expect.arrayContaining(['http://localhost:8080', 'http://127.0.0.1:8080']),
+    );
+    expect(config.navTabs).toEqual(['discover', 'contacts', 'settings', 'create']);
+  });
+
+  it.each([
+    [
+      'the development provider with a public address',
+      { WAYQUILL_DEV_IDP: '1', WAYQUILL_PUBLIC_URL: 'https://wayquill.example' },
+    ],
+    ['a port out of range', { PORT: '70000' }],
+    ['a database URL of another kind', { DATABASE_URL: 'mysql://x' }],
+    ['a flag that is not 0 or 1', { WAYQUILL_DEV_IDP: 'maybe' }],
+    ['a tab id with a slash', { WAYQUILL_NAV_TABS: 'discover,../x' }],
+  ])('refuses %s', (_case, env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  it('accepts the development provider on a loopback address', () => {
+    expect(loadConfig({ WAYQUILL_DEV_IDP: '1', WAYQUILL_PUBLIC_URL: 'http://127.0.0.1:9000' }).devIdp).toBe(
+      true,
+    );
+  });
+});

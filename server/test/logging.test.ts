@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { redactUrl } from '../src/http/logging';
+import { call, startTestApp } from './helpers';
+
+describe('logs', () => {
+  it('hold no token, password or body after sign-ins and authenticated requests', async () => {
+    const t = await startTestApp('sqlite', { devIdp: true });
+    try {
+      const password = 'very-secret-pass';
+      const reg = await call(t.app, 'POST', '/api/auth/register', {
+        name: 'Logan',
+        email: 'logan@example.com',
+        password,
+      });
+      const login = await call(t.app, 'POST', '/api/auth/login', { email: 'logan@example.com', password });
+      await call(t.app, 'POST', '/api/auth/login', {
+        email: 'logan@example.com',
+        password: 'wrong-secret-pass',
+      });
+      const idToken = (
+        await call(t.app, 'POST', '/dev/idp/token', { provider: 'Apple', email: 'a@example.com' })
+      ).body.idToken;
+      const native = await call(t.app, 'POST', '/api/auth/native-token', {
+        idToken,
+        provider: 'Apple',
+        email: null,
+        name: null,
+      });
+      const token = login.body.data.sessionToken;
+      await call(t.app, 'GET', '/api/auth/me', undefined, token);
+      await t.app.inject({ method: 'GET', url: `/ws/gateway?token=${token}&v=1` });
+      await call(
+        t.app,
+        'POST',
+        '/api/auth/change-password',
+        { currentPassword: password, newPassword: 'another-secret' },
+        token,
+      );
+
+      const log = t.logs.join('');
+      expect(log).toContain('/api/auth/login');
+      expect(log).toContain('token=[redacted]');
+      const secrets = [
+        password,
+        'wrong-secret-pass',
+        'another-secret',
+        token,
+        reg.body.data.sessionToken,
+        native.body.data.sessionToken,
+        idToken,
+      ];
+      for (const secret of secrets) expect(log).not.toContain(secret);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ['/ws/gateway?token=abc', '/ws/gateway?token=[redacted]'],
+    ['/ws/push?v=2&TOKEN=abc&x=1', '/ws/push?v=2&TOKEN=[redacted]&x=1'],
+    ['/api/x?tokens=1', '/api/x?tokens=1'],
+    ['/api/x', '/api/x'],
+  ])('redacts the token query parameter: %s', (url, expected) => {
+    expect(redactUrl(url)).toBe(expected);
+  });
+});

@@ -1,0 +1,133 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from './helpers';
+
+const RUNTIME = '<script src="/webview-runtime.js"></script><script src="/app/native-bridge.js"></script>';
+
+describe('serving the host, the client and the legal documents', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp('sqlite');
+  });
+  afterAll(() => t.close());
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    t.app.inject({ method: 'GET', url, headers });
+
+  it('serves the host page at / without the runtime, uncached, with the page CSP', async () => {
+    const res = await get('/', { host: 'localhost:8080' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('Host fixture');
+    expect(res.body).not.toContain('native-bridge.js');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toContain("img-src 'self' blob: data:");
+    expect(csp).toContain("connect-src 'self' ws://localhost:8080 wss://localhost:8080");
+    expect(csp).toContain("frame-src 'self'");
+    expect(csp).toContain("worker-src 'self'");
+    expect(csp).not.toContain('upgrade-insecure-requests');
+  });
+
+  it.each(['/app/', '/app/chat/room/x', '/app/discover/story/1?tab=2', '/app/bridge-test.html'])(
+    'places the web-view runtime at the top of the head of %s',
+    async (url) => {
+      const res = await get(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toContain('text/html');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.body).toMatch(new RegExp(`<head>${RUNTIME.replace(/[/.]/g, '\\$&')}`));
+      expect(res.body).toContain(url.includes('bridge-test') ? 'Bridge test fixture' : 'Client fixture');
+    },
+  );
+
+  it.each([
+    ['/app/assets/index-abc123.js', 200, 'public, max-age=31536000, immutable'],
+    ['/app/native-bridge.js', 200, 'no-cache'],
+    ['/assets/host-abc123.js', 200, 'public, max-age=31536000, immutable'],
+    ['/webview-runtime.js', 200, 'no-cache'],
+    ['/app/assets/gone-999.js', 404, undefined],
+  ])('%s → %i, cache %s', async (url, status, cache) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(status);
+    if (cache) expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it('lets the host service worker control the client scope', async () => {
+    const res = await get('/host-sw.js');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['service-worker-allowed']).toBe('/app/');
+  });
+
+  it('serves /legal/terms-en.md as Markdown and 404s unknown documents', async () => {
+    const res = await get('/legal/terms-en.md');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/markdown; charset=utf-8');
+    expect(res.body).toContain('# Terms of Service');
+    expect((await get('/legal/terms-xx.md')).statusCode).toBe(404);
+  });
+
+  it.each([
+    '/app/..%2f..%2f..%2fpackage.json',
+    '/legal/..%2f..%2f..%2fpackage.json',
+    '/..%2f..%2fpackage.json',
+  ])('never serves files outside the built folders: %s', async (url) => {
+    const res = await get(url);
+    expect(res.body).not.toContain('@wayquill/server');
+  });
+
+  it('answers /api/config/nav without a token with the configured tabs and flags', async () => {
+    const six = ['discover', 'footprints', 'diary', 'contacts', 'settings', 'create'];
+    const other = await startTestApp('sqlite', {
+      navTabs: six,
+      features: { footprintLikes: true, footprintComments: false },
+    });
+    try {
+      const res = await other.app.inject({ method: 'GET', url: '/api/config/nav' });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ tabs: six, features: { footprintLikes: true, footprintComments: false } });
+    } finally {
+      await other.close();
+    }
+    expect((await get('/api/config/nav')).json()).toEqual({
+      tabs: ['discover', 'contacts', 'settings', 'create'],
+      features: { footprintLikes: false, footprintComments: false },
+    });
+  });
+
+  it('allows the configured web-view origins and no others', async () => {
+    const allowed = await get('/api/config/nav', { origin: 'http://127.0.0.1:8080' });
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://127.0.0.1:8080');
+    const refused = await get('/api/config/nav', { origin: 'https://elsewhere.example' });
+    expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('reports health and request metrics by route', async () => {
+    expect((await get('/healthz')).json()).toEqual({ status: 'ok' });
+    await get('/api/config/nav');
+    const metrics = (await get('/metrics')).body;
+    expect(metrics).toMatch(
+      /http_requests_total\{method="GET",route="\/api\/config\/nav",status="200"\} \d+/,
+    );
+    expect(metrics).toContain('http_request_duration_seconds_bucket');
+  });
+
+  it('answers a clear 503 when the host and client have not been built', async () => {
+    const empty = await mkdtemp(path.join(tmpdir(), 'wayquill-unbuilt-'));
+    const unbuilt = await startTestApp('sqlite', { hostDir: empty, clientDir: empty });
+    try {
+      for (const url of ['/', '/app/', '/app/chat']) {
+        const res = await unbuilt.app.inject({ method: 'GET', url });
+        expect(res.statusCode).toBe(503);
+        expect(res.json().error).toEqual({
+          code: 'NOT_BUILT',
+          message: expect.stringContaining('npm run build'),
+        });
+      }
+    } finally {
+      await unbuilt.close();
+    }
+  });
+});
