@@ -99,6 +99,21 @@ describe('a call', () => {
     expect(bridge._pendingCalls.size).toBe(0);
   });
 
+  it('never gives two pending calls the same id, even with a constant clock and random source', async () => {
+    const { plugin, requests, settlers } = manualPlugin();
+    const clock = { now: () => 1000, random: () => 0, setTimeout, clearTimeout };
+    const bridge = createNativeBridge(() => plugin, clock);
+    const calls = [bridge.call('a'), bridge.call('b'), bridge.call('c')];
+    await Promise.resolve();
+    expect(requests.map((r) => r.id)).toEqual([
+      'msg_1000_000000000',
+      'msg_1000_000000001',
+      'msg_1000_000000002',
+    ]);
+    settlers.forEach((s, i) => s.resolve({ ok: true, result: { i } }));
+    expect(await Promise.all(calls)).toEqual([0, 1, 2].map((i) => ({ ok: true, result: { i } })));
+  });
+
   it('reaches a plugin the runtime installs after the bridge client', async () => {
     const bridge = installNativeBridge(window);
     await expect(bridge.call('bridge.ping')).rejects.toMatchObject({ code: 'NOT_IN_WEBVIEW' });

@@ -79,7 +79,8 @@ export interface NativeBridgeClient {
 declare global {
   interface Window {
     NativeBridge?: NativeBridgeClient;
-    WebViewRuntime?: { Plugins?: Partial<WebViewRuntime['Plugins']> };
+    // Declared exactly as the host's runtime declares it, so both can meet in one program.
+    WebViewRuntime?: WebViewRuntime;
   }
 }
 
@@ -176,9 +177,15 @@ export function createNativeBridge(
   }
 
   function newMessageId(): string {
-    for (;;) {
+    // Two pending calls must never share an id, or one caller would wait forever: on a clash, the tail of
+    // the random part carries the attempt number, which ends the search even with a poor random source.
+    for (let attempt = 0; ; attempt++) {
       let suffix = '';
       for (let i = 0; i < 9; i++) suffix += ID_ALPHABET[Math.floor(clock.random() * ID_ALPHABET.length) % 36];
+      if (attempt > 0) {
+        const tag = attempt.toString(36);
+        suffix = suffix.slice(0, 9 - tag.length) + tag;
+      }
       const id = `msg_${clock.now()}_${suffix}`;
       if (!pendingCalls.has(id)) return id;
     }
