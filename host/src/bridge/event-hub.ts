@@ -1,0 +1,36 @@
+import type { BridgeEvent } from '@wayquill/protocol';
+import type { TrafficLog } from './traffic-log';
+
+type Deliver = (event: BridgeEvent) => void;
+
+let counter = 0;
+
+/** A delivery id no other event of this page (or another host page) shares. */
+export function newEventId(): string {
+  counter += 1;
+  const random =
+    typeof crypto !== 'undefined' && 'randomUUID' in crypto
+      ? crypto.randomUUID().slice(0, 8)
+      : Math.random().toString(36).slice(2, 10);
+  return `evt_${Date.now().toString(36)}_${counter.toString(36)}_${random}`;
+}
+
+/** Raises host events: every delivery gets its own `_eid` unless a test pins one to check de-duplication. */
+export class EventHub {
+  private deliver: Deliver | undefined;
+  /** Event types the page asked for (registerEvent / "event.register"); shown in the panel. */
+  readonly registered = new Set<string>();
+
+  constructor(private readonly log?: TrafficLog) {}
+
+  connect(deliver: Deliver | undefined): void {
+    this.deliver = deliver;
+  }
+
+  emit(event: string, data: unknown = {}, eid?: string): BridgeEvent {
+    const envelope: BridgeEvent = { event, data: data ?? {}, _eid: eid || newEventId() };
+    this.log?.add({ at: Date.now(), kind: 'event', event, data: envelope.data, _eid: envelope._eid });
+    this.deliver?.(envelope);
+    return envelope;
+  }
+}

@@ -1,0 +1,4 @@
+import './styles/host.css';
+import { startHost } from './host';
+
+startHost(document.getElementById('host') ?? document.body);

@@ -1,0 +1,193 @@
+import type { LaunchItem } from '@wayquill/protocol';
+import type { TrafficLog } from '../bridge/traffic-log';
+import { h } from '../chrome/dom';
+import type { DeviceSettings, DeviceSettingsStore } from '../settings/device-settings';
+import type { WebViewPage } from '../webview/web-view';
+import { trafficView } from './traffic-view';
+
+export interface PanelControls {
+  settings: DeviceSettingsStore;
+  log: TrafficLog;
+  isRunning(): boolean;
+  currentPage(): WebViewPage;
+  relaunch(): Promise<void>;
+  close(): void;
+  open(): Promise<void>;
+  showPage(page: WebViewPage): Promise<void>;
+  raiseUpdate(): void;
+  isOnline(): boolean;
+  setNetwork(online: boolean): void;
+  dropConnections(): void;
+  queueLaunchItem(item: LaunchItem): void;
+  status(): Array<[string, string]>;
+}
+
+function section(title: string, ...children: Array<Node | null>): HTMLElement {
+  return h('section', { class: 'panel-section' }, h('h2', {}, title), ...children);
+}
+
+function toggle(label: string, checked: boolean, onChange: (on: boolean) => void): HTMLLabelElement {
+  const input = h('input', { type: 'checkbox', role: 'switch', checked });
+  input.addEventListener('change', () => onChange(input.checked));
+  return h('label', { class: 'switch-row' }, h('span', {}, label), input);
+}
+
+/** The developer panel beside the phone: device state, app lifecycle, events, launch items, bridge traffic. */
+export function buildPanel(c: PanelControls): HTMLElement {
+  const s = c.settings.get();
+  const set = (patch: Partial<DeviceSettings>) => {
+    try {
+      c.settings.set(patch);
+    } catch {
+      // invalid input stays in the field; the saved value is unchanged
+    }
+  };
+
+  const platform = h(
+    'div',
+    { class: 'segmented', role: 'radiogroup', 'aria-label': 'Platform' },
+    ...(['ios', 'android'] as const).map((p) => {
+      const input = h('input', { type: 'radio', name: 'platform', value: p, checked: s.platform === p });
+      input.addEventListener('change', () => {
+        set({ platform: p });
+        // the app reads the platform at start, so it starts again on the new one
+        if (c.isRunning()) void c.relaunch();
+      });
+      return h('label', {}, input, h('span', {}, p === 'ios' ? 'iOS' : 'Android'));
+    }),
+  );
+  const version = h('input', {
+    type: 'text',
+    value: s.nativeVersion,
+    inputmode: 'decimal',
+    'aria-label': 'Native version',
+  });
+  version.addEventListener('change', () => set({ nativeVersion: version.value.trim() }));
+  const kbHeight = h('input', {
+    type: 'number',
+    min: 100,
+    max: 600,
+    step: 10,
+    value: s.keyboardHeight,
+    'aria-label': 'Keyboard height',
+  });
+  kbHeight.addEventListener('change', () => set({ keyboardHeight: Number(kbHeight.value) }));
+
+  const device = section(
+    'Device',
+    h('div', { class: 'field-row' }, h('span', {}, 'Platform'), platform),
+    h('label', { class: 'field-row' }, h('span', {}, 'Native version'), version),
+    toggle('Google services', s.googleServices === 'on', (on) => set({ googleServices: on ? 'on' : 'off' })),
+    toggle('Battery optimisation', s.batteryOptimized === 'on', (on) =>
+      set({ batteryOptimized: on ? 'on' : 'off' }),
+    ),
+    toggle('Keyboard simulation', s.keyboard === 'on', (on) => set({ keyboard: on ? 'on' : 'off' })),
+    h('label', { class: 'field-row' }, h('span', {}, 'Keyboard height (px)'), kbHeight),
+  );
+
+  const runButton = h('button', { type: 'button' });
+  const paintRun = () => (runButton.textContent = c.isRunning() ? 'Close app' : 'Open app');
+  runButton.addEventListener('click', () => {
+    if (c.isRunning()) c.close();
+    else void c.open();
+    paintRun();
+  });
+  const pageSelect = h(
+    'select',
+    { 'aria-label': 'Web view page' },
+    h('option', { value: 'app' }, 'App'),
+    h('option', { value: 'bridge-test' }, 'Bridge test page'),
+  );
+  pageSelect.value = c.currentPage();
+  pageSelect.addEventListener('change', () => void c.showPage(pageSelect.value as WebViewPage));
+  const app = section(
+    'App',
+    h(
+      'div',
+      { class: 'button-row' },
+      h('button', { type: 'button', class: 'primary', onclick: () => void c.relaunch() }, 'Relaunch'),
+      runButton,
+      h('button', { type: 'button', onclick: () => c.raiseUpdate() }, 'Raise update.available'),
+    ),
+    h('label', { class: 'field-row' }, h('span', {}, 'Web view shows'), pageSelect),
+    toggle('Network online', c.isOnline(), (on) => c.setNetwork(on)),
+    h(
+      'div',
+      { class: 'button-row' },
+      h('button', { type: 'button', onclick: () => c.dropConnections() }, 'Drop connections'),
+    ),
+  );
+
+  const launchType = h(
+    'select',
+    { 'aria-label': 'Launch item type' },
+    ...['deeplink.open', 'notification.tap', 'call.incoming', 'call.answered', 'call.declined'].map((t) =>
+      h('option', { value: t }, t),
+    ),
+  );
+  const launchBody = h('textarea', {
+    rows: 3,
+    'aria-label': 'Launch item fields (JSON)',
+    spellcheck: 'false',
+  });
+  launchBody.value = '{"url": "wayquill://open/discover/1"}';
+  const launchError = h('p', { class: 'panel-error', role: 'alert' });
+  const launch = section(
+    'Launch item',
+    h('label', { class: 'field-row' }, h('span', {}, 'Type'), launchType),
+    launchBody,
+    launchError,
+    h(
+      'div',
+      { class: 'button-row' },
+      h(
+        'button',
+        {
+          type: 'button',
+          onclick: () => {
+            try {
+              const fields = launchBody.value.trim()
+                ? (JSON.parse(launchBody.value) as Record<string, unknown>)
+                : {};
+              c.queueLaunchItem({ ...fields, type: launchType.value });
+              launchError.textContent = '';
+            } catch (err) {
+              launchError.textContent = err instanceof Error ? err.message : String(err);
+            }
+          },
+        },
+        'Queue item',
+      ),
+    ),
+  );
+
+  const statusList = h('dl', { class: 'status-list' });
+  const paintStatus = () => {
+    statusList.replaceChildren(...c.status().flatMap(([k, v]) => [h('dt', {}, k), h('dd', {}, v)]));
+    paintRun();
+  };
+  paintStatus();
+  setInterval(paintStatus, 700);
+
+  c.settings.subscribe((next) => {
+    version.value = next.nativeVersion;
+    kbHeight.value = String(next.keyboardHeight);
+    for (const input of platform.querySelectorAll('input')) input.checked = input.value === next.platform;
+  });
+
+  return h(
+    'aside',
+    { class: 'panel', id: 'dev-panel', 'aria-label': 'Developer panel' },
+    h(
+      'header',
+      { class: 'panel-head' },
+      h('strong', {}, 'Wayquill host'),
+      h('span', { class: 'panel-sub' }, 'developer panel'),
+    ),
+    device,
+    app,
+    launch,
+    section('State', statusList),
+    section('Bridge traffic', trafficView(c.log)),
+  );
+}

@@ -1,0 +1,76 @@
+import type { BridgeEvent, BridgeRequest, BridgeResponse } from '@wayquill/protocol';
+import type { Platform } from '../settings/device-settings';
+
+/**
+ * What the host page and the runtime in the web view say to each other over postMessage. Only plain
+ * JSON-serialisable records cross, as they would over a native bridge.
+ */
+
+/** Global the host page sets on itself; a framed runtime reads it synchronously to know it is hosted. */
+export const HOST_MARKER = '__wayquillHost';
+export const CHANNEL = 'wayquill-webview';
+export const CHANNEL_VERSION = 1;
+
+/** What the runtime needs to know at once, before any page script runs. */
+export interface RuntimeSettings {
+  platform: Platform;
+  userAgent: string;
+  keyboard: boolean;
+  keyboardHeight: number;
+  online: boolean;
+}
+
+/** The marker's content: a JSON text, so nothing but data crosses from the host's realm. */
+export interface HostMarker {
+  channel: typeof CHANNEL;
+  version: number;
+  settings: RuntimeSettings;
+}
+
+export type RuntimeToHost =
+  | { type: 'hello'; href: string }
+  | { type: 'dispatch'; seq: number; request: BridgeRequest }
+  | { type: 'registerEvent'; seq: number; eventType: string }
+  | { type: 'unregisterEvent'; seq: number; eventType: string }
+  | { type: 'setScroll'; seq: number; isDisabled: boolean }
+  | { type: 'keyboard'; visible: boolean; height: number }
+  | { type: 'navigated'; href: string };
+
+export type HostToRuntime =
+  | { type: 'welcome'; settings: RuntimeSettings }
+  | { type: 'answer'; seq: number; response: BridgeResponse }
+  | { type: 'done'; seq: number }
+  | { type: 'event'; event: BridgeEvent }
+  | { type: 'settings'; settings: RuntimeSettings }
+  | { type: 'network'; online: boolean }
+  | { type: 'dropConnections' };
+
+export interface Envelope<T> {
+  channel: typeof CHANNEL;
+  body: T;
+}
+
+export function envelope<T>(body: T): Envelope<T> {
+  return { channel: CHANNEL, body };
+}
+
+export function isEnvelope(data: unknown): data is Envelope<{ type: string }> {
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    (data as { channel?: unknown }).channel === CHANNEL &&
+    typeof (data as { body?: { type?: unknown } }).body?.type === 'string'
+  );
+}
+
+const IOS_OS = '17_5';
+const ANDROID_OS = '14';
+
+/** The user-agent text of the simulated phone; the app reads the platform from it. */
+export function userAgentFor(platform: Platform, nativeVersion: string): string {
+  return platform === 'android'
+    ? `Mozilla/5.0 (Linux; Android ${ANDROID_OS}; Wayquill Web Host) AppleWebKit/537.36 (KHTML, like Gecko) Mobile WayquillHost/${nativeVersion}`
+    : `Mozilla/5.0 (iPhone; CPU iPhone OS ${IOS_OS} like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile WayquillHost/${nativeVersion}`;
+}
+
+export const OS_VERSION: Record<Platform, string> = { ios: IOS_OS.replace('_', '.'), android: ANDROID_OS };

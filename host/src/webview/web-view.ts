@@ -1,0 +1,185 @@
+import type { BridgeEvent } from '@wayquill/protocol';
+import type { MethodRouter } from '../bridge/router';
+import type { EventHub } from '../bridge/event-hub';
+import {
+  CHANNEL,
+  CHANNEL_VERSION,
+  HOST_MARKER,
+  envelope,
+  isEnvelope,
+  type HostToRuntime,
+  type RuntimeSettings,
+  type RuntimeToHost,
+} from './messages';
+
+export type WebViewPage = 'app' | 'bridge-test';
+export const PAGE_URL: Record<WebViewPage, string> = { app: '/app/', 'bridge-test': '/app/bridge-test.html' };
+
+export interface WebViewHooks {
+  /** A new launch begins (before the page loads): reset per-launch chrome. */
+  onLaunch(): void;
+  onClose(): void;
+  onKeyboard(visible: boolean, height: number): void;
+  onScroll(isDisabled: boolean): void;
+  onLoaded(href: string): void;
+}
+
+/**
+ * The web view: one iframe at a time. Relaunching replaces the element instead of navigating it, so no
+ * history entries pile up; messages are accepted only from the current frame's window.
+ */
+export class WebView {
+  private frame: HTMLIFrameElement | undefined;
+  private connected = false;
+  /** Bumped on every new document, so answers meant for a page that has gone are dropped. */
+  private documentGeneration = 0;
+  private page: WebViewPage;
+  private ready: Promise<unknown> = Promise.resolve();
+  private loadWaiters: Array<() => void> = [];
+
+  constructor(
+    private readonly container: HTMLElement,
+    private readonly router: MethodRouter,
+    private readonly events: EventHub,
+    private readonly settings: () => RuntimeSettings,
+    private readonly hooks: WebViewHooks,
+    page: WebViewPage,
+  ) {
+    this.page = page;
+    this.publishMarker();
+    window.addEventListener('message', (e) => this.onMessage(e));
+    events.connect((event) => this.deliver(event));
+  }
+
+  /** Loading waits for this (the local-file worker taking control). */
+  waitBefore(ready: Promise<unknown>): void {
+    this.ready = ready;
+  }
+
+  isRunning(): boolean {
+    return this.frame !== undefined;
+  }
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  currentPage(): WebViewPage {
+    return this.page;
+  }
+
+  window(): Window | null {
+    return this.frame?.contentWindow ?? null;
+  }
+
+  /** Starts the app when it is not running; resolves when its page has loaded. */
+  async open(page: WebViewPage = this.page): Promise<void> {
+    if (this.frame && page === this.page) return this.whenLoaded();
+    this.remove();
+    this.page = page;
+    await this.ready;
+    this.hooks.onLaunch();
+    const frame = document.createElement('iframe');
+    frame.className = 'webview';
+    frame.title = page === 'app' ? 'Wayquill' : 'Bridge test page';
+    frame.setAttribute(
+      'allow',
+      'clipboard-write; screen-wake-lock; microphone; camera; autoplay; fullscreen',
+    );
+    frame.addEventListener('load', () => {
+      if (this.frame !== frame) return;
+      const href = frame.contentWindow?.location.href ?? '';
+      this.hooks.onLoaded(href);
+      for (const resolve of this.loadWaiters.splice(0)) resolve();
+    });
+    const loaded = this.whenLoaded();
+    frame.src = PAGE_URL[page];
+    this.frame = frame;
+    this.container.append(frame);
+    return loaded;
+  }
+
+  close(): void {
+    if (!this.frame) return;
+    this.remove();
+    this.hooks.onClose();
+  }
+
+  async relaunch(page: WebViewPage = this.page): Promise<void> {
+    this.remove();
+    await this.open(page);
+  }
+
+  /** Sends the current settings to the running page (user agent, keyboard, network). */
+  pushSettings(): void {
+    this.publishMarker();
+    this.post({ type: 'settings', settings: this.settings() });
+  }
+
+  post(body: HostToRuntime): void {
+    if (!this.connected) return;
+    this.frame?.contentWindow?.postMessage(envelope(body), location.origin);
+  }
+
+  private whenLoaded(): Promise<void> {
+    return new Promise((resolve) => this.loadWaiters.push(resolve));
+  }
+
+  private remove(): void {
+    if (!this.frame) return;
+    this.frame.remove();
+    this.frame = undefined;
+    this.connected = false;
+    this.documentGeneration++;
+    // Whoever waited for a page that will never load hears about it now rather than never.
+    for (const resolve of this.loadWaiters.splice(0)) resolve();
+  }
+
+  private publishMarker(): void {
+    (window as unknown as Record<string, unknown>)[HOST_MARKER] = JSON.stringify({
+      channel: CHANNEL,
+      version: CHANNEL_VERSION,
+      settings: this.settings(),
+    });
+  }
+
+  private deliver(event: BridgeEvent): void {
+    this.post({ type: 'event', event });
+  }
+
+  private onMessage(e: MessageEvent): void {
+    const win = this.frame?.contentWindow;
+    if (!win || e.source !== win || e.origin !== location.origin || !isEnvelope(e.data)) return;
+    const body = e.data.body as RuntimeToHost;
+    switch (body.type) {
+      case 'hello':
+        // A new document in the frame: its event registrations start afresh.
+        this.documentGeneration++;
+        this.connected = true;
+        this.events.registered.clear();
+        this.post({ type: 'welcome', settings: this.settings() });
+        break;
+      case 'dispatch': {
+        const generation = this.documentGeneration;
+        void this.router.handle(body.request).then((response) => {
+          if (generation === this.documentGeneration) this.post({ type: 'answer', seq: body.seq, response });
+        });
+        break;
+      }
+      case 'registerEvent':
+        this.events.registered.add(body.eventType);
+        this.post({ type: 'done', seq: body.seq });
+        break;
+      case 'unregisterEvent':
+        this.events.registered.delete(body.eventType);
+        this.post({ type: 'done', seq: body.seq });
+        break;
+      case 'keyboard':
+        this.hooks.onKeyboard(body.visible, body.height);
+        break;
+      case 'setScroll':
+        this.hooks.onScroll(body.isDisabled);
+        break;
+    }
+  }
+}
