@@ -45,7 +45,7 @@ async function sendHtml(reply: FastifyReply, file: string, transform: (html: str
 }
 
 function sendAsset(reply: FastifyReply, root: string, file: string, urlPath: string) {
-  const cache = /(^|\/)assets\//.test(urlPath) ? IMMUTABLE : NO_CACHE;
+  const cache = /(^|\/)[\w-]*assets\//.test(urlPath) ? IMMUTABLE : NO_CACHE;
   reply.header('Cache-Control', cache);
   return reply.sendFile(path.relative(root, file), root, { cacheControl: false });
 }
