@@ -48,6 +48,7 @@ export interface BuildOptions {
 }
 
 const MB = 1024 * 1024;
+const SWEEP_INTERVAL_MS = 3_600_000;
 
 function jsonParser(_req: unknown, body: string, done: (err: Error | null, value?: unknown) => void) {
   // Clients send DELETE and logout with a JSON content type and no body; that is not an error.
@@ -111,6 +112,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await files.init();
   auth.addDeletionStep((userId) => files.deleteAllOf(userId));
   app.decorate('services', { config, db, auth, files, devIdp });
+  // Expired sessions are already refused when presented; the sweep only keeps the table small.
+  const sweep = setInterval(() => {
+    auth.sweepIdleSessions().catch((err: unknown) => app.log.warn({ err }, 'session sweep failed'));
+  }, SWEEP_INTERVAL_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   registerMetrics(app, db, config.metricsToken);
   registerAuthHook(app, auth);

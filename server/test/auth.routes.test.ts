@@ -457,3 +457,44 @@ describe('sign-in rate limits', () => {
     }
   });
 });
+
+describe('the development identity provider', () => {
+  it('does not exist unless switched on', async () => {
+    const t = await startTestApp('sqlite');
+    try {
+      expect((await call(t.app, 'GET', '/dev/idp/jwks')).status).toBe(404);
+      expect(
+        (await call(t.app, 'POST', '/dev/idp/token', { provider: 'Apple', email: 'a@example.com' })).status,
+      ).toBe(404);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('publishes the key that signs its tokens', async () => {
+    const t = await startTestApp('sqlite', { devIdp: true });
+    try {
+      const jwks = await call(t.app, 'GET', '/dev/idp/jwks');
+      expect(jwks.body.keys).toEqual([
+        expect.objectContaining({ kty: 'RSA', alg: 'RS256', kid: expect.any(String) }),
+      ]);
+      expect(jwks.body.keys[0].d).toBeUndefined();
+      const { idToken } = (
+        await call(t.app, 'POST', '/dev/idp/token', { provider: 'Google', email: ' Dev@Example.com ' })
+      ).body;
+      const [header, payload] = idToken
+        .split('.')
+        .slice(0, 2)
+        .map((p: string) => JSON.parse(Buffer.from(p, 'base64url').toString()));
+      expect(header.kid).toBe(jwks.body.keys[0].kid);
+      expect(payload).toMatchObject({
+        iss: 'http://localhost:8080/dev/idp',
+        aud: t.config.google.audience,
+        email: 'dev@example.com',
+        email_verified: true,
+      });
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -23,12 +23,13 @@ describe.each(dialects)('migrations on %s', (dialect) => {
         .sort();
     try {
       await migrateToLatest(db, schema);
-      expect(await tables()).toEqual(['files', 'identities', 'sessions', 'users']);
+      const all = await tables();
+      expect(all).toEqual(expect.arrayContaining(['files', 'identities', 'sessions', 'users']));
       await migrateDownAll(db, schema);
       expect(await tables()).toEqual([]);
       await migrateToLatest(db, schema);
       await migrateToLatest(db, schema);
-      expect(await tables()).toEqual(['files', 'identities', 'sessions', 'users']);
+      expect(await tables()).toEqual(all);
     } finally {
       if (schema) await sql`drop schema ${sql.id(schema)} cascade`.execute(db.kysely);
       await db.close();

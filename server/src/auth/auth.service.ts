@@ -179,6 +179,11 @@ export class AuthService {
     return { user, sessionId: session.id };
   }
 
+  /** Deletes sessions unused for longer than the idle limit; answers how many went. */
+  async sweepIdleSessions(): Promise<number> {
+    return sessions.deleteIdleSessions(this.db.kysely, this.now() - this.config.sessionIdleMs);
+  }
+
   async logout(auth: AuthContext): Promise<void> {
     await this.revoke([auth.sessionId]);
   }
