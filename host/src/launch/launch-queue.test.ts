@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { queueLaunchItem } from '../methods/app';
+import { appMethods } from '../methods/app';
+import { DEFAULT_SETTINGS } from '../settings/device-settings';
+import { LaunchQueue } from './launch-queue';
+
+const link = (n: number) => ({ type: 'deeplink.open', url: `wayquill://footprint/${n}` });
+
+function app() {
+  const launch = new LaunchQueue();
+  const methods = appMethods({
+    settings: () => DEFAULT_SETTINGS,
+    deviceId: 'dev-1',
+    launch,
+    setOrientation: () => {},
+  });
+  const get = () => methods['app.getLaunchData']!({}) as { items: unknown[] };
+  const consume = () => methods['app.consumeLaunchData']!({}) as { consumed: number };
+  return { launch, get, consume };
+}
+
+describe('launch items', () => {
+  it('hands items over in arrival order until consumed', () => {
+    const { launch, get, consume } = app();
+    launch.queue(link(1));
+    launch.queue(link(2));
+    expect(get().items).toEqual([link(1), link(2)]);
+    // asking again before consuming gives them again
+    expect(get().items).toEqual([link(1), link(2)]);
+    expect(consume()).toEqual({ consumed: 2 });
+    expect(get().items).toEqual([]);
+  });
+
+  it('keeps an item that arrived after the last hand-over when consuming', () => {
+    const { launch, get, consume } = app();
+    launch.queue(link(1));
+    get();
+    launch.queue(link(2));
+    expect(consume().consumed).toBe(1);
+    expect(get().items).toEqual([link(2)]);
+  });
+
+  it('consumes nothing when nothing was handed over', () => {
+    const { launch, consume, get } = app();
+    launch.queue(link(1));
+    expect(consume().consumed).toBe(0);
+    expect(get().items).toEqual([link(1)]);
+  });
+
+  it('hands over copies, so the app cannot change what the host keeps', () => {
+    const { launch, get } = app();
+    launch.queue({ type: 'notification.tap', data: { roomId: 'r1' } });
+    (get().items[0] as { data: { roomId: string } }).data.roomId = 'changed';
+    expect(launch.pending()).toEqual([{ type: 'notification.tap', data: { roomId: 'r1' } }]);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('raises app.newIntent for an item queued while running=%s (%i times)', (running, times) => {
+    const launch = new LaunchQueue();
+    const raised: Array<[string, unknown]> = [];
+    queueLaunchItem(launch, link(7), running, (event, data) => raised.push([event, data]));
+    expect(raised).toHaveLength(times);
+    if (times) expect(raised[0]).toEqual(['app.newIntent', { item: link(7) }]);
+    expect(launch.pending()).toEqual([link(7)]);
+  });
+
+  it.each([[{}], [{ type: '' }], [{ type: 3 }], [null]])('refuses an item without a type: %j', (item) => {
+    expect(() => new LaunchQueue().queue(item as never)).toThrow(TypeError);
+  });
+});
