@@ -112,9 +112,10 @@ function HillsScene() {
       />
       {/* A small tower standing on the right-hand hill. */}
       <g fill="var(--color-primary)" fillOpacity="0.28">
-        <rect x="318" y="150" width="14" height="36" />
-        <path d="M314 152 L325 134 L336 152 Z" />
-        <rect x="323" y="128" width="4" height="7" />
+        <rect x="317" y="146" width="16" height="44" />
+        <path d="M314 146 H336 V138 H332 V142 H328 V138 H322 V142 H318 V138 H314 Z" />
+        <path d="M319 138 L325 122 L331 138 Z" />
+        <rect x="324.5" y="116" width="1" height="7" />
       </g>
     </svg>
   );

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UiStyleProvider, ThemeProvider } from '../settings/appearance';
@@ -254,6 +254,19 @@ describe('toasts', () => {
     act(() => showToast('hello'));
     expect(screen.getByRole('status')).toHaveTextContent('hello');
     expect(texts()).toEqual(['hello:toast toast--info']);
+  });
+
+  it('a screen can toast from its first mount effect', () => {
+    function Screen() {
+      useEffect(() => showToast('welcome'), []);
+      return null;
+    }
+    render(
+      <ToastProvider>
+        <Screen />
+      </ToastProvider>,
+    );
+    expect(texts()).toEqual(['welcome:toast toast--info']);
   });
 
   it('an error toast is announced as an alert', () => {

@@ -16,6 +16,10 @@ type ToastSink = (message: string, type: ToastKind) => void;
 // The mounted provider registers itself here, so `showToast` works from plain functions too.
 let sink: ToastSink | undefined;
 
+function registerSink(next: ToastSink): void {
+  sink = next;
+}
+
 /** Shows a transient message for 2.5 s; any kind other than "error" or "success" shows as "info". Does nothing without a `ToastProvider`. */
 export function showToast(message: string, type: ToastKind | string = 'info'): void {
   sink?.(message, type === 'error' || type === 'success' ? type : 'info');
@@ -36,8 +40,11 @@ export function ToastProvider({ children }: { children: ReactNode }) {
     timers.current.add(timer);
   }, []);
 
+  // Registered while rendering, so a screen's own mount effects (which run before this provider's) can toast.
+  registerSink(add);
+
   useEffect(() => {
-    sink = add;
+    registerSink(add);
     const pending = timers.current;
     return () => {
       if (sink === add) sink = undefined;
