@@ -5,6 +5,7 @@ import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../test/fake-h
 import { fakeBackend, json, Providers, signInData } from '../app/test-harness';
 import { useAuth } from './AuthProvider';
 import { SignInScreen } from './SignInScreen';
+import { parseMarkdown } from './markdown';
 
 let host: FakeHost;
 let backend: ReturnType<typeof fakeBackend>;
@@ -189,5 +190,18 @@ describe('legal viewer', () => {
     expect(backend.calls.map((c) => c.path)).toEqual(['/legal/terms-zh.md']);
     await userEvent.click(screen.getByRole('button', { name: '关闭' }));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('legal markdown', () => {
+  it('drops comments, keeps lists and keeps markup-looking text as text', () => {
+    expect(
+      parseMarkdown('<!-- note\nfor operators -->\n# T\n\n- a\n- b <img src=x>\n\n1. one\n\ntext\nmore'),
+    ).toEqual([
+      { kind: 'heading', level: 1, text: 'T' },
+      { kind: 'list', ordered: false, items: ['a', 'b <img src=x>'] },
+      { kind: 'list', ordered: true, items: ['one'] },
+      { kind: 'paragraph', text: 'text more' },
+    ]);
   });
 });

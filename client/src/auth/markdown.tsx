@@ -18,7 +18,9 @@ export function parseMarkdown(source: string): MarkdownBlock[] {
     list = null;
   };
 
-  for (const raw of source.replace(/\r\n?/g, '\n').split('\n')) {
+  // Comments are notes for the operator, not text for the reader.
+  const text = source.replace(/\r\n?/g, '\n').replace(/<!--[\s\S]*?-->/g, '');
+  for (const raw of text.split('\n')) {
     const line = raw.trim();
     const heading = /^(#{1,6})\s+(.*)$/.exec(line);
     const bullet = /^[-*+]\s+(.*)$/.exec(line);

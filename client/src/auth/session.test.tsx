@@ -25,13 +25,14 @@ afterEach(() => {
   unloadBridgeClient();
 });
 
-const result: SignInResult = {
+// The wire may leave `image` out altogether.
+const result = {
   userId: 'u1',
   email: 'a@b.c',
   name: 'Ann',
   role: 'user',
   sessionToken: 'tok-1',
-};
+} as SignInResult;
 
 function mount() {
   const seen: { current?: AuthContextValue } = {};

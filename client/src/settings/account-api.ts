@@ -1,3 +1,9 @@
+import type {
+  AccountProfile,
+  ChangePasswordRequest,
+  DataBody,
+  UpdateAccountRequest,
+} from '@wayquill/protocol';
 import { apiRequest, jsonBody } from '../api/api-client';
 
 export interface AccountDetails {
@@ -5,12 +11,8 @@ export interface AccountDetails {
   hasPassword: boolean;
 }
 
-interface MeAnswer {
-  data?: { showNotifyPreview?: unknown; hasPassword?: unknown };
-}
-
 export async function fetchAccount(): Promise<AccountDetails> {
-  const answer = await apiRequest<MeAnswer>('/api/auth/me');
+  const answer = await apiRequest<Partial<DataBody<Partial<AccountProfile>>>>('/api/auth/me');
   return {
     showNotifyPreview: answer.data?.showNotifyPreview === 1,
     hasPassword: Boolean(answer.data?.hasPassword),
@@ -18,16 +20,23 @@ export async function fetchAccount(): Promise<AccountDetails> {
 }
 
 export async function saveNotifyPreview(show: boolean): Promise<void> {
-  await apiRequest('/api/auth/me', jsonBody('PUT', { showNotifyPreview: show ? 1 : 0 }));
+  await apiRequest(
+    '/api/auth/me',
+    jsonBody('PUT', { showNotifyPreview: show ? 1 : 0 } satisfies UpdateAccountRequest),
+  );
 }
 
 /** An empty user name is left out, which clears it on the server. */
 export async function saveProfile(name: string, username: string): Promise<void> {
-  await apiRequest('/api/auth/me', jsonBody('PUT', username ? { name, username } : { name }));
+  await apiRequest(
+    '/api/auth/me',
+    jsonBody('PUT', (username ? { name, username } : { name }) satisfies UpdateAccountRequest),
+  );
 }
 
 export async function changePassword(newPassword: string, currentPassword?: string): Promise<void> {
-  const body = currentPassword === undefined ? { newPassword } : { currentPassword, newPassword };
+  const body: ChangePasswordRequest =
+    currentPassword === undefined ? { newPassword } : { currentPassword, newPassword };
   await apiRequest('/api/auth/change-password', jsonBody('POST', body));
 }
 

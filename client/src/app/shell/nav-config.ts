@@ -1,9 +1,7 @@
+import type { FeatureFlags } from '@wayquill/protocol';
 import { apiRequest } from '../../api/api-client';
 
-export interface FeatureFlags {
-  footprintLikes: boolean;
-  footprintComments: boolean;
-}
+export type { FeatureFlags };
 
 /** The tab configuration; members of the answer other than these are kept and not read. */
 export interface NavConfig {
