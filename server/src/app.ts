@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 import { authRoutes } from './auth/auth.routes';
 import { AuthService } from './auth/auth.service';
 import { createDevIdentityProvider, type DevIdentityProvider } from './auth/dev-idp';
@@ -89,7 +90,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await migrateToLatest(db, config.databaseSchema);
 
   await registerSecurity(app, config.corsOrigins);
-  await app.register(rateLimit, { global: false });
+  // With several instances the counters must be shared, or each instance would allow the full limit.
+  const limiterRedis = config.redisUrl
+    ? new Redis(config.redisUrl, { maxRetriesPerRequest: 2, lazyConnect: false })
+    : null;
+  if (limiterRedis) app.addHook('onClose', async () => void (await limiterRedis.quit()));
+  await app.register(rateLimit, {
+    global: false,
+    ...(limiterRedis ? { redis: limiterRedis, nameSpace: 'wayquill-rl:' } : {}),
+  });
   await app.register(multipart, {
     limits: {
       fileSize: Math.max(config.uploadLimits.video, config.uploadLimits.other),
@@ -125,7 +134,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(authRoutes, { auth, config });
   if (devIdp) await app.register(devIdpRoutes, { idp: devIdp });
   await app.register(navRoutes, { config });
-  await app.register(filesRoutes, { files });
+  await app.register(filesRoutes, {
+    files,
+    maxBytes: Math.max(config.uploadLimits.video, config.uploadLimits.other),
+  });
   await app.register(webRoutes, { hostDir: config.hostDir, clientDir: config.clientDir });
   app.setNotFoundHandler(hostFileFallback(config.hostDir));
   return app;

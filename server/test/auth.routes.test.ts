@@ -498,3 +498,27 @@ describe('the development identity provider', () => {
     }
   });
 });
+
+describe.runIf(process.env.TEST_REDIS_URL)('sign-in rate limits across instances', () => {
+  it('counts attempts on two instances sharing Redis together', async () => {
+    const limits = {
+      rateLimit: { perIp: 1000, perAccount: 3, windowMs: 60_000 },
+      redisUrl: process.env.TEST_REDIS_URL!,
+    };
+    const a = await startTestApp('sqlite', limits);
+    const b = await startTestApp('sqlite', limits);
+    try {
+      const email = `shared-${Date.now()}@example.com`;
+      const statuses = [];
+      for (const t of [a, b, a, b]) {
+        statuses.push(
+          (await call(t.app, 'POST', '/api/auth/login', { email, password: 'wrong password' })).status,
+        );
+      }
+      expect(statuses).toEqual([401, 401, 401, 429]);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});

@@ -102,6 +102,14 @@ describe.each(dialects)('file uploads on %s', (dialect) => {
       413,
       'TOO_LARGE',
     ],
+    [
+      'a body declared larger than any limit',
+      'huge.mp4',
+      'video/mp4',
+      Buffer.alloc(4 * LIMIT + 100_000, 1),
+      413,
+      'TOO_LARGE',
+    ],
   ])('refuses %s', async (_case, name, claimed, content, status, code) => {
     const res = await upload(name, claimed, content);
     expect(res.status).toBe(status);

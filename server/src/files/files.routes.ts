@@ -27,10 +27,32 @@ function contentDisposition(inline: boolean, name: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-export const filesRoutes: FastifyPluginAsyncTypebox<{ files: FilesService }> = async (app, { files }) => {
+// Room for the multipart framing around the file itself.
+const FORM_OVERHEAD = 64 * 1024;
+
+export const filesRoutes: FastifyPluginAsyncTypebox<{ files: FilesService; maxBytes: number }> = async (
+  app,
+  { files, maxBytes },
+) => {
   app.post(
     '/api/files/upload',
-    { onRequest: app.authenticate, schema: { response: { 200: UploadAnswer } } },
+    {
+      onRequest: [
+        app.authenticate,
+        // Refuse what is declared too large before reading it, rather than after 100 MB of it.
+        async (req) => {
+          const length = Number(req.headers['content-length'] ?? 0);
+          if (length > maxBytes + FORM_OVERHEAD) {
+            throw new HttpError(
+              413,
+              'TOO_LARGE',
+              `Files may be at most ${Math.round(maxBytes / (1024 * 1024))} MB`,
+            );
+          }
+        },
+      ],
+      schema: { response: { 200: UploadAnswer } },
+    },
     async (req) => {
       const auth = requireAuth(req);
       if (!req.isMultipart()) {
