@@ -32,6 +32,8 @@ function toggle(label: string, checked: boolean, onChange: (on: boolean) => void
   return h('label', { class: 'switch-row' }, h('span', {}, label), input);
 }
 
+const switchOf = (row: HTMLLabelElement) => row.querySelector('input') as HTMLInputElement;
+
 /** The developer panel beside the phone: device state, app lifecycle, events, launch items, bridge traffic. */
 export function buildPanel(c: PanelControls): HTMLElement {
   const s = c.settings.get();
@@ -73,15 +75,22 @@ export function buildPanel(c: PanelControls): HTMLElement {
   });
   kbHeight.addEventListener('change', () => set({ keyboardHeight: Number(kbHeight.value) }));
 
+  const google = toggle('Google services', s.googleServices === 'on', (on) =>
+    set({ googleServices: on ? 'on' : 'off' }),
+  );
+  const battery = toggle('Battery optimisation', s.batteryOptimized === 'on', (on) =>
+    set({ batteryOptimized: on ? 'on' : 'off' }),
+  );
+  const keyboard = toggle('Keyboard simulation', s.keyboard === 'on', (on) =>
+    set({ keyboard: on ? 'on' : 'off' }),
+  );
   const device = section(
     'Device',
     h('div', { class: 'field-row' }, h('span', {}, 'Platform'), platform),
     h('label', { class: 'field-row' }, h('span', {}, 'Native version'), version),
-    toggle('Google services', s.googleServices === 'on', (on) => set({ googleServices: on ? 'on' : 'off' })),
-    toggle('Battery optimisation', s.batteryOptimized === 'on', (on) =>
-      set({ batteryOptimized: on ? 'on' : 'off' }),
-    ),
-    toggle('Keyboard simulation', s.keyboard === 'on', (on) => set({ keyboard: on ? 'on' : 'off' })),
+    google,
+    battery,
+    keyboard,
     h('label', { class: 'field-row' }, h('span', {}, 'Keyboard height (px)'), kbHeight),
   );
 
@@ -173,6 +182,9 @@ export function buildPanel(c: PanelControls): HTMLElement {
     version.value = next.nativeVersion;
     kbHeight.value = String(next.keyboardHeight);
     for (const input of platform.querySelectorAll('input')) input.checked = input.value === next.platform;
+    switchOf(google).checked = next.googleServices === 'on';
+    switchOf(battery).checked = next.batteryOptimized === 'on';
+    switchOf(keyboard).checked = next.keyboard === 'on';
   });
 
   return h(
