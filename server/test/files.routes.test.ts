@@ -72,7 +72,14 @@ describe.each(dialects)('file uploads on %s', (dialect) => {
     ['SVG with a script', 'logo.svg', 'image/svg+xml', SVG, 'text/plain; charset=utf-8', 'attachment'],
     ['a PDF claimed to be a JPEG', 'doc.jpg', 'image/jpeg', PDF, 'application/pdf', 'attachment'],
     // The type is sniffed from the first 4100 bytes, which here end inside a three-byte character.
-    ['UTF-8 text longer than the sample', 'notes.txt', 'text/plain', Buffer.from('旅行'.repeat(1000)), 'text/plain; charset=utf-8', 'attachment'],
+    [
+      'UTF-8 text longer than the sample',
+      'notes.txt',
+      'text/plain',
+      Buffer.from('旅行'.repeat(1000)),
+      'text/plain; charset=utf-8',
+      'attachment',
+    ],
   ])(
     'trusts the bytes, not the claim: %s',
     async (_case, name, claimed, content, servedType, disposition) => {
