@@ -16,7 +16,11 @@ function sameHostSockets(req: IncomingMessage): string {
  * no inline scripts, load media from blobs and data URLs, open sockets to their own host, and are
  * served over plain HTTP on loopback, so no upgrade-insecure-requests.
  */
-export async function registerSecurity(app: FastifyInstance, corsOrigins: string[]): Promise<void> {
+export async function registerSecurity(
+  app: FastifyInstance,
+  corsOrigins: string[],
+  publicUrl: string,
+): Promise<void> {
   const allowed = new Set(corsOrigins);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || allowed.has(origin)),
@@ -48,5 +52,7 @@ export async function registerSecurity(app: FastifyInstance, corsOrigins: string
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     crossOriginEmbedderPolicy: false,
     referrerPolicy: { policy: 'no-referrer' },
+    // Only a deployment reached over HTTPS may pin it; on loopback HTTP it would only get in the way.
+    strictTransportSecurity: publicUrl.startsWith('https:') ? { maxAge: 31_536_000 } : false,
   });
 }
