@@ -37,6 +37,11 @@ export function LocaleProvider({ children }: { children: ReactNode }) {
     };
   }, []);
 
+  // Screen readers pick their voice from the page's language.
+  useEffect(() => {
+    document.documentElement.lang = locale === 'zh' ? 'zh-CN' : 'en';
+  }, [locale]);
+
   const setLocale = useCallback((next: Locale) => {
     setLocaleState(next);
     if (isNativeApp()) nativeStorageSet(LOCALE_STORAGE_KEY, next).catch(() => undefined);

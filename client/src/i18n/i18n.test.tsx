@@ -76,8 +76,10 @@ describe('LocaleProvider', () => {
       </LocaleProvider>,
     );
     expect(screen.getByRole('button')).toHaveTextContent('zh:聊天');
+    expect(document.documentElement.lang).toBe('zh-CN');
     act(() => screen.getByRole('button').click());
     expect(screen.getByRole('button')).toHaveTextContent('en:Chat');
+    expect(document.documentElement.lang).toBe('en');
   });
 
   it.each([

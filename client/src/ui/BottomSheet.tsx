@@ -20,7 +20,8 @@ const FOCUSABLE =
 
 /** A modal card for confirmations and short choices. The owner holds the open state; the sheet only asks to close. */
 export function BottomSheet({ isOpen, onClose, title, children }: BottomSheetProps) {
-  const [mounted, setMounted] = useState(isOpen);
+  // Kept true through the closing transition; while `isOpen` the sheet is drawn regardless.
+  const [closing, setClosing] = useState(false);
   const [shown, setShown] = useState(false);
   const card = useRef<HTMLDivElement>(null);
   const dragStart = useRef<number | null>(null);
@@ -35,10 +36,10 @@ export function BottomSheet({ isOpen, onClose, title, children }: BottomSheetPro
   useEffect(() => {
     if (!isOpen) {
       setShown(false);
-      const timer = setTimeout(() => setMounted(false), SHEET_TRANSITION_MS);
+      const timer = setTimeout(() => setClosing(false), SHEET_TRANSITION_MS);
       return () => clearTimeout(timer);
     }
-    setMounted(true);
+    setClosing(true);
     const unlock = lockPageScroll();
     // One frame in the closed pose first, so the opening transition has somewhere to start from.
     const frame = requestAnimationFrame(() => setShown(true));
@@ -50,7 +51,7 @@ export function BottomSheet({ isOpen, onClose, title, children }: BottomSheetPro
 
   // Focus moves into the sheet while it is open and goes back where it was when it closes.
   useEffect(() => {
-    if (!isOpen || !mounted) return;
+    if (!isOpen) return;
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const el = card.current;
     (el?.querySelector<HTMLElement>('[autofocus]') ?? el)?.focus({ preventScroll: true });
@@ -77,9 +78,9 @@ export function BottomSheet({ isOpen, onClose, title, children }: BottomSheetPro
       document.removeEventListener('keydown', onKey);
       if (previous?.isConnected) previous.focus({ preventScroll: true });
     };
-  }, [isOpen, mounted]);
+  }, [isOpen]);
 
-  if (!mounted) return null;
+  if (!isOpen && !closing) return null;
 
   const onTouchStart = (event: TouchEvent) => {
     dragStart.current = event.touches[0]?.clientY ?? null;

@@ -9,6 +9,8 @@ export interface SkeletonListProps {
   count?: number;
 }
 
+const isVariant = (v: string): v is SkeletonVariant => v === 'diary' || v === 'chat' || v === 'contact';
+
 const Bar = ({ className }: { className: string }) => <span className={`skeleton-bar ${className}`} />;
 
 function CardBody({ variant }: { variant: string }) {
@@ -53,7 +55,8 @@ export function SkeletonList({ variant = 'diary', count = 3 }: SkeletonListProps
       aria-label={t('story.loading')}
       aria-busy="true"
     >
-      {items.map((i) =>
+      {/* An unknown variant leaves the column empty. */}
+      {(flat || isVariant(variant) ? items : []).map((i) =>
         flat ? (
           <div key={i} className="skeleton-row" aria-hidden="true">
             <span className="skeleton-avatar skeleton-avatar--large" />

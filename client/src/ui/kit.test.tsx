@@ -148,11 +148,9 @@ describe('SkeletonList and PageBackground by style', () => {
     expect(container.querySelectorAll(selector)).toHaveLength(count);
   });
 
-  it('an unknown variant draws empty cards', () => {
+  it('an unknown variant draws an empty column', () => {
     const { container } = render(withStyle('ghibli', <SkeletonList variant={'x' as 'diary'} count={2} />));
-    const cards = container.querySelectorAll('.skeleton-card');
-    expect(cards).toHaveLength(2);
-    expect(cards[0]!.children).toHaveLength(0);
+    expect(container.querySelector('.skeleton-list--cards')!.children).toHaveLength(0);
   });
 
   it.each([
