@@ -19,7 +19,7 @@ function sameHostSockets(req: IncomingMessage): string {
 export async function registerSecurity(
   app: FastifyInstance,
   corsOrigins: string[],
-  publicUrl: string,
+  publicUrl = '',
 ): Promise<void> {
   const allowed = new Set(corsOrigins);
   await app.register(cors, {
