@@ -5,12 +5,19 @@ import './ui.css';
 export type PageBackgroundVariant = 'hills' | 'diary' | 'clouds' | 'leaves' | (string & {});
 
 // Vertical position, opacity, scale, cycle and direction of the three drifting clouds.
+// `rest` is where each one stays when the user asks for reduced motion.
 const CLOUDS = [
-  { top: '8%', opacity: 0.25, scale: 1, duration: 35, reverse: false },
-  { top: '18%', opacity: 0.15, scale: 0.7, duration: 50, reverse: true },
-  { top: '30%', opacity: 0.2, scale: 0.85, duration: 42, reverse: false },
+  { top: '8%', opacity: 0.25, scale: 1, duration: 35, reverse: false, rest: '10vw' },
+  { top: '18%', opacity: 0.15, scale: 0.7, duration: 50, reverse: true, rest: '62vw' },
+  { top: '30%', opacity: 0.2, scale: 0.85, duration: 42, reverse: false, rest: '28vw' },
 ];
-const LEAVES = [15, 33, 51, 69, 87].map((left, i) => ({ left, duration: 8 + 3 * i, delay: 2 * i }));
+const LEAF_REST = ['22%', '46%', '30%', '64%', '38%'];
+const LEAVES = [15, 33, 51, 69, 87].map((left, i) => ({
+  left,
+  duration: 8 + 3 * i,
+  delay: 2 * i,
+  rest: LEAF_REST[i],
+}));
 const FIREFLIES = [
   [10, 20],
   [25, 45],
@@ -42,6 +49,7 @@ function CloudsLayer() {
               top: c.top,
               opacity: c.opacity,
               '--cloud-scale': c.scale,
+              '--cloud-rest': c.rest,
               animationDuration: `${c.duration}s`,
             } as CSSProperties
           }
@@ -78,7 +86,14 @@ function LeavesLayer({ dark }: { dark: boolean }) {
         <span
           key={i}
           className="bg-leaf"
-          style={{ left: `${l.left}%`, animationDuration: `${l.duration}s`, animationDelay: `${l.delay}s` }}
+          style={
+            {
+              left: `${l.left}%`,
+              animationDuration: `${l.duration}s`,
+              animationDelay: `${l.delay}s`,
+              '--leaf-rest': l.rest,
+            } as CSSProperties
+          }
         >
           <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
             <path d="M2 14C2 7 7 2 14 2c0 7-5 12-12 12Z" />
