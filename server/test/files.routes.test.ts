@@ -165,6 +165,26 @@ describe.each(dialects)('file uploads on %s', (dialect) => {
     }
   });
 
+  it('tells whose upload a file is, by id or by path', async () => {
+    const other = await signUp(t.app);
+    const { data } = (await upload('own.png', 'image/png', PNG)).body;
+    const files = t.app.services.files;
+    const me = (await call(t.app, 'GET', '/api/auth/me', undefined, token)).body.data.id;
+    await expect(files.ownedFile(me, data.id)).resolves.toMatchObject({ id: data.id });
+    await expect(files.ownedFile(me, data.url)).resolves.toMatchObject({ id: data.id });
+    for (const [owner, ref] of [
+      [other.userId, data.id],
+      [other.userId, data.url],
+      [me, 'no-such-id'],
+      [me, '/files/../x'],
+    ]) {
+      await expect(files.ownedFile(owner!, ref!)).rejects.toMatchObject({
+        statusCode: 400,
+        code: 'INVALID_FILE',
+      });
+    }
+  });
+
   it("removes a user's files when the account is deleted", async () => {
     const owner = await signUp(t.app);
     const res = await upload('mine.png', 'image/png', PNG, 'file', owner.token);

@@ -79,6 +79,20 @@ export class FilesService {
     }
   }
 
+  /**
+   * The caller's own upload, given its id or its "/files/…" path; content that attaches a file
+   * checks this, so nobody can attach another user's upload by guessing or copying its name.
+   */
+  async ownedFile(ownerId: string, ref: string): Promise<FileRow> {
+    const stored = /^\/files\/([^/?#]+)$/.exec(ref)?.[1];
+    const row = stored
+      ? await files.findFileByStoredName(this.db.kysely, stored)
+      : await files.findFileById(this.db.kysely, ref);
+    if (!row || row.owner_id !== ownerId)
+      throw new HttpError(400, 'INVALID_FILE', 'Unknown file or not your upload');
+    return row;
+  }
+
   find(storedName: string): Promise<FileRow | undefined> {
     return files.findFileByStoredName(this.db.kysely, storedName);
   }
