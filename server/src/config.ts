@@ -107,12 +107,16 @@ export function loadConfig(env: Env = process.env): Config {
     text(env, 'WAYQUILL_PUBLIC_URL') ?? `http://localhost:${port}`,
     'WAYQUILL_PUBLIC_URL',
   );
+  const host = text(env, 'HOST') ?? '127.0.0.1';
   const devIdp = flag(env, 'WAYQUILL_DEV_IDP', false);
+  // The development provider signs any e-mail it is given: it must not be reachable from elsewhere.
   if (devIdp && !isLoopbackUrl(publicUrl)) {
-    // The development provider signs any e-mail it is given: never let it face the internet.
     throw new ConfigError(
       `WAYQUILL_DEV_IDP=1 is only allowed with a loopback WAYQUILL_PUBLIC_URL (got ${publicUrl})`,
     );
+  }
+  if (devIdp && !LOOPBACK_HOSTS.has(host)) {
+    throw new ConfigError(`WAYQUILL_DEV_IDP=1 is only allowed when listening on loopback (HOST is ${host})`);
   }
   const databaseUrl = text(env, 'DATABASE_URL') ?? null;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -144,7 +148,7 @@ export function loadConfig(env: Env = process.env): Config {
 
   return {
     port,
-    host: text(env, 'HOST') ?? '127.0.0.1',
+    host,
     publicUrl,
     // Relative to the repository, so the server and the admin command (run from server/) agree.
     dataDir: fromRoot(text(env, 'WAYQUILL_DATA_DIR') ?? './data'),

@@ -22,6 +22,7 @@ describe('configuration', () => {
       'the development provider with a public address',
       { WAYQUILL_DEV_IDP: '1', WAYQUILL_PUBLIC_URL: 'https://wayquill.example' },
     ],
+    ['the development provider listening on every interface', { WAYQUILL_DEV_IDP: '1', HOST: '0.0.0.0' }],
     ['a port out of range', { PORT: '70000' }],
     ['a database URL of another kind', { DATABASE_URL: 'mysql://x' }],
     ['a flag that is not 0 or 1', { WAYQUILL_DEV_IDP: 'maybe' }],
