@@ -1,3 +1,5 @@
 export * from './bridge';
 export * from './host-methods';
 export * from './api';
+export * from './gateway';
+export * from './chat';

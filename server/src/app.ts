@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
@@ -20,6 +21,8 @@ import { navRoutes } from './config/nav.routes';
 import { migrateToLatest, openDatabase, type Db } from './db/database';
 import { filesRoutes } from './files/files.routes';
 import { FilesService } from './files/files.service';
+import { chatAreaRoutes, createChatArea, type ChatArea, type ChatAreaOptions } from './gateway/chat-area';
+import { MAX_PAYLOAD_BYTES } from './gateway/gateway';
 import { registerAuthHook } from './http/auth-hook';
 import { HttpError, registerErrorHandling } from './http/errors';
 import { loggerOptions, type LogStream } from './http/logging';
@@ -32,6 +35,7 @@ export interface Services {
   db: Db;
   auth: AuthService;
   files: FilesService;
+  chat: ChatArea;
   devIdp: DevIdentityProvider | null;
 }
 
@@ -46,6 +50,8 @@ export interface BuildOptions {
   logStream?: LogStream;
   /** Replaces ID-token verification against the providers' published keys. */
   verifier?: IdTokenVerifier;
+  /** Gateway heartbeat and bus channel (tests). */
+  chat?: ChatAreaOptions;
 }
 
 const MB = 1024 * 1024;
@@ -120,7 +126,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const files = new FilesService(db, config);
   await files.init();
   auth.addDeletionStep((userId) => files.deleteAllOf(userId));
-  app.decorate('services', { config, db, auth, files, devIdp });
+  const chat = await createChatArea(db, config, auth, app.log, options.chat);
+  // Added before the socket plugin's own hook: clients are told to reconnect and points are written.
+  app.addHook('preClose', () => chat.close());
+  await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD_BYTES } });
+  app.decorate('services', { config, db, auth, files, chat, devIdp });
   // Expired sessions are already refused when presented; the sweep only keeps the table small.
   const sweep = setInterval(() => {
     auth.sweepIdleSessions().catch((err: unknown) => app.log.warn({ err }, 'session sweep failed'));
@@ -134,6 +144,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(authRoutes, { auth, config });
   if (devIdp) await app.register(devIdpRoutes, { idp: devIdp });
   await app.register(navRoutes, { config });
+  await app.register(chatAreaRoutes, { area: chat, auth });
   await app.register(filesRoutes, {
     files,
     maxBytes: Math.max(config.uploadLimits.video, config.uploadLimits.other),

@@ -1,0 +1,221 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { ChatMessageRow, ChatMessagesTable } from '../db/tables/chat-messages.table';
+import type { ChatRoomRow, ChatRoomsTable } from '../db/tables/chat-rooms.table';
+import type { ChatMembersTable } from '../db/tables/chat-members.table';
+
+type Db = Kysely<Database>;
+
+export interface MemberWithName {
+  room_id: string;
+  user_id: string;
+  role: string;
+  hidden: number;
+  muted_until: number | null;
+  name: string;
+}
+
+export type MessageWithName = ChatMessageRow & { sender_name: string };
+
+export interface RoomListRow extends ChatRoomRow {
+  muted_until: number | null;
+  m_content: string | null;
+  m_content_type: string | null;
+  m_sender_id: string | null;
+  m_created_at: number | null;
+}
+
+export async function insertRoom(db: Db, room: ChatRoomsTable, members: ChatMembersTable[]): Promise<void> {
+  await db.insertInto('chat_rooms').values(room).execute();
+  await db.insertInto('chat_members').values(members).execute();
+}
+
+export function findRoom(db: Db, id: string): Promise<ChatRoomRow | undefined> {
+  return db.selectFrom('chat_rooms').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findRoomByDmKey(db: Db, dmKey: string): Promise<ChatRoomRow | undefined> {
+  return db.selectFrom('chat_rooms').selectAll().where('dm_key', '=', dmKey).executeTakeFirst();
+}
+
+/** The members of one room with their display names, in the order they joined. */
+export function membersOf(db: Db, roomIds: string[]): Promise<MemberWithName[]> {
+  if (roomIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('chat_members as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['m.room_id', 'm.user_id', 'm.role', 'm.hidden', 'm.muted_until', 'u.name'])
+    .where('m.room_id', 'in', roomIds)
+    .orderBy('m.joined_at')
+    .orderBy('m.user_id')
+    .execute();
+}
+
+export function isMember(db: Db, roomId: string, userId: string): Promise<boolean> {
+  return db
+    .selectFrom('chat_members')
+    .select('room_id')
+    .where('room_id', '=', roomId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+    .then(Boolean);
+}
+
+function roomsSeenBy(db: Db, userId: string) {
+  return db
+    .selectFrom('chat_members as me')
+    .innerJoin('chat_rooms as r', 'r.id', 'me.room_id')
+    .leftJoin('chat_messages as msg', 'msg.id', 'r.last_message_id')
+    .selectAll('r')
+    .select([
+      'me.muted_until',
+      'msg.content as m_content',
+      'msg.content_type as m_content_type',
+      'msg.sender_id as m_sender_id',
+      'msg.created_at as m_created_at',
+    ])
+    .where('me.user_id', '=', userId);
+}
+
+/** The rooms a user has not hidden, most recent activity first, with the newest message. */
+export function visibleRoomsOf(db: Db, userId: string): Promise<RoomListRow[]> {
+  return roomsSeenBy(db, userId)
+    .where('me.hidden', '=', 0)
+    .orderBy('r.last_activity_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .execute();
+}
+
+/** One room as its member `userId` sees it; undefined when they are not a member. */
+export function roomSeenBy(db: Db, roomId: string, userId: string): Promise<RoomListRow | undefined> {
+  return roomsSeenBy(db, userId).where('r.id', '=', roomId).executeTakeFirst();
+}
+
+export function roomIdsOf(db: Db, userId: string): Promise<string[]> {
+  return db
+    .selectFrom('chat_members')
+    .select('room_id')
+    .where('user_id', '=', userId)
+    .execute()
+    .then((rows) => rows.map((r) => r.room_id));
+}
+
+export async function setHidden(db: Db, roomId: string, userIds: string[], hidden: 0 | 1): Promise<void> {
+  if (userIds.length === 0) return;
+  await db
+    .updateTable('chat_members')
+    .set({ hidden })
+    .where('room_id', '=', roomId)
+    .where('user_id', 'in', userIds)
+    .execute();
+}
+
+export async function setMutedUntil(db: Db, roomId: string, userId: string, until: number | null) {
+  await db
+    .updateTable('chat_members')
+    .set({ muted_until: until })
+    .where('room_id', '=', roomId)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+export async function insertMessage(db: Db, message: ChatMessagesTable): Promise<void> {
+  await db.insertInto('chat_messages').values(message).execute();
+  await db
+    .updateTable('chat_rooms')
+    .set({ last_message_id: message.id, last_activity_at: message.created_at })
+    .where('id', '=', message.room_id)
+    .execute();
+}
+
+export function findMessage(db: Db, id: string): Promise<ChatMessageRow | undefined> {
+  return db.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findMessageBySenderNonce(
+  db: Db,
+  senderId: string,
+  nonce: string,
+): Promise<ChatMessageRow | undefined> {
+  return db
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('sender_id', '=', senderId)
+    .where('nonce', '=', nonce)
+    .executeTakeFirst();
+}
+
+function messagesWithNames(db: Db) {
+  return db
+    .selectFrom('chat_messages as msg')
+    .innerJoin('users as u', 'u.id', 'msg.sender_id')
+    .selectAll('msg')
+    .select('u.name as sender_name');
+}
+
+/** The newest `limit` messages of a room, oldest first. */
+export async function newestMessages(db: Db, roomId: string, limit: number): Promise<MessageWithName[]> {
+  const rows = await messagesWithNames(db)
+    .where('msg.room_id', '=', roomId)
+    .orderBy('msg.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.reverse();
+}
+
+/** The first `limit` messages of a room after the message `afterId`, oldest first. */
+export function messagesAfter(
+  db: Db,
+  roomId: string,
+  afterId: string,
+  limit: number,
+): Promise<MessageWithName[]> {
+  return messagesWithNames(db)
+    .where('msg.room_id', '=', roomId)
+    .where('msg.id', '>', afterId)
+    .orderBy('msg.id', 'asc')
+    .limit(limit)
+    .execute();
+}
+
+export function deliveryPoint(db: Db, sessionId: string, roomId: string): Promise<string | undefined> {
+  return db
+    .selectFrom('chat_delivery_points')
+    .select('message_id')
+    .where('session_id', '=', sessionId)
+    .where('room_id', '=', roomId)
+    .executeTakeFirst()
+    .then((row) => row?.message_id);
+}
+
+/**
+ * Moves a session's delivery point forward (never back). A session revoked in the meantime is
+ * skipped instead of failing the batch on its foreign key.
+ */
+export async function advanceDeliveryPoint(
+  db: Db,
+  sessionId: string,
+  roomId: string,
+  messageId: string,
+): Promise<void> {
+  await db
+    .insertInto('chat_delivery_points')
+    .columns(['session_id', 'room_id', 'message_id'])
+    .expression((eb) =>
+      eb
+        .selectFrom('sessions')
+        .select([
+          sql<string>`${sessionId}`.as('s'),
+          sql<string>`${roomId}`.as('r'),
+          sql<string>`${messageId}`.as('m'),
+        ])
+        .where('id', '=', sessionId),
+    )
+    .onConflict((oc) =>
+      oc
+        .columns(['session_id', 'room_id'])
+        .doUpdateSet({ message_id: (eb) => eb.ref('excluded.message_id') })
+        .where('chat_delivery_points.message_id', '<', (eb) => eb.ref('excluded.message_id')),
+    )
+    .execute();
+}

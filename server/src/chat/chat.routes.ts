@@ -1,0 +1,86 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { requireAuth } from '../http/auth-hook';
+import type { ChatService } from './chat.service';
+
+const ContentType = Type.Union([
+  Type.Literal('text'),
+  Type.Literal('image'),
+  Type.Literal('voice'),
+  Type.Literal('file'),
+]);
+const Room = Type.Object({
+  id: Type.String(),
+  type: Type.Union([Type.Literal('dm'), Type.Literal('group')]),
+  name: Type.Optional(Type.String()),
+  members: Type.Array(
+    Type.Object({
+      userId: Type.String(),
+      displayName: Type.String(),
+      role: Type.Union([Type.Literal('owner'), Type.Literal('member')]),
+    }),
+  ),
+  lastMessage: Type.Optional(
+    Type.Object({
+      content: Type.String(),
+      contentType: ContentType,
+      senderId: Type.String(),
+      createdAt: Type.Number(),
+    }),
+  ),
+  muted: Type.Boolean(),
+});
+const RoomParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const Success = Type.Object({ success: Type.Literal(true) });
+const CreateRoomBody = Type.Object({
+  type: Type.Union([Type.Literal('dm'), Type.Literal('group')]),
+  name: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+  members: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 500 }),
+});
+const MuteBody = Type.Object({
+  mutedUntil: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]),
+});
+
+export const chatRoutes: FastifyPluginAsyncTypebox<{ chat: ChatService }> = async (app, { chat }) => {
+  app.get(
+    '/api/chat/rooms',
+    { onRequest: app.authenticate, schema: { response: { 200: Type.Object({ rooms: Type.Array(Room) }) } } },
+    async (req) => ({ rooms: await chat.listRooms(requireAuth(req).user.id) }),
+  );
+
+  app.post(
+    '/api/chat/rooms',
+    {
+      onRequest: app.authenticate,
+      schema: { body: CreateRoomBody, response: { 200: Type.Object({ room: Room }) } },
+    },
+    async (req) => ({
+      room: await chat.createRoom(requireAuth(req).user.id, {
+        type: req.body.type,
+        members: req.body.members,
+        ...(req.body.name ? { name: req.body.name } : {}),
+      }),
+    }),
+  );
+
+  app.delete(
+    '/api/chat/rooms/:id',
+    { onRequest: app.authenticate, schema: { params: RoomParams, response: { 200: Success } } },
+    async (req) => {
+      await chat.hideRoom(requireAuth(req).user.id, req.params.id);
+      return { success: true as const };
+    },
+  );
+
+  app.patch(
+    '/api/chat/rooms/:id/mute',
+    {
+      onRequest: app.authenticate,
+      schema: { params: RoomParams, body: MuteBody, response: { 200: Success } },
+    },
+    async (req) => {
+      await chat.muteRoom(requireAuth(req).user.id, req.params.id, req.body.mutedUntil);
+      return { success: true as const };
+    },
+  );
+};

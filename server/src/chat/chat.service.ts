@@ -1,0 +1,331 @@
+import { randomUUID } from 'node:crypto';
+import {
+  MAX_MESSAGE_CONTENT_BYTES,
+  type ChatMessageRecord,
+  type ChatRoomRecord,
+  type CreateRoomRequest,
+  type GatewayServerFrame,
+  type MessageErrorCode,
+} from '@wayquill/protocol';
+import { isUniqueViolation, type Db } from '../db/database';
+import type { ChatMessageRow } from '../db/tables/chat-messages.table';
+import * as contacts from '../contacts/contacts.repository';
+import type { Bus } from '../gateway/bus';
+import { notFound, validation } from '../http/errors';
+import { CONTENT_TYPES, toMessageRecord, toRoomRecord } from './chat-records';
+import * as repo from './chat.repository';
+import { uuidv7 } from './uuid7';
+
+export const HISTORY_LIMIT = 50;
+export const UNREAD_LIMIT = 500;
+const MAX_GROUP_MEMBERS = 200;
+const MAX_NONCE_LENGTH = 128;
+const MAX_ID_LENGTH = 64;
+const MAX_ROOM_NAME = 100;
+
+export interface SendInput {
+  roomId?: unknown;
+  content?: unknown;
+  contentType?: unknown;
+  nonce?: unknown;
+}
+
+export interface MessageAck {
+  nonce?: string;
+  message: { id: string; timestamp: number };
+}
+
+export type SendOutcome =
+  | {
+      ok: true;
+      ack: MessageAck;
+      /** What to relay to the members; null when the send repeated an earlier one. */
+      relay: { message: ChatMessageRecord; memberIds: string[] } | null;
+    }
+  | { ok: false; nonce: string | null; code: MessageErrorCode; message: string };
+
+const refused = (nonce: string | null, code: MessageErrorCode, message: string): SendOutcome => ({
+  ok: false,
+  nonce,
+  code,
+  message,
+});
+
+function ackOf(row: Pick<ChatMessageRow, 'id' | 'created_at' | 'nonce'>): MessageAck {
+  const ack: MessageAck = { message: { id: row.id, timestamp: row.created_at } };
+  if (row.nonce !== null) ack.nonce = row.nonce;
+  return ack;
+}
+
+/** Rooms, their messages and the rules of sending; the gateway and the chat routes call it. */
+export class ChatService {
+  constructor(
+    private readonly db: Db,
+    private readonly bus: Bus,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private async toUsers(userIds: string[], frame: GatewayServerFrame): Promise<void> {
+    if (userIds.length) await this.bus.publish({ kind: 'deliver', userIds, frame: JSON.stringify(frame) });
+  }
+
+  async listRooms(userId: string): Promise<ChatRoomRecord[]> {
+    const k = this.db.kysely;
+    const rooms = await repo.visibleRoomsOf(k, userId);
+    const members = await repo.membersOf(
+      k,
+      rooms.map((r) => r.id),
+    );
+    const byRoom = new Map<string, repo.MemberWithName[]>();
+    for (const m of members) {
+      const list = byRoom.get(m.room_id);
+      if (list) list.push(m);
+      else byRoom.set(m.room_id, [m]);
+    }
+    const now = this.now();
+    return rooms.map((r) => toRoomRecord(r, byRoom.get(r.id) ?? [], userId, now));
+  }
+
+  /** The room as `userId` sees it; 404 for a room they are not in, so ids reveal nothing. */
+  async roomFor(userId: string, roomId: string): Promise<ChatRoomRecord> {
+    const k = this.db.kysely;
+    const room = await repo.roomSeenBy(k, roomId, userId);
+    if (!room) throw notFound('No such room');
+    return toRoomRecord(room, await repo.membersOf(k, [roomId]), userId, this.now());
+  }
+
+  async createRoom(userId: string, body: CreateRoomRequest): Promise<ChatRoomRecord> {
+    const others = [...new Set(body.members.map((id) => id.trim()))].filter((id) => id && id !== userId);
+    if (body.type === 'dm') {
+      if (others.length !== 1) throw validation('A one-to-one room needs exactly one other member');
+      return this.openDm(userId, others[0]!);
+    }
+    if (others.length === 0) throw validation('A group needs at least one other member');
+    if (others.length >= MAX_GROUP_MEMBERS)
+      throw validation(`A group holds at most ${MAX_GROUP_MEMBERS} members`);
+    for (const id of others) {
+      if (!(await contacts.findPersonById(this.db.kysely, id))) throw notFound('User not found');
+    }
+    const name = body.name?.trim().slice(0, MAX_ROOM_NAME) || null;
+    const now = this.now();
+    const roomId = randomUUID();
+    await this.db.transaction((trx) =>
+      repo.insertRoom(
+        trx,
+        {
+          id: roomId,
+          type: 'group',
+          name,
+          dm_key: null,
+          created_by: userId,
+          created_at: now,
+          last_message_id: null,
+          last_activity_at: now,
+        },
+        [userId, ...others].map((id, i) => ({
+          room_id: roomId,
+          user_id: id,
+          role: i === 0 ? 'owner' : 'member',
+          // Join order is the member order; the owner comes first.
+          joined_at: now + i,
+          hidden: 0,
+          muted_until: null,
+        })),
+      ),
+    );
+    const room = await this.roomFor(userId, roomId);
+    await this.toUsers([userId, ...others], { type: 'room.created', room });
+    return room;
+  }
+
+  /** A pair has one room: asking again answers it (shown again if this user had hidden it). */
+  private async openDm(userId: string, partnerId: string): Promise<ChatRoomRecord> {
+    const k = this.db.kysely;
+    if (!(await contacts.findPersonById(k, partnerId))) throw notFound('User not found');
+    const dmKey = [userId, partnerId].sort().join(':');
+    const existing = await repo.findRoomByDmKey(k, dmKey);
+    if (existing) {
+      await repo.setHidden(k, existing.id, [userId], 0);
+      return this.roomFor(userId, existing.id);
+    }
+    const now = this.now();
+    const roomId = randomUUID();
+    try {
+      await this.db.transaction((trx) =>
+        repo.insertRoom(
+          trx,
+          {
+            id: roomId,
+            type: 'dm',
+            name: null,
+            dm_key: dmKey,
+            created_by: userId,
+            created_at: now,
+            last_message_id: null,
+            last_activity_at: now,
+          },
+          [
+            {
+              room_id: roomId,
+              user_id: userId,
+              role: 'member',
+              joined_at: now,
+              hidden: 0,
+              muted_until: null,
+            },
+            {
+              room_id: roomId,
+              user_id: partnerId,
+              role: 'member',
+              joined_at: now + 1,
+              hidden: 0,
+              muted_until: null,
+            },
+          ],
+        ),
+      );
+    } catch (err) {
+      // Both people opened the room at once: the other request made it.
+      if (!isUniqueViolation(err)) throw err;
+      const raced = await repo.findRoomByDmKey(k, dmKey);
+      if (!raced) throw err;
+      return this.roomFor(userId, raced.id);
+    }
+    const room = await this.roomFor(userId, roomId);
+    await this.toUsers([userId, partnerId], { type: 'room.created', room });
+    return room;
+  }
+
+  async hideRoom(userId: string, roomId: string): Promise<void> {
+    await this.requireMember(userId, roomId);
+    await repo.setHidden(this.db.kysely, roomId, [userId], 1);
+  }
+
+  async muteRoom(userId: string, roomId: string, mutedUntil: number | null): Promise<void> {
+    await this.requireMember(userId, roomId);
+    await repo.setMutedUntil(this.db.kysely, roomId, userId, mutedUntil);
+  }
+
+  private async requireMember(userId: string, roomId: string): Promise<void> {
+    if (!(await repo.isMember(this.db.kysely, roomId, userId))) throw notFound('No such room');
+  }
+
+  isMember(userId: string, roomId: string): Promise<boolean> {
+    return repo.isMember(this.db.kysely, roomId, userId);
+  }
+
+  /**
+   * Validates and stores one send. A nonce this sender used before answers the original ack and
+   * relays nothing, whichever instance stored the first one: the unique (sender, nonce) index decides.
+   */
+  async send(senderId: string, input: SendInput): Promise<SendOutcome> {
+    const nonce = typeof input.nonce === 'string' ? input.nonce : null;
+    const { roomId, content, contentType } = input;
+    if (
+      (input.nonce !== undefined &&
+        input.nonce !== null &&
+        (nonce === null || nonce.length > MAX_NONCE_LENGTH || nonce === '')) ||
+      typeof roomId !== 'string' ||
+      roomId.length === 0 ||
+      roomId.length > MAX_ID_LENGTH ||
+      typeof content !== 'string' ||
+      typeof contentType !== 'string' ||
+      !(CONTENT_TYPES as readonly string[]).includes(contentType)
+    ) {
+      return refused(nonce, 'INVALID', 'roomId, content and a known contentType are required');
+    }
+    if (
+      content.length > MAX_MESSAGE_CONTENT_BYTES &&
+      Buffer.byteLength(content) > MAX_MESSAGE_CONTENT_BYTES
+    ) {
+      return refused(nonce, 'TOO_LARGE', `content is larger than ${MAX_MESSAGE_CONTENT_BYTES} bytes`);
+    }
+    const k = this.db.kysely;
+    if (nonce) {
+      const earlier = await repo.findMessageBySenderNonce(k, senderId, nonce);
+      if (earlier) return { ok: true, ack: ackOf(earlier), relay: null };
+    }
+    const members = await repo.membersOf(k, [roomId]);
+    const sender = members.find((m) => m.user_id === senderId);
+    if (!sender) return refused(nonce, 'NOT_MEMBER', 'You are not a member of this room');
+    const room = await repo.findRoom(k, roomId);
+    if (room?.type === 'dm') {
+      const partner = members.find((m) => m.user_id !== senderId);
+      if (partner && (await contacts.hasBlocked(k, partner.user_id, senderId))) {
+        return refused(nonce, 'BLOCKED', 'This person does not accept your messages');
+      }
+    }
+    const row: ChatMessageRow = {
+      id: uuidv7(),
+      room_id: roomId,
+      sender_id: senderId,
+      content,
+      content_type: contentType,
+      nonce,
+      created_at: this.now(),
+    };
+    const hiddenBy = members.filter((m) => m.hidden).map((m) => m.user_id);
+    try {
+      await this.db.transaction(async (trx) => {
+        await repo.insertMessage(trx, row);
+        // A new message brings a hidden room back to everyone who hid it.
+        await repo.setHidden(trx, roomId, hiddenBy, 0);
+      });
+    } catch (err) {
+      if (!nonce || !isUniqueViolation(err)) throw err;
+      const earlier = await repo.findMessageBySenderNonce(k, senderId, nonce);
+      if (!earlier) throw err;
+      return { ok: true, ack: ackOf(earlier), relay: null };
+    }
+    return {
+      ok: true,
+      ack: ackOf(row),
+      relay: {
+        message: toMessageRecord({ ...row, sender_name: sender.name }),
+        memberIds: members.map((m) => m.user_id),
+      },
+    };
+  }
+
+  /** The room's newest messages, oldest first; empty for someone who is not a member. */
+  async history(userId: string, roomId: string): Promise<ChatMessageRecord[]> {
+    if (!(await this.isMember(userId, roomId))) return [];
+    return (await repo.newestMessages(this.db.kysely, roomId, HISTORY_LIMIT)).map(toMessageRecord);
+  }
+
+  /**
+   * Messages after a session's delivery point, oldest first; without a point, the newest ones.
+   * `pendingPoint` is a point this instance knows but has not written yet.
+   */
+  async unread(
+    userId: string,
+    sessionId: string,
+    roomId: string,
+    pendingPoint?: string,
+  ): Promise<ChatMessageRecord[]> {
+    if (!(await this.isMember(userId, roomId))) return [];
+    const k = this.db.kysely;
+    const stored = await repo.deliveryPoint(k, sessionId, roomId);
+    const point =
+      stored && pendingPoint ? (stored > pendingPoint ? stored : pendingPoint) : (stored ?? pendingPoint);
+    const rows = point
+      ? await repo.messagesAfter(k, roomId, point, UNREAD_LIMIT)
+      : await repo.newestMessages(k, roomId, HISTORY_LIMIT);
+    return rows.map(toMessageRecord);
+  }
+
+  saveDeliveryPoint(sessionId: string, roomId: string, messageId: string): Promise<void> {
+    return repo.advanceDeliveryPoint(this.db.kysely, sessionId, roomId, messageId);
+  }
+
+  /** Account deletion: tells every room the user leaves (their rows go with the account). */
+  async announceDeparture(userId: string): Promise<void> {
+    const k = this.db.kysely;
+    const roomIds = await repo.roomIdsOf(k, userId);
+    const members = await repo.membersOf(k, roomIds);
+    for (const roomId of roomIds) {
+      const ids = members.filter((m) => m.room_id === roomId).map((m) => m.user_id);
+      await this.toUsers(ids, { type: 'room.member.left', roomId, userId });
+    }
+  }
+}

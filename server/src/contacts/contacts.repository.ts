@@ -1,0 +1,107 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { ReportsTable, ReportRow } from '../db/tables/contacts-reports.table';
+
+type Db = Kysely<Database>;
+
+export interface PersonRow {
+  id: string;
+  name: string;
+  username: string | null;
+  avatar_url: string | null;
+}
+
+export function findPersonById(db: Db, id: string): Promise<PersonRow | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'name', 'username', 'avatar_url'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** User names are unique regardless of case; `username_key` holds the lower-cased form. */
+export function findPersonByUsername(db: Db, username: string): Promise<PersonRow | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'name', 'username', 'avatar_url'])
+    .where('username_key', '=', username.toLowerCase())
+    .executeTakeFirst();
+}
+
+export function contactsOf(db: Db, ownerId: string) {
+  return db
+    .selectFrom('contacts as c')
+    .innerJoin('users as u', 'u.id', 'c.contact_id')
+    .select(['c.contact_id', 'c.nickname', 'u.name', 'u.username', 'u.avatar_url'])
+    .where('c.owner_id', '=', ownerId)
+    .orderBy('c.created_at')
+    .orderBy('c.contact_id')
+    .execute();
+}
+
+export async function addContact(db: Db, ownerId: string, contactId: string, at: number): Promise<void> {
+  await db
+    .insertInto('contacts')
+    .values({ owner_id: ownerId, contact_id: contactId, nickname: null, created_at: at })
+    .onConflict((oc) => oc.columns(['owner_id', 'contact_id']).doNothing())
+    .execute();
+}
+
+export async function removeContact(db: Db, ownerId: string, contactId: string): Promise<void> {
+  await db
+    .deleteFrom('contacts')
+    .where('owner_id', '=', ownerId)
+    .where('contact_id', '=', contactId)
+    .execute();
+}
+
+export function blockedBy(db: Db, blockerId: string) {
+  return db
+    .selectFrom('blocks as b')
+    .innerJoin('users as u', 'u.id', 'b.blocked_id')
+    .select(['b.blocked_id', 'u.name', 'u.username'])
+    .where('b.blocker_id', '=', blockerId)
+    .orderBy('b.created_at')
+    .orderBy('b.blocked_id')
+    .execute();
+}
+
+export function hasBlocked(db: Db, blockerId: string, blockedId: string): Promise<boolean> {
+  return db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where('blocker_id', '=', blockerId)
+    .where('blocked_id', '=', blockedId)
+    .executeTakeFirst()
+    .then(Boolean);
+}
+
+export async function addBlock(db: Db, blockerId: string, blockedId: string, at: number): Promise<void> {
+  await db
+    .insertInto('blocks')
+    .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: at })
+    .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
+    .execute();
+}
+
+export async function removeBlock(db: Db, blockerId: string, blockedId: string): Promise<void> {
+  await db
+    .deleteFrom('blocks')
+    .where('blocker_id', '=', blockerId)
+    .where('blocked_id', '=', blockedId)
+    .execute();
+}
+
+export async function insertReport(db: Db, report: ReportsTable): Promise<void> {
+  await db.insertInto('reports').values(report).execute();
+}
+
+export function openReports(db: Db): Promise<ReportRow[]> {
+  return db
+    .selectFrom('reports')
+    .selectAll()
+    .where('status', '=', 'open')
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+}

@@ -1,0 +1,105 @@
+import { randomUUID } from 'node:crypto';
+import type { BlockedUserRecord, ChatUserProfile, ContactRecord, ReportRequest } from '@wayquill/protocol';
+import type { Db } from '../db/database';
+import * as chatRepo from '../chat/chat.repository';
+import { notFound, validation } from '../http/errors';
+import * as repo from './contacts.repository';
+
+function profileOf(row: repo.PersonRow): ChatUserProfile {
+  const user: ChatUserProfile = { id: row.id, name: row.name };
+  if (row.username) user.username = row.username;
+  if (row.avatar_url) user.avatarUrl = row.avatar_url;
+  return user;
+}
+
+/** Finding people, contacts, blocks and reports. */
+export class ContactsService {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async byUsername(username: string): Promise<ChatUserProfile> {
+    const wanted = username.trim().replace(/^@/, '');
+    const row = wanted ? await repo.findPersonByUsername(this.db.kysely, wanted) : undefined;
+    if (!row) throw notFound('User not found');
+    return profileOf(row);
+  }
+
+  async byId(userId: string): Promise<ChatUserProfile> {
+    const row = await repo.findPersonById(this.db.kysely, userId);
+    if (!row) throw notFound('User not found');
+    return profileOf(row);
+  }
+
+  async contacts(ownerId: string): Promise<ContactRecord[]> {
+    const rows = await repo.contactsOf(this.db.kysely, ownerId);
+    return rows.map((r) => {
+      const c: ContactRecord = { contactId: r.contact_id, name: r.name };
+      if (r.nickname) c.nickname = r.nickname;
+      if (r.username) c.username = r.username;
+      if (r.avatar_url) c.avatarUrl = r.avatar_url;
+      return c;
+    });
+  }
+
+  async addContact(ownerId: string, contactId: string): Promise<void> {
+    await this.otherExisting(ownerId, contactId, 'You cannot add yourself as a contact');
+    await repo.addContact(this.db.kysely, ownerId, contactId, this.now());
+  }
+
+  async removeContact(ownerId: string, contactId: string): Promise<void> {
+    await repo.removeContact(this.db.kysely, ownerId, contactId);
+  }
+
+  async blocked(blockerId: string): Promise<BlockedUserRecord[]> {
+    const rows = await repo.blockedBy(this.db.kysely, blockerId);
+    return rows.map((r) => {
+      const b: BlockedUserRecord = { blockedId: r.blocked_id, name: r.name };
+      if (r.username) b.username = r.username;
+      return b;
+    });
+  }
+
+  async block(blockerId: string, blockedId: string): Promise<void> {
+    await this.otherExisting(blockerId, blockedId, 'You cannot block yourself');
+    await repo.addBlock(this.db.kysely, blockerId, blockedId, this.now());
+  }
+
+  async unblock(blockerId: string, blockedId: string): Promise<void> {
+    await repo.removeBlock(this.db.kysely, blockerId, blockedId);
+  }
+
+  /**
+   * Stores a report for the operators. A message can only be reported by someone who could read
+   * it, so ids of other rooms' messages answer 404 like unknown ones.
+   */
+  async report(reporterId: string, body: ReportRequest): Promise<void> {
+    const k = this.db.kysely;
+    const targetId = body.targetId.trim();
+    if (!targetId) throw validation('targetId is required');
+    if (body.targetType === 'user' && !(await repo.findPersonById(k, targetId))) {
+      throw notFound('User not found');
+    }
+    if (body.targetType === 'message') {
+      const message = await chatRepo.findMessage(k, targetId);
+      if (!message || !(await chatRepo.isMember(k, message.room_id, reporterId))) {
+        throw notFound('Message not found');
+      }
+    }
+    await repo.insertReport(k, {
+      id: randomUUID(),
+      reporter_id: reporterId,
+      target_type: body.targetType,
+      target_id: targetId,
+      reason: body.reason,
+      status: 'open',
+      created_at: this.now(),
+    });
+  }
+
+  private async otherExisting(selfId: string, otherId: string, selfMessage: string): Promise<void> {
+    if (otherId === selfId) throw validation(selfMessage);
+    if (!(await repo.findPersonById(this.db.kysely, otherId))) throw notFound('User not found');
+  }
+}

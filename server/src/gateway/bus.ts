@@ -1,0 +1,40 @@
+/**
+ * Fan-out between the instances that share users. Every instance hears every event, its own
+ * included, and delivers to the sockets it holds; nothing is delivered outside the bus, so one
+ * event reaches each socket exactly once wherever it was published.
+ */
+export type BusEvent =
+  | {
+      kind: 'deliver';
+      userIds: string[];
+      /** The frame, serialised once by the publisher. */
+      frame: string;
+      /** Set for "message.new": the receiving sessions' delivery points move to it. */
+      point?: { roomId: string; messageId: string };
+    }
+  | { kind: 'revoke'; sessionIds: string[] };
+
+export type BusHandler = (event: BusEvent) => void;
+
+export interface Bus {
+  publish(event: BusEvent): Promise<void>;
+  subscribe(handler: BusHandler): void;
+  close(): Promise<void>;
+}
+
+/** One instance: events go straight to the handlers, in order, without serialising. */
+export class InProcessBus implements Bus {
+  private readonly handlers: BusHandler[] = [];
+
+  async publish(event: BusEvent): Promise<void> {
+    for (const handler of this.handlers) handler(event);
+  }
+
+  subscribe(handler: BusHandler): void {
+    this.handlers.push(handler);
+  }
+
+  async close(): Promise<void> {
+    this.handlers.length = 0;
+  }
+}

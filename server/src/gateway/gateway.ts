@@ -1,0 +1,284 @@
+import {
+  GATEWAY_UNAUTHORIZED,
+  MAX_MESSAGE_CONTENT_BYTES,
+  type GatewayServerFrame,
+  type MessageErrorCode,
+} from '@wayquill/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import type { AuthContext } from '../auth/auth.service';
+import type { ChatService, SendInput } from '../chat/chat.service';
+import type { Bus, BusEvent } from './bus';
+import { DeliveryPoints } from './delivery-points';
+
+/** A full-size message plus its JSON envelope must fit; larger frames are ignored unread. */
+export const MAX_FRAME_BYTES = MAX_MESSAGE_CONTENT_BYTES + 4096;
+/** Beyond this the socket library itself closes the connection (1009) before we see the frame. */
+export const MAX_PAYLOAD_BYTES = 1024 * 1024;
+
+export interface GatewayConnection {
+  readonly socket: WebSocket;
+  readonly userId: string;
+  readonly sessionId: string;
+  /** Cleared at each heartbeat tick, set by any sign of life; still clear at the next tick = dead. */
+  alive: boolean;
+  /** Frames that touch the database run one after another, so answers keep the order of asks. */
+  queue: Promise<void>;
+}
+
+export type GatewayFrame = Record<string, unknown> & { type: string };
+
+/** How other areas (call signalling) handle the frame types they own. */
+export type FrameHandler = (conn: GatewayConnection, frame: GatewayFrame) => void | Promise<void>;
+
+export interface GatewayOptions {
+  chat: ChatService;
+  bus: Bus;
+  log: FastifyBaseLogger;
+  /** Heartbeat period; a socket silent for two periods is dropped. */
+  heartbeatMs?: number;
+  /** How often delivery points are written. */
+  flushMs?: number;
+}
+
+const OPEN = 1;
+
+function send(socket: WebSocket, frame: string): void {
+  if (socket.readyState === OPEN) socket.send(frame);
+}
+
+/** The chat gateway of this instance: its sockets by user, and fan-out through the bus. */
+export class Gateway {
+  private readonly byUser = new Map<string, Set<GatewayConnection>>();
+  private readonly handlers = new Map<string, FrameHandler>();
+  private readonly points: DeliveryPoints;
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly flusher: NodeJS.Timeout;
+  private readonly chat: ChatService;
+  private readonly bus: Bus;
+  private readonly log: FastifyBaseLogger;
+  private count = 0;
+  private closed = false;
+
+  constructor(options: GatewayOptions) {
+    this.chat = options.chat;
+    this.bus = options.bus;
+    this.log = options.log;
+    this.points = new DeliveryPoints((sessionId, roomId, messageId) =>
+      this.chat.saveDeliveryPoint(sessionId, roomId, messageId).catch((err: unknown) => {
+        this.log.warn({ err }, 'gateway: delivery point not saved');
+      }),
+    );
+    this.bus.subscribe((event) => this.onBusEvent(event));
+    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? 30_000);
+    this.flusher = setInterval(() => void this.points.flush(), options.flushMs ?? 2000);
+    this.heartbeat.unref();
+    this.flusher.unref();
+  }
+
+  get connectionCount(): number {
+    return this.count;
+  }
+
+  /** Registers the handler of a frame type that chat does not own. */
+  handle(type: string, handler: FrameHandler): void {
+    this.handlers.set(type, handler);
+  }
+
+  /** Sends one frame to every connection of these users, on every instance. */
+  async sendToUsers(userIds: string[], frame: GatewayServerFrame | GatewayFrame): Promise<void> {
+    if (userIds.length) await this.bus.publish({ kind: 'deliver', userIds, frame: JSON.stringify(frame) });
+  }
+
+  /** Closes the sockets of revoked sessions, on every instance. */
+  async revokeSessions(sessionIds: string[]): Promise<void> {
+    if (sessionIds.length) await this.bus.publish({ kind: 'revoke', sessionIds });
+  }
+
+  /** Takes over an upgraded socket; `auth` is null when the token was refused. */
+  attach(socket: WebSocket, auth: AuthContext | null): void {
+    if (!auth || this.closed) {
+      socket.close(auth ? 1001 : GATEWAY_UNAUTHORIZED, auth ? 'server shutting down' : 'unauthorized');
+      return;
+    }
+    const conn: GatewayConnection = {
+      socket,
+      userId: auth.user.id,
+      sessionId: auth.sessionId,
+      alive: true,
+      queue: Promise.resolve(),
+    };
+    let set = this.byUser.get(conn.userId);
+    if (!set) {
+      set = new Set();
+      this.byUser.set(conn.userId, set);
+    }
+    set.add(conn);
+    this.count++;
+
+    socket.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
+    socket.on('pong', () => {
+      conn.alive = true;
+    });
+    socket.on('error', (err) => this.log.debug({ err }, 'gateway: socket error'));
+    socket.once('close', () => this.detach(conn));
+
+    this.enqueue(conn, async () => {
+      const rooms = await this.chat.listRooms(conn.userId);
+      this.reply(conn, { type: 'ready', rooms });
+    });
+  }
+
+  private detach(conn: GatewayConnection): void {
+    const set = this.byUser.get(conn.userId);
+    if (set?.delete(conn)) {
+      this.count--;
+      if (set.size === 0) this.byUser.delete(conn.userId);
+    }
+    // The session may reconnect to another instance: let its delivery points be there soon.
+    void this.points.flush();
+  }
+
+  private reply(conn: GatewayConnection, frame: GatewayServerFrame): void {
+    send(conn.socket, JSON.stringify(frame));
+  }
+
+  private enqueue(conn: GatewayConnection, task: () => Promise<void>): void {
+    conn.queue = conn.queue.then(task).catch((err: unknown) => {
+      this.log.error({ err }, 'gateway: frame handling failed');
+    });
+  }
+
+  private onFrame(conn: GatewayConnection, data: RawData, isBinary: boolean): void {
+    conn.alive = true;
+    if (isBinary) return;
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+    if (size > MAX_FRAME_BYTES) return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString() : data.toString());
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
+    const type = (frame as { type?: unknown }).type;
+    if (typeof type !== 'string') return;
+    const f = frame as GatewayFrame;
+    switch (type) {
+      case 'ping':
+        this.reply(conn, { type: 'pong' });
+        return;
+      case 'room.join':
+        // Membership is checked by every read and send; joining has nothing to hand back.
+        return;
+      case 'message.send':
+        this.enqueue(conn, () => this.onSend(conn, f));
+        return;
+      case 'history.fetch':
+      case 'unread.fetch':
+        if (typeof f.roomId !== 'string' || f.roomId.length > 64) return;
+        this.enqueue(conn, () => this.onFetch(conn, type, f.roomId as string));
+        return;
+      default: {
+        const handler = this.handlers.get(type);
+        if (!handler) return;
+        this.enqueue(conn, async () => handler(conn, f));
+      }
+    }
+  }
+
+  private async onSend(conn: GatewayConnection, frame: GatewayFrame): Promise<void> {
+    const outcome = await this.chat.send(conn.userId, frame as SendInput);
+    if (!outcome.ok) {
+      const error: { type: 'message.error'; nonce: string | null; code: MessageErrorCode; message: string } =
+        {
+          type: 'message.error',
+          nonce: outcome.nonce,
+          code: outcome.code,
+          message: outcome.message,
+        };
+      this.reply(conn, error);
+      return;
+    }
+    // The ack goes to the sending socket before any echo can reach it.
+    this.reply(conn, { type: 'message.ack', ...outcome.ack });
+    if (!outcome.relay) return;
+    const { message, memberIds } = outcome.relay;
+    await this.bus.publish({
+      kind: 'deliver',
+      userIds: memberIds,
+      frame: JSON.stringify({ type: 'message.new', message }),
+      point: { roomId: message.roomId, messageId: message.id },
+    });
+  }
+
+  private async onFetch(
+    conn: GatewayConnection,
+    type: 'history.fetch' | 'unread.fetch',
+    roomId: string,
+  ): Promise<void> {
+    const messages =
+      type === 'history.fetch'
+        ? await this.chat.history(conn.userId, roomId)
+        : await this.chat.unread(
+            conn.userId,
+            conn.sessionId,
+            roomId,
+            this.points.unwritten(conn.sessionId, roomId),
+          );
+    const newest = messages[messages.length - 1];
+    if (newest) this.points.advance(conn.sessionId, roomId, newest.id);
+    this.reply(conn, {
+      type: type === 'history.fetch' ? 'history.result' : 'unread.result',
+      roomId,
+      messages,
+    });
+  }
+
+  private onBusEvent(event: BusEvent): void {
+    if (event.kind === 'revoke') {
+      const ids = new Set(event.sessionIds);
+      for (const set of this.byUser.values()) {
+        for (const conn of set) {
+          if (ids.has(conn.sessionId)) conn.socket.close(GATEWAY_UNAUTHORIZED, 'unauthorized');
+        }
+      }
+      return;
+    }
+    const { frame, point } = event;
+    for (const userId of event.userIds) {
+      const set = this.byUser.get(userId);
+      if (!set) continue;
+      for (const conn of set) {
+        if (conn.socket.readyState !== OPEN) continue;
+        conn.socket.send(frame);
+        if (point) this.points.advance(conn.sessionId, point.roomId, point.messageId);
+      }
+    }
+  }
+
+  private beat(): void {
+    for (const set of this.byUser.values()) {
+      for (const conn of set) {
+        if (!conn.alive) {
+          conn.socket.terminate();
+          continue;
+        }
+        conn.alive = false;
+        conn.socket.ping();
+      }
+    }
+  }
+
+  /** Stops taking sockets, closes the open ones so clients reconnect elsewhere, writes what is pending. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.heartbeat);
+    clearInterval(this.flusher);
+    for (const set of this.byUser.values()) {
+      for (const conn of set) conn.socket.close(1001, 'server shutting down');
+    }
+    await this.points.flush();
+  }
+}

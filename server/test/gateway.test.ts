@@ -1,0 +1,325 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { call, dialects, signUp } from './helpers';
+import {
+  TestSocket,
+  dmRoom,
+  nonce,
+  person,
+  sendFrame,
+  sleep,
+  startLiveApp,
+  type LiveApp,
+  type Person,
+} from './gateway-helpers';
+
+describe.each(dialects)('chat gateway on %s', (dialect) => {
+  let t: LiveApp;
+  let ann: Person;
+  let ben: Person;
+  let cat: Person;
+  let room: string;
+  beforeAll(async () => {
+    t = await startLiveApp(dialect, {}, { chat: { heartbeatMs: 150 } });
+    ann = await person(t, 'Ann');
+    ben = await person(t, 'Ben');
+    cat = await person(t, 'Cat');
+    room = await dmRoom(t, ann, ben);
+  });
+  afterAll(() => t.close());
+
+  describe('refuses a socket it cannot tie to a session with 4401 after the upgrade', () => {
+    it.each([
+      ['no token', null],
+      ['an empty token', ''],
+      ['an unknown token', 'not-a-session-token'],
+    ])('%s', async (_case, token) => {
+      const socket = await TestSocket.open(t.wsUrl, token);
+      expect(await socket.closed).toEqual({ code: 4401, reason: 'unauthorized' });
+    });
+  });
+
+  it.each([
+    [
+      'logout of that session',
+      async (p: Person) => call(t.app, 'POST', '/api/auth/logout', undefined, p.token),
+    ],
+    [
+      'a password change on another device',
+      async (p: Person) => {
+        const other = await call(t.app, 'POST', '/api/auth/login', { email: p.email, password: p.password });
+        return call(
+          t.app,
+          'POST',
+          '/api/auth/change-password',
+          { currentPassword: p.password, newPassword: 'a brand new password' },
+          other.body.data.sessionToken,
+        );
+      },
+    ],
+  ])('closes a live socket with 4401 on %s', async (_case, revoke) => {
+    const p = await signUp(t.app, { name: 'Leaver' });
+    const socket = await TestSocket.ready(t.wsUrl, p.token);
+    expect((await revoke(p)).status).toBe(200);
+    expect(await socket.closed).toEqual({ code: 4401, reason: 'unauthorized' });
+  });
+
+  it('sends "ready" with the rooms on every open and answers "ping" with "pong"', async () => {
+    for (let i = 0; i < 2; i++) {
+      const socket = await TestSocket.open(t.wsUrl, ann.token);
+      const ready = await socket.next('ready');
+      expect(ready.rooms.map((r: { id: string }) => r.id)).toContain(room);
+      await socket.roundTrip();
+      socket.close();
+    }
+  });
+
+  it('acks the sending socket before its echo, and relays to every device of every member once', async () => {
+    const annPhone = await TestSocket.ready(t.wsUrl, ann.token);
+    const annTablet = await TestSocket.ready(t.wsUrl, ann.token);
+    const benPhone = await TestSocket.ready(t.wsUrl, ben.token);
+    const outsider = await TestSocket.ready(t.wsUrl, cat.token);
+    const n = nonce();
+    annPhone.send(sendFrame(room, 'v1.abcd1234.Y2lwaGVy', n));
+
+    const ack = await annPhone.next('message.ack');
+    await annPhone.next('message.new');
+    expect(annPhone.frames).toEqual([]);
+    expect(ack.nonce).toBe(n);
+    expect(ack.message.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7/);
+    const expected = {
+      id: ack.message.id,
+      roomId: room,
+      senderId: ann.userId,
+      senderName: 'Ann',
+      content: 'v1.abcd1234.Y2lwaGVy',
+      contentType: 'text',
+      timestamp: ack.message.timestamp,
+      nonce: n,
+    };
+    for (const s of [annTablet, benPhone]) expect((await s.next('message.new')).message).toEqual(expected);
+    await sleep(100);
+    for (const s of [annPhone, annTablet, benPhone, outsider]) {
+      await s.roundTrip();
+      expect(s.frames).toEqual([]);
+      s.close();
+    }
+  });
+
+  it('answers a resent nonce with the original ack and relays it to nobody', async () => {
+    const sender = await TestSocket.ready(t.wsUrl, ann.token);
+    const receiver = await TestSocket.ready(t.wsUrl, ben.token);
+    const n = nonce();
+    sender.send(sendFrame(room, 'first', n));
+    const first = await sender.next('message.ack');
+    await receiver.next('message.new');
+    sender.close();
+    // The ack was lost: a new connection resends the same nonce, as the client does on open.
+    const again = await TestSocket.ready(t.wsUrl, ann.token);
+    again.send(sendFrame(room, 'first', n));
+    expect(await again.next('message.ack')).toEqual(first);
+    await sleep(100);
+    await again.roundTrip();
+    await receiver.roundTrip();
+    expect(again.frames).toEqual([]);
+    expect(receiver.frames).toEqual([]);
+    again.send({ type: 'history.fetch', roomId: room });
+    const history = await again.next('history.result');
+    expect(history.messages.filter((m: { nonce?: string }) => m.nonce === n)).toHaveLength(1);
+    again.close();
+    receiver.close();
+  });
+
+  describe('refuses a send with "message.error" and keeps the socket open', () => {
+    let blocker: Person;
+    let blocked: Person;
+    let blockedRoom: string;
+    beforeAll(async () => {
+      blocker = await person(t, 'Blocker');
+      blocked = await person(t, 'Blocked');
+      blockedRoom = await dmRoom(t, blocked, blocker);
+      await call(t.app, 'POST', `/api/chat/block/${blocked.userId}`, undefined, blocker.token);
+    });
+
+    it.each([
+      ['NOT_MEMBER', () => ({ sender: cat, frame: sendFrame(room, 'hi') })],
+      ['NOT_MEMBER', () => ({ sender: cat, frame: sendFrame('no-such-room', 'hi') })],
+      ['BLOCKED', () => ({ sender: blocked, frame: sendFrame(blockedRoom, 'hi') })],
+      ['TOO_LARGE', () => ({ sender: ann, frame: sendFrame(room, 'x'.repeat(64 * 1024 + 1)) })],
+      ['INVALID', () => ({ sender: ann, frame: sendFrame(room, 'hi', nonce(), 'sticker') })],
+      [
+        'INVALID',
+        () => ({ sender: ann, frame: { type: 'message.send', roomId: room, content: 7, nonce: nonce() } }),
+      ],
+    ])('%s', async (code, make) => {
+      const { sender, frame } = make();
+      const socket = await TestSocket.ready(t.wsUrl, sender.token);
+      socket.send(frame);
+      const error = await socket.next('message.error');
+      expect(error).toEqual({ type: 'message.error', nonce: frame.nonce, code, message: expect.any(String) });
+      await socket.roundTrip();
+      expect(socket.frames).toEqual([]);
+      socket.close();
+    });
+
+    it('lets the blocked person send again once unblocked, and the blocker may still write', async () => {
+      const socket = await TestSocket.ready(t.wsUrl, blocker.token);
+      socket.send(sendFrame(blockedRoom, 'I can still write'));
+      await socket.next('message.ack');
+      await call(t.app, 'DELETE', `/api/chat/block/${blocked.userId}`, undefined, blocker.token);
+      const other = await TestSocket.ready(t.wsUrl, blocked.token);
+      other.send(sendFrame(blockedRoom, 'thanks'));
+      await other.next('message.ack');
+      socket.close();
+      other.close();
+    });
+  });
+
+  describe('ignores frames it cannot use without answering or closing', () => {
+    it.each([
+      ['malformed JSON', '{"type": "ping"'],
+      ['a JSON array', '[{"type":"ping"}]'],
+      ['a frame without a type', '{"roomId":"x"}'],
+      ['an unknown type', '{"type":"room.explode","roomId":"x"}'],
+      ['a frame over the size limit', JSON.stringify({ type: 'ping', pad: 'x'.repeat(80 * 1024) })],
+      ['a binary frame', Buffer.from('{"type":"ping"}')],
+    ])('%s', async (_case, raw) => {
+      const socket = await TestSocket.ready(t.wsUrl, ann.token);
+      socket.ws.send(raw);
+      await sleep(50);
+      await socket.roundTrip();
+      expect(socket.frames).toEqual([]);
+      expect(socket.ws.readyState).toBe(WebSocket.OPEN);
+      socket.close();
+    });
+  });
+
+  it('"history.fetch" answers the newest 50, oldest first; non-members get nothing', async () => {
+    const a = await person(t, 'Hist A');
+    const b = await person(t, 'Hist B');
+    const r = await dmRoom(t, a, b);
+    const socket = await TestSocket.ready(t.wsUrl, a.token);
+    for (let i = 0; i < 55; i++) socket.send(sendFrame(r, `m${i}`));
+    for (let i = 0; i < 55; i++) await socket.next('message.ack');
+    socket.send({ type: 'history.fetch', roomId: r });
+    const history = await socket.next('history.result');
+    expect(history.roomId).toBe(r);
+    expect(history.messages.map((m: { content: string }) => m.content)).toEqual(
+      Array.from({ length: 50 }, (_, i) => `m${i + 5}`),
+    );
+    const outsider = await TestSocket.ready(t.wsUrl, cat.token);
+    outsider.send({ type: 'history.fetch', roomId: r });
+    outsider.send({ type: 'unread.fetch', roomId: r });
+    expect((await outsider.next('history.result')).messages).toEqual([]);
+    expect((await outsider.next('unread.result')).messages).toEqual([]);
+    socket.close();
+    outsider.close();
+  });
+
+  it('"unread.fetch" starts after what this session was last sent, live or fetched', async () => {
+    const a = await person(t, 'Unread A');
+    const b = await person(t, 'Unread B');
+    const r = await dmRoom(t, a, b);
+    const sender = await TestSocket.ready(t.wsUrl, a.token);
+    const say = async (text: string) => {
+      sender.send(sendFrame(r, text));
+      await sender.next('message.ack');
+    };
+    const contents = (f: { messages: Array<{ content: string }> }) => f.messages.map((m) => m.content);
+
+    await say('before');
+    let reader = await TestSocket.ready(t.wsUrl, b.token);
+    reader.send({ type: 'unread.fetch', roomId: r });
+    expect(contents(await reader.next('unread.result'))).toEqual(['before']); // no point yet: newest
+
+    await say('live');
+    await reader.next('message.new');
+    reader.close();
+    await reader.closed;
+    await say('while away 1');
+    await say('while away 2');
+
+    reader = await TestSocket.ready(t.wsUrl, b.token);
+    reader.send({ type: 'unread.fetch', roomId: r });
+    expect(contents(await reader.next('unread.result'))).toEqual(['while away 1', 'while away 2']);
+    reader.send({ type: 'unread.fetch', roomId: r });
+    expect(contents(await reader.next('unread.result'))).toEqual([]);
+
+    // Another session of the same person keeps its own point.
+    const login = await call(t.app, 'POST', '/api/auth/login', { email: b.email, password: b.password });
+    const second = await TestSocket.ready(t.wsUrl, login.body.data.sessionToken);
+    second.send({ type: 'unread.fetch', roomId: r });
+    expect(contents(await second.next('unread.result'))).toEqual([
+      'before',
+      'live',
+      'while away 1',
+      'while away 2',
+    ]);
+    for (const s of [sender, reader, second]) s.close();
+  });
+
+  it('a new message brings back a room its member had hidden', async () => {
+    const a = await person(t, 'Hide A');
+    const b = await person(t, 'Hide B');
+    const r = await dmRoom(t, a, b);
+    const ids = async (p: Person) =>
+      (await call(t.app, 'GET', '/api/chat/rooms', undefined, p.token)).body.rooms.map(
+        (x: { id: string }) => x.id,
+      );
+    expect((await call(t.app, 'DELETE', `/api/chat/rooms/${r}`, undefined, b.token)).body).toEqual({
+      success: true,
+    });
+    expect(await ids(b)).not.toContain(r);
+    const socket = await TestSocket.ready(t.wsUrl, a.token);
+    socket.send(sendFrame(r, 'are you there?'));
+    await socket.next('message.ack');
+    expect(await ids(b)).toContain(r);
+    const list = await call(t.app, 'GET', '/api/chat/rooms', undefined, b.token);
+    expect(list.body.rooms[0]).toMatchObject({
+      id: r,
+      lastMessage: { content: 'are you there?', contentType: 'text', senderId: a.userId },
+    });
+    socket.close();
+  });
+
+  it('sends "room.created" to the members of a new room only', async () => {
+    const a = await person(t, 'New A');
+    const b = await person(t, 'New B');
+    const sa = await TestSocket.ready(t.wsUrl, a.token);
+    const sb = await TestSocket.ready(t.wsUrl, b.token);
+    const other = await TestSocket.ready(t.wsUrl, cat.token);
+    const r = await dmRoom(t, a, b);
+    for (const s of [sa, sb])
+      expect((await s.next('room.created')).room).toMatchObject({ id: r, type: 'dm' });
+    await dmRoom(t, b, a); // the existing room: nothing new to announce
+    await sleep(50);
+    for (const s of [sa, sb, other]) {
+      await s.roundTrip();
+      expect(s.frames).toEqual([]);
+      s.close();
+    }
+  });
+
+  it('tells the rooms of a deleted account that its owner left', async () => {
+    const a = await person(t, 'Gone A');
+    const b = await person(t, 'Stay B');
+    const r = await dmRoom(t, a, b);
+    const sb = await TestSocket.ready(t.wsUrl, b.token);
+    expect((await call(t.app, 'DELETE', '/api/auth/me', undefined, a.token)).status).toBe(200);
+    expect(await sb.next('room.member.left')).toEqual({
+      type: 'room.member.left',
+      roomId: r,
+      userId: a.userId,
+    });
+    sb.close();
+  });
+
+  it('drops a socket that stops answering the heartbeat, and keeps one that answers', async () => {
+    const silent = await TestSocket.open(t.wsUrl, ann.token, { autoPong: false });
+    const healthy = await TestSocket.open(t.wsUrl, ann.token);
+    const closed = await Promise.race([silent.closed.then(() => 'closed'), sleep(2000).then(() => 'open')]);
+    expect(closed).toBe('closed');
+    expect(healthy.ws.readyState).toBe(WebSocket.OPEN);
+    healthy.close();
+  });
+});
