@@ -36,6 +36,8 @@ export class WebView {
   private page: WebViewPage;
   private ready: Promise<unknown> = Promise.resolve();
   private loadWaiters: Array<() => void> = [];
+  private loaded = false;
+  private launchToken = 0;
 
   constructor(
     private readonly container: HTMLElement,
@@ -74,10 +76,31 @@ export class WebView {
 
   /** Starts the app when it is not running; resolves when its page has loaded. */
   async open(page: WebViewPage = this.page): Promise<void> {
-    if (this.frame && page === this.page) return this.whenLoaded();
+    if (this.frame && page === this.page) return this.loaded ? undefined : this.whenLoaded();
+    return this.launch(page);
+  }
+
+  /** The app not running: the frame goes, the phone shows its home screen. */
+  close(): void {
+    this.launchToken++;
+    this.remove();
+    this.hooks.onClose();
+  }
+
+  /** Starts the app afresh in a new frame; resolves when its page has loaded. */
+  relaunch(page: WebViewPage = this.page): Promise<void> {
+    return this.launch(page);
+  }
+
+  private async launch(page: WebViewPage): Promise<void> {
+    // A later launch or close overtakes this one; only the latest ever creates a frame.
+    const token = ++this.launchToken;
+    await this.rewindHistory();
+    if (token !== this.launchToken) return;
     this.remove();
     this.page = page;
     await this.ready;
+    if (token !== this.launchToken) return;
     this.hooks.onLaunch();
     const frame = document.createElement('iframe');
     frame.className = 'webview';
@@ -88,26 +111,46 @@ export class WebView {
     );
     frame.addEventListener('load', () => {
       if (this.frame !== frame) return;
-      const href = frame.contentWindow?.location.href ?? '';
-      this.hooks.onLoaded(href);
+      this.loaded = true;
+      this.hooks.onLoaded(frame.contentWindow?.location.href ?? '');
       for (const resolve of this.loadWaiters.splice(0)) resolve();
     });
     const loaded = this.whenLoaded();
     frame.src = PAGE_URL[page];
     this.frame = frame;
+    this.loaded = false;
     this.container.append(frame);
     return loaded;
   }
 
-  close(): void {
-    if (!this.frame) return;
-    this.remove();
-    this.hooks.onClose();
-  }
-
-  async relaunch(page: WebViewPage = this.page): Promise<void> {
-    this.remove();
-    await this.open(page);
+  /**
+   * The web view's entries live in the page's session history. Before its frame goes, step back to the
+   * frame's first entry, so the next launch's first navigation drops the old entries instead of leaving dead
+   * back steps. The frame's own position comes from its Navigation API; without one, nothing is rewound.
+   */
+  private async rewindHistory(): Promise<void> {
+    const frame = this.frame;
+    const win = frame?.contentWindow as
+      (Window & { navigation?: { currentEntry?: { index: number } } }) | null;
+    let steps = 0;
+    try {
+      steps = win?.navigation?.currentEntry?.index ?? 0;
+    } catch {
+      return;
+    }
+    if (!frame || !win || steps <= 0) return;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        win.removeEventListener('popstate', done);
+        frame.removeEventListener('load', done);
+        resolve();
+      };
+      const timer = setTimeout(done, 300);
+      win.addEventListener('popstate', done);
+      frame.addEventListener('load', done);
+      win.history.go(-steps);
+    });
   }
 
   /** Sends the current settings to the running page (user agent, keyboard, network). */
@@ -129,6 +172,7 @@ export class WebView {
     if (!this.frame) return;
     this.frame.remove();
     this.frame = undefined;
+    this.loaded = false;
     this.connected = false;
     this.documentGeneration++;
     // Whoever waited for a page that will never load hears about it now rather than never.
