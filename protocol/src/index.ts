@@ -3,3 +3,4 @@ export * from './host-methods';
 export * from './api';
 export * from './gateway';
 export * from './chat';
+export * from './discover';

@@ -18,7 +18,11 @@ import {
 } from './auth/id-token';
 import type { Config } from './config';
 import { navRoutes } from './config/nav.routes';
+import { analyticsRoutes } from './analytics/analytics.routes';
+import { AnalyticsService } from './analytics/analytics.service';
 import { migrateToLatest, openDatabase, type Db } from './db/database';
+import { discoverRoutes } from './discover/discover.routes';
+import { DiscoverService } from './discover/discover.service';
 import { filesRoutes } from './files/files.routes';
 import { FilesService } from './files/files.service';
 import { chatAreaRoutes, createChatArea, type ChatArea, type ChatAreaOptions } from './gateway/chat-area';
@@ -28,6 +32,7 @@ import { HttpError, registerErrorHandling } from './http/errors';
 import { loggerOptions, type LogStream } from './http/logging';
 import { registerSecurity } from './http/security';
 import { registerMetrics } from './metrics/metrics';
+import { shareRoutes } from './share/share.routes';
 import { hostFileFallback, webRoutes } from './web/web.routes';
 
 export interface Services {
@@ -35,6 +40,8 @@ export interface Services {
   db: Db;
   auth: AuthService;
   files: FilesService;
+  discover: DiscoverService;
+  analytics: AnalyticsService;
   chat: ChatArea;
   devIdp: DevIdentityProvider | null;
 }
@@ -130,7 +137,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Added before the socket plugin's own hook: clients are told to reconnect and points are written.
   app.addHook('preClose', () => chat.close());
   await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD_BYTES } });
-  app.decorate('services', { config, db, auth, files, chat, devIdp });
+  const discover = new DiscoverService(db);
+  const analytics = new AnalyticsService(db);
+  app.decorate('services', { config, db, auth, files, discover, analytics, chat, devIdp });
   // Expired sessions are already refused when presented; the sweep only keeps the table small.
   const sweep = setInterval(() => {
     auth.sweepIdleSessions().catch((err: unknown) => app.log.warn({ err }, 'session sweep failed'));
@@ -149,6 +158,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     files,
     maxBytes: Math.max(config.uploadLimits.video, config.uploadLimits.other),
   });
+  await app.register(discoverRoutes, { discover });
+  await app.register(analyticsRoutes, { analytics, auth });
+  await app.register(shareRoutes, { db, publicUrl: config.publicUrl });
   await app.register(webRoutes, { hostDir: config.hostDir, clientDir: config.clientDir });
   app.setNotFoundHandler(hostFileFallback(config.hostDir));
   return app;

@@ -1,0 +1,106 @@
+import { createHash } from 'node:crypto';
+
+/** Escapes text for HTML content and double-quoted attributes alike. */
+export function escapeHtml(value: string): string {
+  return value
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;')
+    .replaceAll("'", '&#39;');
+}
+
+const STYLE = [
+  'body{margin:0;font:16px/1.5 system-ui,sans-serif;background:#f6f3ee;color:#222}',
+  'main{max-width:640px;margin:0 auto;padding:24px 16px 48px}',
+  'img{max-width:100%;border-radius:12px;display:block;margin:16px 0}',
+  'h1{font-size:1.6em;margin:.2em 0}',
+  '.kicker{color:#777;font-size:.9em;margin:0}',
+  '.text{white-space:pre-wrap}',
+  '.open{display:inline-block;margin-top:24px;padding:12px 20px;border-radius:24px;background:#2f6f5e;color:#fff;text-decoration:none}',
+].join('');
+
+// The page runs no script and loads only its own images; its one style block is allowed by hash.
+export const SHARE_CSP = [
+  "default-src 'none'",
+  "img-src 'self'",
+  `style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`,
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export interface SharePage {
+  /** Shown as the heading and the Open Graph title. */
+  title: string;
+  /** A short plain-text summary for the Open Graph description. */
+  description: string;
+  /** Absolute address of the preview image, if any. */
+  imageUrl: string | null;
+  /** Absolute address of this page. */
+  pageUrl: string;
+  /** The link that opens the same content in the app. */
+  appUrl: string;
+  /** A line above the heading (the story a section belongs to, or the kind of collection). */
+  kicker: string;
+  /** The body text, shown with its line breaks. */
+  text: string | null;
+}
+
+/** Collapses whitespace and cuts at `max` characters, for preview descriptions. */
+export function summary(text: string | null | undefined, max = 200): string {
+  const flat = (text ?? '').replace(/\s+/g, ' ').trim();
+  const chars = [...flat];
+  return chars.length > max ? `${chars.slice(0, max - 1).join('')}…` : flat;
+}
+
+export function renderSharePage(page: SharePage): string {
+  const e = escapeHtml;
+  const meta = (property: string, content: string) => `<meta property="${property}" content="${e(content)}">`;
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${e(page.title)} · Wayquill</title>
+<meta name="description" content="${e(page.description)}">
+${meta('og:type', 'article')}
+${meta('og:site_name', 'Wayquill')}
+${meta('og:title', page.title)}
+${meta('og:description', page.description)}
+${meta('og:url', page.pageUrl)}
+${page.imageUrl ? meta('og:image', page.imageUrl) : ''}
+<link rel="canonical" href="${e(page.pageUrl)}">
+<style>${STYLE}</style>
+</head>
+<body>
+<main>
+<p class="kicker">${e(page.kicker)}</p>
+<h1>${e(page.title)}</h1>
+${page.imageUrl ? `<img src="${e(page.imageUrl)}" alt="">` : ''}
+${page.text ? `<p class="text">${e(page.text)}</p>` : ''}
+<a class="open" href="${e(page.appUrl)}">Open in app</a>
+</main>
+</body>
+</html>
+`;
+}
+
+export function renderNotFoundPage(): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Not found · Wayquill</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<main>
+<h1>Not found</h1>
+<p class="text">This page does not exist, or it is not shared publicly.</p>
+</main>
+</body>
+</html>
+`;
+}
