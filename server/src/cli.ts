@@ -2,12 +2,14 @@
 import { ROLES } from './auth/auth.service';
 import { findUserById, findUsersByEmail, listUsers, updateUser } from './auth/users.repository';
 import { ConfigError, loadConfig } from './config';
+import { openReports } from './contacts/contacts.repository';
 import { migrateToLatest, openDatabase } from './db/database';
 import { loadEnvFile } from './env-file';
 
 const USAGE = `Usage: npm run admin -- <command>
   users                                   list every account
-  set-role <email|user id> <admin|editor|user>   change an account's role`;
+  set-role <email|user id> <admin|editor|user>   change an account's role
+  reports                                 list open reports, oldest first`;
 
 class UsageError extends Error {
   override name = 'UsageError';
@@ -46,6 +48,16 @@ async function run(args: string[]): Promise<void> {
       }
       await updateUser(db.kysely, target.id, { role, updated_at: Date.now() });
       console.log(`${target.email || target.id} is now ${role}`);
+      return;
+    }
+    if (command === 'reports') {
+      const rows = await openReports(db.kysely);
+      console.log(['id', 'created', 'reporter', 'target type', 'target id', 'reason'].join('\t'));
+      for (const r of rows) {
+        const created = new Date(r.created_at).toISOString();
+        console.log([r.id, created, r.reporter_id, r.target_type, r.target_id, r.reason].join('\t'));
+      }
+      console.log(`${rows.length} open report(s)`);
       return;
     }
     throw new UsageError(command ? `unknown command "${command}"` : 'no command given');

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openReports } from '../src/contacts/contacts.repository';
+import { call, dialects, signUp, startTestApp, type TestApp } from './helpers';
+
+describe.each(dialects)('people, contacts, blocks and reports on %s', (dialect) => {
+  let t: TestApp;
+  let ann: Awaited<ReturnType<typeof signUp>>;
+  let ben: Awaited<ReturnType<typeof signUp>>;
+  beforeAll(async () => {
+    t = await startTestApp(dialect);
+    ann = await signUp(t.app, { name: 'Ann' });
+    ben = await signUp(t.app, { name: 'Ben' });
+    await call(t.app, 'PUT', '/api/auth/me', { name: 'Ben', username: 'BenTravels' }, ben.token);
+  });
+  afterAll(() => t.close());
+
+  describe('finds a person by user name (any case) or id', () => {
+    it.each([
+      ['/api/chat/user/BenTravels', 200],
+      ['/api/chat/user/bentravels', 200],
+      ['/api/chat/user/%40bentravels', 200],
+      ['/api/chat/user/nobody-here', 404],
+      [() => `/api/chat/users/${ben.userId}`, 200],
+      ['/api/chat/users/no-such-id', 404],
+    ])('%s', async (url, status) => {
+      const res = await call(t.app, 'GET', typeof url === 'string' ? url : url(), undefined, ann.token);
+      expect(res.status).toBe(status);
+      if (status === 200)
+        expect(res.body).toEqual({ user: { id: ben.userId, name: 'Ben', username: 'BenTravels' } });
+      else expect(res.body.error.code).toBe('NOT_FOUND');
+    });
+  });
+
+  it('adds, lists and removes contacts, each list its owner’s own', async () => {
+    expect(
+      (await call(t.app, 'POST', `/api/chat/contacts/${ben.userId}`, undefined, ann.token)).body,
+    ).toEqual({
+      success: true,
+    });
+    await call(t.app, 'POST', `/api/chat/contacts/${ben.userId}`, undefined, ann.token); // twice is once
+    expect((await call(t.app, 'GET', '/api/chat/contacts', undefined, ann.token)).body).toEqual({
+      contacts: [{ contactId: ben.userId, name: 'Ben', username: 'BenTravels' }],
+    });
+    expect((await call(t.app, 'GET', '/api/chat/contacts', undefined, ben.token)).body).toEqual({
+      contacts: [],
+    });
+    expect(
+      (await call(t.app, 'DELETE', `/api/chat/contacts/${ben.userId}`, undefined, ann.token)).body,
+    ).toEqual({
+      success: true,
+    });
+    expect((await call(t.app, 'GET', '/api/chat/contacts', undefined, ann.token)).body).toEqual({
+      contacts: [],
+    });
+  });
+
+  it('blocks and unblocks, listing the blocked', async () => {
+    expect((await call(t.app, 'POST', `/api/chat/block/${ben.userId}`, undefined, ann.token)).body).toEqual({
+      success: true,
+    });
+    expect((await call(t.app, 'GET', '/api/chat/blocked', undefined, ann.token)).body).toEqual({
+      blocked: [{ blockedId: ben.userId, name: 'Ben', username: 'BenTravels' }],
+    });
+    expect((await call(t.app, 'GET', '/api/chat/blocked', undefined, ben.token)).body).toEqual({
+      blocked: [],
+    });
+    await call(t.app, 'DELETE', `/api/chat/block/${ben.userId}`, undefined, ann.token);
+    expect((await call(t.app, 'GET', '/api/chat/blocked', undefined, ann.token)).body).toEqual({
+      blocked: [],
+    });
+  });
+
+  describe('refuses oneself and unknown people', () => {
+    it.each([
+      ['POST', '/api/chat/contacts/'],
+      ['POST', '/api/chat/block/'],
+    ])('%s %s', async (method, prefix) => {
+      expect(
+        (await call(t.app, method as 'POST', `${prefix}${ann.userId}`, undefined, ann.token)).status,
+      ).toBe(400);
+      expect((await call(t.app, method as 'POST', `${prefix}nobody`, undefined, ann.token)).status).toBe(404);
+    });
+  });
+
+  it('stores reports for operators; a message can only be reported from its own room', async () => {
+    const room = (
+      await call(t.app, 'POST', '/api/chat/rooms', { type: 'dm', members: [ben.userId] }, ann.token)
+    ).body.room.id as string;
+    // A message stored directly, as the gateway would.
+    const messageId = '01900000-0000-7000-8000-000000000001';
+    await t.app.services.db.kysely
+      .insertInto('chat_messages')
+      .values({
+        id: messageId,
+        room_id: room,
+        sender_id: ben.userId,
+        content: 'c',
+        content_type: 'text',
+        nonce: null,
+        created_at: Date.now(),
+      })
+      .execute();
+    const outsider = await signUp(t.app);
+    const report = (token: string, targetType: string, targetId: string, reason = 'spam') =>
+      call(t.app, 'POST', '/api/chat/report', { targetType, targetId, reason }, token);
+
+    expect((await report(ann.token, 'message', messageId)).body).toEqual({ success: true });
+    expect((await report(ann.token, 'user', ben.userId, 'harassment')).body).toEqual({ success: true });
+    expect((await report(ann.token, 'footprint', 'fp-1', 'inappropriate')).body).toEqual({ success: true });
+    expect((await report(outsider.token, 'message', messageId)).status).toBe(404);
+    expect((await report(ann.token, 'user', 'nobody')).status).toBe(404);
+    expect((await report(ann.token, 'user', ben.userId, 'because')).status).toBe(400);
+    expect((await report(ann.token, 'room', room)).status).toBe(400);
+
+    const open = await openReports(t.app.services.db.kysely);
+    expect(open.map((r) => [r.reporter_id, r.target_type, r.target_id, r.reason])).toEqual([
+      [ann.userId, 'message', messageId, 'spam'],
+      [ann.userId, 'user', ben.userId, 'harassment'],
+      [ann.userId, 'footprint', 'fp-1', 'inappropriate'],
+    ]);
+  });
+});

@@ -1,0 +1,115 @@
+import { randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { call, dialects } from './helpers';
+import {
+  TestSocket,
+  dmRoom,
+  gatewayUrl,
+  nonce,
+  person,
+  sendFrame,
+  sleep,
+  startLiveApp,
+  type LiveApp,
+  type Person,
+} from './gateway-helpers';
+
+const redisUrl = process.env.TEST_REDIS_URL;
+
+if (!redisUrl) {
+  describe('chat gateway across two instances', () => {
+    it.skip('needs TEST_REDIS_URL (e.g. redis://127.0.0.1:6390) to run two instances on one Redis', () => {});
+  });
+} else {
+  describe.each(dialects)('chat gateway across two instances on one Redis, %s', (dialect) => {
+    const busChannel = `wayquill-test:${randomUUID()}`;
+    let one: LiveApp;
+    let two: FastifyInstance;
+    let twoUrl: string;
+    let ann: Person;
+    let ben: Person;
+    let room: string;
+
+    beforeAll(async () => {
+      one = await startLiveApp(dialect, { redisUrl }, { chat: { busChannel } });
+      // The second instance shares the first one's database and Redis.
+      two = await buildApp(one.config, { logStream: { write: () => {} }, chat: { busChannel } });
+      await two.listen({ port: 0, host: '127.0.0.1' });
+      twoUrl = gatewayUrl(two.server.address() as AddressInfo);
+      ann = await person(one, 'Ann');
+      ben = await person(one, 'Ben');
+      room = await dmRoom(one, ann, ben);
+    });
+    afterAll(async () => {
+      await two?.close();
+      await one?.close();
+    });
+
+    it('delivers a message sent on one instance to the members on both, ack first', async () => {
+      const annOnOne = await TestSocket.ready(one.wsUrl, ann.token);
+      const annOnTwo = await TestSocket.ready(twoUrl, ann.token);
+      const benOnTwo = await TestSocket.ready(twoUrl, ben.token);
+      const n = nonce();
+      annOnOne.send(sendFrame(room, 'across', n));
+      const ack = await annOnOne.next('message.ack');
+      expect(annOnOne.frames).toEqual([]);
+      for (const s of [annOnOne, annOnTwo, benOnTwo]) {
+        expect((await s.next('message.new')).message).toMatchObject({
+          id: ack.message.id,
+          nonce: n,
+          content: 'across',
+        });
+      }
+      await sleep(100);
+      for (const s of [annOnOne, annOnTwo, benOnTwo]) {
+        await s.roundTrip();
+        expect(s.frames).toEqual([]);
+        s.close();
+      }
+    });
+
+    it('keeps (sender, nonce) unique across instances: a resend elsewhere gets the original ack only', async () => {
+      const first = await TestSocket.ready(one.wsUrl, ann.token);
+      const receiver = await TestSocket.ready(one.wsUrl, ben.token);
+      const n = nonce();
+      first.send(sendFrame(room, 'once', n));
+      const ack = await first.next('message.ack');
+      await first.next('message.new');
+      await receiver.next('message.new');
+
+      const resend = await TestSocket.ready(twoUrl, ann.token);
+      resend.send(sendFrame(room, 'once', n));
+      expect(await resend.next('message.ack')).toEqual(ack);
+
+      // The same nonce on both instances at once: one message, and both answers name it.
+      const m = nonce();
+      first.send(sendFrame(room, 'race', m));
+      resend.send(sendFrame(room, 'race', m));
+      const [a, b] = await Promise.all([first.next('message.ack'), resend.next('message.ack')]);
+      expect(a.message).toEqual(b.message);
+
+      await sleep(150);
+      const relayed = [...receiver.frames, ...first.frames, ...resend.frames].filter(
+        (f) => f.type === 'message.new',
+      );
+      expect(relayed.map((f) => f.message.content)).toEqual(['race', 'race', 'race']); // once per socket
+      const history = (await call(one.app, 'GET', '/api/chat/rooms', undefined, ann.token)).body.rooms;
+      expect(history.find((r: { id: string }) => r.id === room).lastMessage.content).toBe('race');
+      for (const s of [first, receiver, resend]) s.close();
+    });
+
+    it('closes a session revoked on one instance where its socket lives on the other', async () => {
+      const login = await call(one.app, 'POST', '/api/auth/login', {
+        email: ben.email,
+        password: ben.password,
+      });
+      const token = login.body.data.sessionToken as string;
+      const socket = await TestSocket.ready(twoUrl, token);
+      await call(one.app, 'POST', '/api/auth/logout', undefined, token);
+      expect(await socket.closed).toEqual({ code: 4401, reason: 'unauthorized' });
+    });
+  });
+}
