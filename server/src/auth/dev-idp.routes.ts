@@ -10,5 +10,13 @@ export const devIdpRoutes: FastifyPluginAsyncTypebox<{ idp: DevIdentityProvider 
     { schema: { body: DevTokenBody, response: { 200: Type.Object({ idToken: Type.String() }) } } },
     async (req) => ({ idToken: await idp.issue(req.body) }),
   );
-  app.get('/dev/idp/jwks', async () => idp.jwks);
+  app.get(
+    '/dev/idp/jwks',
+    {
+      schema: {
+        response: { 200: Type.Object({ keys: Type.Array(Type.Record(Type.String(), Type.Unknown())) }) },
+      },
+    },
+    async () => idp.jwks,
+  );
 };

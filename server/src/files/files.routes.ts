@@ -74,40 +74,44 @@ export const filesRoutes: FastifyPluginAsyncTypebox<{ files: FilesService; maxBy
     },
   );
 
-  app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
-    const { name } = req.params;
-    const row = STORED_NAME.test(name) ? await files.find(name) : undefined;
-    const info = row && (await stat(files.pathOf(row)).catch(() => null));
-    if (!row || !info) return reply.status(404).send(errorBody('NOT_FOUND', 'No such file'));
+  app.get(
+    '/files/:name',
+    { schema: { params: Type.Object({ name: Type.String({ maxLength: 100 }) }) } },
+    async (req, reply) => {
+      const { name } = req.params;
+      const row = STORED_NAME.test(name) ? await files.find(name) : undefined;
+      const info = row && (await stat(files.pathOf(row)).catch(() => null));
+      if (!row || !info) return reply.status(404).send(errorBody('NOT_FOUND', 'No such file'));
 
-    const inline = isInline(row.kind, row.mime_type);
-    reply
-      .header('Content-Type', row.mime_type)
-      .header('Content-Disposition', contentDisposition(inline, row.original_name))
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', 'sandbox')
-      .header('Cross-Origin-Resource-Policy', 'cross-origin')
-      // Names are never reused, so the bytes behind one never change.
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('Accept-Ranges', 'bytes')
-      .header('Last-Modified', info.mtime.toUTCString());
-
-    const range = parseRange(req.headers.range, info.size);
-    if (range === 'unsatisfiable') {
-      return reply
-        .status(416)
-        .header('Content-Range', `bytes */${info.size}`)
-        .header('Content-Type', 'application/json; charset=utf-8')
-        .send(errorBody('RANGE_NOT_SATISFIABLE', 'The requested range is outside the file'));
-    }
-    if (range) {
+      const inline = isInline(row.kind, row.mime_type);
       reply
-        .status(206)
-        .header('Content-Range', `bytes ${range.start}-${range.end}/${info.size}`)
-        .header('Content-Length', range.end - range.start + 1);
-      return reply.send(createReadStream(files.pathOf(row), range));
-    }
-    reply.header('Content-Length', info.size);
-    return reply.send(createReadStream(files.pathOf(row)));
-  });
+        .header('Content-Type', row.mime_type)
+        .header('Content-Disposition', contentDisposition(inline, row.original_name))
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', 'sandbox')
+        .header('Cross-Origin-Resource-Policy', 'cross-origin')
+        // Names are never reused, so the bytes behind one never change.
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Accept-Ranges', 'bytes')
+        .header('Last-Modified', info.mtime.toUTCString());
+
+      const range = parseRange(req.headers.range, info.size);
+      if (range === 'unsatisfiable') {
+        return reply
+          .status(416)
+          .header('Content-Range', `bytes */${info.size}`)
+          .header('Content-Type', 'application/json; charset=utf-8')
+          .send(errorBody('RANGE_NOT_SATISFIABLE', 'The requested range is outside the file'));
+      }
+      if (range) {
+        reply
+          .status(206)
+          .header('Content-Range', `bytes ${range.start}-${range.end}/${info.size}`)
+          .header('Content-Length', range.end - range.start + 1);
+        return reply.send(createReadStream(files.pathOf(row), range));
+      }
+      reply.header('Content-Length', info.size);
+      return reply.send(createReadStream(files.pathOf(row)));
+    },
+  );
 };
