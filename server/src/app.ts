@@ -102,7 +102,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', () => db.close());
   await migrateToLatest(db, config.databaseSchema);
 
-  await registerSecurity(app, config.corsOrigins);
+  await registerSecurity(app, config.corsOrigins, config.publicUrl);
   // With several instances the counters must be shared, or each instance would allow the full limit.
   const limiterRedis = config.redisUrl
     ? new Redis(config.redisUrl, { maxRetriesPerRequest: 2, lazyConnect: false })
