@@ -20,7 +20,7 @@ export class StatusBar {
     this.wake = h('span', { class: 'sb-wake', title: 'Screen kept awake', hidden: true }, '☀');
     const battery = h(
       'span',
-      { class: 'sb-battery', 'aria-label': 'Battery 82%' },
+      { class: 'sb-battery', role: 'img', 'aria-label': 'Battery 82%' },
       h('span', { class: 'sb-battery-level' }),
     );
     this.el = h(

@@ -193,7 +193,7 @@ export function buildPanel(c: PanelControls): HTMLElement {
     h(
       'header',
       { class: 'panel-head' },
-      h('strong', {}, 'Wayquill host'),
+      h('h1', { class: 'panel-title' }, 'Wayquill host'),
       h('span', { class: 'panel-sub' }, 'developer panel'),
     ),
     device,
