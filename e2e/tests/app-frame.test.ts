@@ -158,14 +158,14 @@ test.describe('sign-in', () => {
     await frame.getByRole('button', { name: 'Sign Out' }).click();
 
     frame = await appFrame(page);
-    await page.evaluate(() =>
-      (window as unknown as { hostAutomation: { nextSignIn(a: unknown): void } }).hostAutomation.nextSignIn({
-        email: 'apple.ann@example.com',
-        name: 'Apple Ann',
-      }),
-    );
     await frame.getByRole('checkbox').click();
     await frame.getByRole('button', { name: 'Sign in with Apple' }).click();
+    // the host's own account chooser
+    await page.getByLabel('E-mail').fill('apple.ann@example.com');
+    await page.getByLabel('Name').fill('Apple Ann');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(frame.getByRole('button', { name: 'Try as Guest' })).toHaveCount(0);
+    await openSettings(page, frame);
     await expect(frame.getByText('Apple Ann')).toBeVisible();
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupFakeHost, unloadBridgeClient } from '../test/fake-host';
-import { measureAppHeight, measureSafeArea, readStartupPreferences } from './bootstrap';
+import { measureAppHeight, measureSafeArea, prepareDocument, readStartupPreferences } from './bootstrap';
 
 afterEach(() => unloadBridgeClient());
 
@@ -54,5 +54,34 @@ describe('measurements', () => {
     Object.defineProperty(window, 'innerHeight', { value: 0, configurable: true });
     measureAppHeight();
     expect(document.documentElement.style.getPropertyValue('--app-height')).toBe('844px');
+  });
+});
+
+describe('document preparation', () => {
+  it('measures insets again on resize but keeps the first app height, and suppresses menus and selection', () => {
+    Object.defineProperty(window, 'innerHeight', { value: 844, configurable: true });
+    prepareDocument();
+    const root = document.documentElement.style;
+    root.setProperty('--sat', 'stale');
+    Object.defineProperty(window, 'innerHeight', { value: 500, configurable: true });
+    window.dispatchEvent(new Event('resize'));
+    expect(root.getPropertyValue('--sat')).toMatch(/px$/);
+    expect(root.getPropertyValue('--app-height')).toBe('844px');
+
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    document.body.dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(true);
+
+    const text = document.createElement('p');
+    const input = document.createElement('input');
+    const area = document.createElement('textarea');
+    document.body.append(text, input, area);
+    const selects = (el: Element) => {
+      const event = new Event('selectstart', { bubbles: true, cancelable: true });
+      el.dispatchEvent(event);
+      return !event.defaultPrevented;
+    };
+    expect([selects(text), selects(input), selects(area)]).toEqual([false, true, true]);
+    document.body.replaceChildren();
   });
 });

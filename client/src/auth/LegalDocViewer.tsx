@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import { X } from 'lucide-react';
 import { useLocale } from '../i18n';
 import { Markdown } from './markdown';
@@ -37,9 +37,12 @@ export function LegalDocViewer({ doc, onClose }: { doc: LegalDoc | null; onClose
     setText(null);
     onClose();
   };
+  const closeOnEscape = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape') close();
+  };
   const closeLabel = locale === 'zh' ? '关闭' : 'Close';
   return (
-    <div className="legal-backdrop">
+    <div className="legal-backdrop" onKeyDown={closeOnEscape}>
       <div
         className="legal-card"
         role="dialog"

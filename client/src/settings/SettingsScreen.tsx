@@ -6,6 +6,7 @@ import { useFontSize, useTheme, useUiStyle } from './appearance';
 import { PageBackground, useCollapsingTitle } from '../ui';
 import { useAuth } from '../auth/AuthProvider';
 import { readVersions, type VersionRecord } from '../app/host';
+import { apiUrl } from '../api/api-client';
 import { SegmentedControl } from './SegmentedControl';
 import { EditProfileSheet } from './EditProfileSheet';
 import { PasswordSheet } from './PasswordSheet';
@@ -35,6 +36,11 @@ const LOCALE_NAMES: ReadonlyArray<{ value: Locale; label: string }> = [
   { value: 'en', label: 'English' },
   { value: 'zh', label: '中文' },
 ];
+
+/** Uploaded media come back as paths under the backend base address; provider pictures as full URLs. */
+function mediaAddress(url: string): string {
+  return /^(https?:|data:|blob:)/i.test(url) ? url : apiUrl(url);
+}
 
 export function SettingsScreen() {
   const { t, locale, setLocale } = useLocale();
@@ -103,7 +109,7 @@ export function SettingsScreen() {
         {user && (
           <section className="settings-profile settings-group">
             {user.avatarUrl ? (
-              <img className="settings-avatar" src={user.avatarUrl} alt="" />
+              <img className="settings-avatar" src={mediaAddress(user.avatarUrl)} alt="" />
             ) : (
               <span className="settings-avatar letter" aria-hidden>
                 {initial}

@@ -106,6 +106,18 @@ describe('bottom bar', () => {
     expect(document.documentElement.style.getPropertyValue('--chat-sab')).toBe('');
   });
 
+  it('on Android takes the did-show height from what the window lost since start', async () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Linux; Android 14)');
+    document.documentElement.style.setProperty('--app-height', '844px');
+    Object.defineProperty(window, 'innerHeight', { value: 544, configurable: true });
+    signedIn();
+    renderApp('/discover');
+    await waitFor(() => expect(lastBar()?.method).toBe('bottomNav.configure'));
+    act(() => host.showKeyboard(320));
+    expect(document.documentElement.style.getPropertyValue('--keyboard-height')).toBe('300px');
+    act(() => host.hideKeyboard());
+  });
+
   it('turns a tab tap into a replacing navigation; "create" re-highlights and opens the sheet', async () => {
     signedIn();
     const router = renderApp('/discover');
