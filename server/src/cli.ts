@@ -1,15 +1,20 @@
 // Admin command, run as `npm run admin -- <command>` against the same configuration as the server.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { ROLES } from './auth/auth.service';
 import { findUserById, findUsersByEmail, listUsers, updateUser } from './auth/users.repository';
 import { ConfigError, loadConfig } from './config';
 import { openReports } from './contacts/contacts.repository';
 import { migrateToLatest, openDatabase } from './db/database';
+import { addTrack, TrackError } from './discover/tracks.service';
 import { loadEnvFile } from './env-file';
+import { FilesService } from './files/files.service';
 
 const USAGE = `Usage: npm run admin -- <command>
   users                                   list every account
   set-role <email|user id> <admin|editor|user>   change an account's role
-  reports                                 list open reports, oldest first`;
+  reports                                 list open reports, oldest first
+  add-track <collectionId> <audioFile|file id> --title <title>   append a track to a music collection`;
 
 class UsageError extends Error {
   override name = 'UsageError';
@@ -58,6 +63,31 @@ async function run(args: string[]): Promise<void> {
         console.log([r.id, created, r.reporter_id, r.target_type, r.target_id, r.reason].join('\t'));
       }
       console.log(`${rows.length} open report(s)`);
+      return;
+    }
+    if (command === 'add-track') {
+      const titleAt = rest.indexOf('--title');
+      const title = titleAt >= 0 ? rest[titleAt + 1] : undefined;
+      const [collectionId, audio] = rest.filter(
+        (_, i) => titleAt < 0 || (i !== titleAt && i !== titleAt + 1),
+      );
+      if (!collectionId || !audio || !title) {
+        throw new UsageError('add-track needs a collection id, an audio file and --title');
+      }
+      const files = new FilesService(db, config);
+      await files.init();
+      // npm runs this from the server folder; a relative path means the caller's own folder.
+      const base = process.env.INIT_CWD ?? process.cwd();
+      const source = existsSync(path.resolve(base, audio)) ? path.resolve(base, audio) : audio;
+      try {
+        const track = await addTrack(db, files, { collectionId, audio: source, title });
+        const length =
+          track.durationMs === null ? 'length unknown' : `${(track.durationMs / 1000).toFixed(1)} s`;
+        console.log(`added "${track.title}" (${length}) as track ${track.id}: ${track.audioUrl}`);
+      } catch (err) {
+        if (err instanceof TrackError) throw new UsageError(err.message);
+        throw err;
+      }
       return;
     }
     throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
