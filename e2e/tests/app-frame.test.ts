@@ -310,6 +310,7 @@ test.describe('shell', () => {
       await expect.poll(async () => (await chrome(page)).bottomBar.visible).toBe(true);
       await page.locator('[data-tab="create"]').click();
       await expect(frame.getByRole('dialog', { name: 'Create New' })).toBeVisible();
+      await page.waitForTimeout(400); // let the sheet finish rising
       await page.screenshot({ path: shot(`frame-create-${style}-${theme}`) });
       expect(await seriousViolations(page)).toEqual([]);
     }

@@ -77,10 +77,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const logout = useCallback(async () => {
     console.warn('[AUTH] logout called');
+    // The server revokes the token (otherwise a signed-out token stays valid). The request starts first and
+    // is never waited for; only the token read must finish before the keys are blanked.
+    const revoking = revokeOnServer();
     setUser(null);
     console.warn('[AUTH] setUser(null) done');
-    // The server revokes the token; otherwise a signed-out token would stay valid. Sent before blanking.
-    await revokeOnServer();
+    await revoking;
     try {
       await clearStoredSession();
     } catch (error) {

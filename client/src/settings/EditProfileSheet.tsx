@@ -38,7 +38,12 @@ export function EditProfileSheet({
   };
 
   return (
-    <AccountSheet title={t('settings.editProfile')}>
+    <AccountSheet
+      title={t('settings.editProfile')}
+      onSubmit={() => {
+        if (!saving && name.trim() !== '') void save();
+      }}
+    >
       <label className="account-field">
         <span>{t('settings.profileName')}</span>
         <input value={name} autoComplete="name" onChange={(e) => setName(e.target.value)} />
@@ -63,12 +68,7 @@ export function EditProfileSheet({
         <button type="button" className="account-button" onClick={onClose}>
           {t('settings.profileCancel')}
         </button>
-        <button
-          type="button"
-          className="account-button primary"
-          disabled={saving || name.trim() === ''}
-          onClick={() => void save()}
-        >
+        <button type="submit" className="account-button primary" disabled={saving || name.trim() === ''}>
           {saving ? t('settings.profileSaving') : t('settings.profileSave')}
         </button>
       </div>

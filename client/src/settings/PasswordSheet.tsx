@@ -48,7 +48,12 @@ export function PasswordSheet({
 
   const title = hasPassword ? t('settings.changePassword') : t('settings.setPassword');
   return (
-    <AccountSheet title={title}>
+    <AccountSheet
+      title={title}
+      onSubmit={() => {
+        if (canSave) void save();
+      }}
+    >
       {hasPassword && (
         <label className="account-field">
           <span>{t('settings.currentPassword')}</span>
@@ -82,12 +87,7 @@ export function PasswordSheet({
         <button type="button" className="account-button" onClick={onClose}>
           {t('settings.profileCancel')}
         </button>
-        <button
-          type="button"
-          className="account-button primary"
-          disabled={!canSave}
-          onClick={() => void save()}
-        >
+        <button type="submit" className="account-button primary" disabled={!canSave}>
           {saving ? t('settings.profileSaving') : t('settings.profileSave')}
         </button>
       </div>
