@@ -1,4 +1,5 @@
 import type { BridgeEvent } from '@wayquill/protocol';
+import { redactParams } from './redact';
 import type { TrafficLog } from './traffic-log';
 
 type Deliver = (event: BridgeEvent) => void;
@@ -29,7 +30,13 @@ export class EventHub {
 
   emit(event: string, data: unknown = {}, eid?: string): BridgeEvent {
     const envelope: BridgeEvent = { event, data: data ?? {}, _eid: eid || newEventId() };
-    this.log?.add({ at: Date.now(), kind: 'event', event, data: envelope.data, _eid: envelope._eid });
+    this.log?.add({
+      at: Date.now(),
+      kind: 'event',
+      event,
+      data: redactParams(event, envelope.data),
+      _eid: envelope._eid,
+    });
     this.deliver?.(envelope);
     return envelope;
   }

@@ -1,5 +1,6 @@
 import type { BridgeResponse } from '@wayquill/protocol';
 import { HostError } from '../host-error';
+import { redactParams, redactResult } from './redact';
 import type { TrafficLog } from './traffic-log';
 
 export type MethodHandler = (params: Record<string, unknown>) => unknown;
@@ -47,7 +48,7 @@ export class MethodRouter {
     const started = Date.now();
     const method = isRecord(request) && typeof request.method === 'string' ? request.method : '';
     const params = isRecord(request) ? (request.params ?? {}) : undefined;
-    this.log?.add({ at: started, kind: 'call', method, params });
+    this.log?.add({ at: started, kind: 'call', method, params: redactParams(method, params) });
 
     const response = await this.answer(method, params);
     const held = this.delays.get(method);
@@ -55,7 +56,8 @@ export class MethodRouter {
       const left = held - (Date.now() - started);
       if (left > 0) await sleep(left);
     }
-    this.log?.add({ at: Date.now(), kind: 'answer', method, result: response });
+    const key = isRecord(params) ? params.key : undefined;
+    this.log?.add({ at: Date.now(), kind: 'answer', method, result: redactResult(method, response, key) });
     return response;
   }
 

@@ -21,6 +21,7 @@ export class Phone {
 
   constructor(onTab: (id: string) => void, onOpenApp: () => void) {
     this.bottomBar = new BottomBar(onTab);
+    this.statusBar.onStyle = (style) => (this.el.dataset.content = style);
     this.home = homeScreen(onOpenApp);
     this.webviewSlot = h('div', { class: 'webview-slot' });
     this.screen = h(

@@ -49,7 +49,11 @@ export class StatusBar {
   /** "light" means light content, for dark backgrounds. */
   setStyle(style: 'light' | 'dark'): void {
     this.el.dataset.style = style;
+    this.onStyle?.(style);
   }
+
+  /** Told when the content style changes, so the rest of the phone's chrome can follow it. */
+  onStyle: ((style: 'light' | 'dark') => void) | undefined;
 
   setBackground(color: string): void {
     this.el.style.background = color;

@@ -176,6 +176,17 @@ export function buildPanel(c: PanelControls): HTMLElement {
     paintRun();
   };
   paintStatus();
+  // Bridge traffic changes most of what is shown; the timer catches the rest (lifecycle, wake lock).
+  let scheduled = false;
+  const schedulePaint = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setTimeout(() => {
+      scheduled = false;
+      paintStatus();
+    }, 50);
+  };
+  c.log.subscribe(schedulePaint);
   setInterval(paintStatus, 700);
 
   c.settings.subscribe((next) => {

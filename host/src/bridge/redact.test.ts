@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { MethodRouter } from './router';
+import { TrafficLog } from './traffic-log';
+import { REDACTED, redactParams } from './redact';
+
+describe('credentials in the traffic log', () => {
+  it.each([
+    [
+      'storage.set',
+      { key: 'auth_access_token', value: 'abc' },
+      { key: 'auth_access_token', value: REDACTED },
+    ],
+    ['storage.set', { key: 'app-theme', value: 'dark' }, { key: 'app-theme', value: 'dark' }],
+    ['push.setPersistentToken', { token: 't-1' }, { token: REDACTED }],
+    [
+      'file.upload',
+      { fileId: 'f', headers: { Authorization: 'Bearer x' } },
+      { fileId: 'f', headers: { Authorization: REDACTED } },
+    ],
+    ['storage.set', { key: 'auth_user', value: null }, { key: 'auth_user', value: null }],
+  ])('%s %j is logged as %j', (method, params, logged) => {
+    expect(redactParams(method, params)).toEqual(logged);
+  });
+
+  it('logs answers without the secret while the caller gets it whole', async () => {
+    const log = new TrafficLog();
+    const router = new MethodRouter(
+      {
+        signInWithGoogle: () => ({ idToken: 'jwt', provider: 'Google', email: 'a@b.co', name: null }),
+        'storage.get': () => ({ value: 'session-token' }),
+      },
+      log,
+    );
+    const answer = await router.handle({ method: 'signInWithGoogle', params: {} });
+    expect(answer.result).toMatchObject({ idToken: 'jwt' });
+    await router.handle({ method: 'storage.get', params: { key: 'auth_access_token' } });
+    const answers = log.list().filter((e) => e.kind === 'answer');
+    expect(answers.map((e) => e.result?.result)).toEqual([
+      { idToken: REDACTED, provider: 'Google', email: 'a@b.co', name: null },
+      { value: REDACTED },
+    ]);
+  });
+});

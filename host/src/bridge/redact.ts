@@ -1,0 +1,48 @@
+/**
+ * Credentials never reach the traffic log (shown in the panel and handed to tests): ID tokens, session and
+ * push tokens, passwords, Authorization headers, and storage values under token-like keys. The page itself
+ * still gets the full answer.
+ */
+const SECRET_FIELD =
+  /^(id_?token|token|access_?token|refresh_?token|password|authorization|fcm_?token|secret)$/i;
+const SECRET_KEY = /(token|secret|password|auth)/i;
+export const REDACTED = '[redacted]';
+
+function scrub(value: unknown, depth: number): unknown {
+  if (depth > 8 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => scrub(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    out[k] =
+      SECRET_FIELD.test(k) && v !== null && v !== undefined && v !== '' ? REDACTED : scrub(v, depth + 1);
+  }
+  return out;
+}
+
+/** Params of a call as they may be logged. */
+export function redactParams(method: string, params: unknown): unknown {
+  const clean = scrub(params, 0);
+  if (
+    method.startsWith('storage.') &&
+    isRecord(clean) &&
+    typeof clean.key === 'string' &&
+    SECRET_KEY.test(clean.key)
+  ) {
+    if (clean.value !== undefined && clean.value !== null) clean.value = REDACTED;
+  }
+  return clean;
+}
+
+/** An answer as it may be logged; `key` is the storage key the call asked for. */
+export function redactResult<T>(method: string, result: T, key?: unknown): T {
+  const clean = scrub(result, 0) as T;
+  if (method === 'storage.get' && typeof key === 'string' && SECRET_KEY.test(key) && isRecord(clean)) {
+    const inner = (clean as Record<string, unknown>).result;
+    if (isRecord(inner) && inner.value !== null && inner.value !== undefined) inner.value = REDACTED;
+  }
+  return clean;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
