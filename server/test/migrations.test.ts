@@ -18,6 +18,8 @@ describe.each(dialects)('migrations on %s', (dialect) => {
     });
     const tables = async () =>
       (await db.kysely.introspection.getTables())
+        // Other suites run in their own schemas at the same time; look at this one only.
+        .filter((t) => !schema || t.schema === schema)
         .map((t) => t.name)
         .filter((n) => !n.startsWith('kysely_'))
         .sort();
