@@ -2,5 +2,5 @@ import { ScreenUnavailable } from '../../app/ScreenUnavailable';
 
 /** Placeholder until this screen is built. */
 export function SectionDetailPage() {
-  return <ScreenUnavailable />;
+  return <ScreenUnavailable pushed />;
 }

@@ -2,5 +2,5 @@ import { ScreenUnavailable } from '../../app/ScreenUnavailable';
 
 /** Placeholder until this screen is built. */
 export function FootprintEditorPage() {
-  return <ScreenUnavailable />;
+  return <ScreenUnavailable pushed />;
 }

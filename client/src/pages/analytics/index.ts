@@ -1,0 +1,1 @@
+export { trackEvent, trackPageView, trackSectionView, flushAnalytics } from './analytics';
