@@ -5,7 +5,7 @@ import path from 'node:path';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 // Two classic scripts with fixed names, each self-contained: the web-view runtime (placed into client pages
-// before their own scripts) and the local-file service worker. `--mode worker` builds the second.
+// before their own scripts) and the local-file service worker (`--mode worker`). The page build runs both.
 export default defineConfig(({ mode }) => {
   const worker = mode === 'worker';
   return {
