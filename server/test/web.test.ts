@@ -104,6 +104,22 @@ describe('serving the host, the client and the legal documents', () => {
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it('answers the preflight of an authenticated request from a web-view origin', async () => {
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/auth/me',
+      headers: {
+        origin: 'http://localhost',
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'authorization,content-type,x-bundle-version,x-native-version',
+      },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe('http://localhost');
+    expect(String(res.headers['access-control-allow-methods'])).toContain('PUT');
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('x-native-version');
+  });
+
   it('reports health and request metrics by route', async () => {
     expect((await get('/healthz')).json()).toEqual({ status: 'ok' });
     await get('/api/config/nav');
