@@ -105,3 +105,11 @@ describe('apiRequest errors', () => {
     await expect(apiRequest('/api/x')).resolves.toEqual({ data: { a: 1 } });
   });
 });
+
+describe('apiRequest on a refused session with broken storage', () => {
+  it('still reports AuthError', async () => {
+    host.throw('storage.set');
+    answer(401, '');
+    await expect(apiRequest('/api/x')).rejects.toBeInstanceOf(AuthError);
+  });
+});

@@ -33,7 +33,8 @@ export async function apiRequest<T = unknown>(path: string, options: RequestInit
   const response = await fetch(apiUrl(path), { ...options, method: options.method ?? 'GET', headers });
 
   if (response.status === 401) {
-    await clearStoredSession();
+    // A storage failure must not hide the refused session from the caller.
+    await clearStoredSession().catch(() => undefined);
     throw new AuthError();
   }
   if (!response.ok) {

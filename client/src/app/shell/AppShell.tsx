@@ -101,6 +101,7 @@ export function AppShell() {
         setCreateOpen(true);
         return;
       }
+      // (the full music player, once it exists, closes here before the switch)
       void navigate(tabRoute(id) ?? `/${id}`, { replace: true });
     };
     onNativeEvent('bottomNav.tabChanged', onTab);
@@ -112,8 +113,15 @@ export function AppShell() {
     if (navigationType === 'PUSH') setEntering(true);
   }, [location.key, navigationType]);
 
-  const onBlockingChange = useCallback((blocks: boolean) => setGateBlocks(blocks), []);
   const notYet = useCallback(() => showToast(t('app.screenUnavailable'), 'info'), [t]);
+
+  // The contacts screen asks for the user search through a page-wide event.
+  useEffect(() => {
+    window.addEventListener('app:search-user', notYet);
+    return () => window.removeEventListener('app:search-user', notYet);
+  }, [notYet]);
+
+  const onBlockingChange = useCallback((blocks: boolean) => setGateBlocks(blocks), []);
 
   if (!nav) return <Spinner />;
 
