@@ -35,6 +35,8 @@ describe.each(dialects)('share pages on %s', (dialect) => {
     expect(html).toContain(`<meta property="og:title" content="${escaped}">`);
     expect(html).toContain(`<meta property="og:description" content="It&#39;s &lt;b&gt;bold&lt;/b&gt;">`);
     expect(html).toContain(`<meta property="og:image" content="${t.config.publicUrl}${cover.url}">`);
+    // The page itself loads the image by path, so it shows under whichever name the server was reached.
+    expect(html).toContain(`<img src="${cover.url}" alt="">`);
     expect(html).toContain(`href="wayquill://open/discover/${story}"`);
     expect(html).toContain('Open in app');
     const csp = String(res.headers['content-security-policy']);

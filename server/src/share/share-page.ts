@@ -35,10 +35,10 @@ export interface SharePage {
   title: string;
   /** A short plain-text summary for the Open Graph description. */
   description: string;
-  /** Absolute address of the preview image, if any. */
-  imageUrl: string | null;
-  /** Absolute address of this page. */
-  pageUrl: string;
+  /** The preview image as a path on this server (shown on the page), if any. */
+  imagePath: string | null;
+  /** This page's path. */
+  pagePath: string;
   /** The link that opens the same content in the app. */
   appUrl: string;
   /** A line above the heading (the story a section belongs to, or the kind of collection). */
@@ -54,7 +54,8 @@ export function summary(text: string | null | undefined, max = 200): string {
   return chars.length > max ? `${chars.slice(0, max - 1).join('')}…` : flat;
 }
 
-export function renderSharePage(page: SharePage): string {
+/** Renders a share page; `origin` is the public address the Open Graph links need in full. */
+export function renderSharePage(page: SharePage, origin: string): string {
   const e = escapeHtml;
   const meta = (property: string, content: string) => `<meta property="${property}" content="${e(content)}">`;
   return `<!doctype html>
@@ -68,16 +69,16 @@ ${meta('og:type', 'article')}
 ${meta('og:site_name', 'Wayquill')}
 ${meta('og:title', page.title)}
 ${meta('og:description', page.description)}
-${meta('og:url', page.pageUrl)}
-${page.imageUrl ? meta('og:image', page.imageUrl) : ''}
-<link rel="canonical" href="${e(page.pageUrl)}">
+${meta('og:url', `${origin}${page.pagePath}`)}
+${page.imagePath ? meta('og:image', `${origin}${page.imagePath}`) : ''}
+<link rel="canonical" href="${e(`${origin}${page.pagePath}`)}">
 <style>${STYLE}</style>
 </head>
 <body>
 <main>
 <p class="kicker">${e(page.kicker)}</p>
 <h1>${e(page.title)}</h1>
-${page.imageUrl ? `<img src="${e(page.imageUrl)}" alt="">` : ''}
+${page.imagePath ? `<img src="${e(page.imagePath)}" alt="">` : ''}
 ${page.text ? `<p class="text">${e(page.text)}</p>` : ''}
 <a class="open" href="${e(page.appUrl)}">Open in app</a>
 </main>

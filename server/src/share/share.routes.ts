@@ -34,10 +34,9 @@ const utcDate = (ms: number) =>
 
 /** Public pages for links shared out of the app; only public, published content has one. */
 export const shareRoutes: FastifyPluginAsyncTypebox<ShareRoutesOptions> = async (app, { db, publicUrl }) => {
-  const absolute = (p: string) => `${publicUrl}${p}`;
   const imageOf = async (fileId: string | null) => {
     const file = fileId ? await findFileById(db.kysely, fileId) : undefined;
-    return file?.kind === 'image' ? absolute(`/files/${file.stored_name}`) : null;
+    return file?.kind === 'image' ? `/files/${file.stored_name}` : null;
   };
   const publicCollection = async (id: string) => {
     const collection = await findCollection(db.kysely, id);
@@ -52,13 +51,13 @@ export const shareRoutes: FastifyPluginAsyncTypebox<ShareRoutesOptions> = async 
     const page: SharePage = {
       title: collection.title,
       description: summary(collection.description),
-      imageUrl: await imageOf(collection.cover_file_id),
-      pageUrl: absolute(`/s/${id}`),
+      imagePath: await imageOf(collection.cover_file_id),
+      pagePath: `/s/${id}`,
       appUrl: `wayquill://open/discover/${id}`,
       kicker: KIND[collection.type] ?? 'Wayquill',
       text: collection.description,
     };
-    return send(reply, 200, renderSharePage(page));
+    return send(reply, 200, renderSharePage(page, publicUrl));
   });
 
   app.get(
@@ -77,8 +76,8 @@ export const shareRoutes: FastifyPluginAsyncTypebox<ShareRoutesOptions> = async 
       const page: SharePage = {
         title: section.title ?? collection.title,
         description: summary(section.content ?? collection.description),
-        imageUrl: image,
-        pageUrl: absolute(`/s/${id}/${sectionId}`),
+        imagePath: image,
+        pagePath: `/s/${id}/${sectionId}`,
         appUrl: `wayquill://open/discover/${id}/section/${sectionId}`,
         kicker:
           section.section_date === null
@@ -86,7 +85,7 @@ export const shareRoutes: FastifyPluginAsyncTypebox<ShareRoutesOptions> = async 
             : `${collection.title} · ${utcDate(section.section_date)}`,
         text: section.content,
       };
-      return send(reply, 200, renderSharePage(page));
+      return send(reply, 200, renderSharePage(page, publicUrl));
     },
   );
 };
