@@ -262,6 +262,7 @@ export function startHost(root: HTMLElement): HostAutomation {
         const open = !root.classList.contains('panel-open');
         root.classList.toggle('panel-open', open);
         panelToggle.setAttribute('aria-expanded', String(open));
+        panelToggle.textContent = open ? '✕' : '⚙';
       },
     },
     '⚙',
