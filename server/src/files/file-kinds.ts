@@ -64,6 +64,13 @@ function kindOf(mime: string): FileKind | null {
   return null;
 }
 
+/** The size limit for a sniffed type; unknown types get the largest until the whole file is typed. */
+export function limitFor(mime: string | undefined, limits: { video: number; other: number }): number {
+  const kind = mime ? kindOf(mime) : null;
+  if (kind === null || kind === 'video') return Math.max(limits.video, limits.other);
+  return limits.other;
+}
+
 /**
  * Decides what an upload is from its sniffed type, never from what the client claimed.
  * Content with no binary signature is kept only when it is plain UTF-8 text, and then always

@@ -12,6 +12,7 @@ import type { FileRow } from '../db/tables/files.table';
 import { HttpError } from '../http/errors';
 import { acceptType } from './file-kinds';
 import * as files from './files.repository';
+import { SizeGuard } from './size-guard';
 
 const SNIFF_BYTES = 4100;
 
@@ -49,7 +50,8 @@ export class FilesService {
   async store(ownerId: string, incoming: IncomingFile): Promise<UploadedFile> {
     const tmp = path.join(this.tmpDir, randomUUID());
     try {
-      await pipeline(incoming.stream, createWriteStream(tmp, { flags: 'wx' }));
+      const guard = new SizeGuard(this.config.uploadLimits, SNIFF_BYTES, (limit) => this.tooLarge(limit));
+      await pipeline(incoming.stream, guard, createWriteStream(tmp, { flags: 'wx' }));
       if (incoming.stream.truncated) throw this.tooLarge(this.config.uploadLimits.video);
       const { size } = await stat(tmp);
       if (size === 0) throw new HttpError(400, 'VALIDATION_ERROR', 'The file is empty');
