@@ -264,6 +264,14 @@ export const en = {
   'chat.undecryptable': 'Message could not be decrypted',
   'section.loadFailed': "Couldn't load this section",
   'section.retry': 'Retry',
+
+  // discover
+  'discover.playerUnavailable': "Music playback isn't available right now",
+  'discover.moveUp': 'Move up',
+  'discover.moveDown': 'Move down',
+  'discover.removeMedia': 'Remove media',
+  'discover.deleteItem': 'Delete {title}',
+  'discover.filters': 'Filter',
 } as const;
 
 export type TranslationKey = keyof typeof en;

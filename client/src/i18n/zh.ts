@@ -263,4 +263,12 @@ export const zh: Record<TranslationKey, string> = {
   'chat.undecryptable': '消息无法解密',
   'section.loadFailed': '无法加载此章节',
   'section.retry': '重试',
+
+  // discover
+  'discover.playerUnavailable': '暂时无法播放音乐',
+  'discover.moveUp': '上移',
+  'discover.moveDown': '下移',
+  'discover.removeMedia': '移除媒体',
+  'discover.deleteItem': '删除「{title}」',
+  'discover.filters': '筛选',
 };

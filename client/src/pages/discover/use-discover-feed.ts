@@ -1,0 +1,95 @@
+import { useCallback, useRef, useState } from 'react';
+import type { DiscoverItem } from '@wayquill/protocol';
+import { fetchFeed } from './discover-api';
+import { discoverFeedCache, feedTickets, type FeedFilter } from './feed-cache';
+
+/** Appends a page, leaving out items already listed (a page boundary that moved would repeat them). */
+function appendPage(list: DiscoverItem[], page: DiscoverItem[]): DiscoverItem[] {
+  const seen = new Set(list.map((item) => item.id));
+  return [...list, ...page.filter((item) => !seen.has(item.id))];
+}
+
+/**
+ * The feed's list state: first page (refresh), next page (load more) and filter changes. The latest
+ * request wins: a first page is dropped once a newer one was asked for or the filter changed, and a
+ * next page once the list it would extend was replaced or a refresh started after it.
+ */
+export function useDiscoverFeed(signedIn: boolean) {
+  const [items, setItemsState] = useState<DiscoverItem[]>(() => discoverFeedCache.items);
+  const [filter, setFilterState] = useState<FeedFilter>(() => discoverFeedCache.filter);
+  const [refreshing, setRefreshing] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [nextCursor, setNextCursorState] = useState<string | null>(null);
+
+  const itemsRef = useRef(items);
+  const filterRef = useRef(filter);
+  const cursorRef = useRef<string | null>(null);
+  const loadingMoreRef = useRef(false);
+
+  const setItems = (list: DiscoverItem[]) => {
+    itemsRef.current = list;
+    setItemsState(list);
+  };
+  const setNextCursor = (cursor: string | null) => {
+    cursorRef.current = cursor;
+    setNextCursorState(cursor);
+  };
+
+  const refresh = useCallback(async () => {
+    if (!signedIn) return;
+    const ticket = ++feedTickets.refresh;
+    const requestFilter = filterRef.current;
+    setRefreshing(true);
+    try {
+      const page = await fetchFeed(requestFilter);
+      if (ticket !== feedTickets.refresh || requestFilter !== filterRef.current) return;
+      feedTickets.list++;
+      discoverFeedCache.items = page.items;
+      discoverFeedCache.filter = requestFilter;
+      setItems(page.items);
+      setNextCursor(page.nextCursor);
+    } catch (error) {
+      console.warn('Discover feed fetch failed:', error);
+    } finally {
+      if (ticket === feedTickets.refresh) setRefreshing(false);
+    }
+  }, [signedIn]);
+
+  const loadMore = useCallback(async () => {
+    const cursor = cursorRef.current;
+    if (!signedIn || loadingMoreRef.current || !cursor) return;
+    loadingMoreRef.current = true;
+    setLoadingMore(true);
+    const tickets = { ...feedTickets };
+    const requestFilter = filterRef.current;
+    try {
+      const page = await fetchFeed(requestFilter, cursor);
+      if (tickets.refresh !== feedTickets.refresh || tickets.list !== feedTickets.list) return;
+      const list = appendPage(itemsRef.current, page.items);
+      discoverFeedCache.items = list;
+      discoverFeedCache.filter = requestFilter;
+      setItems(list);
+      setNextCursor(page.nextCursor);
+    } catch (error) {
+      console.warn('Discover feed fetch failed:', error);
+    } finally {
+      loadingMoreRef.current = false;
+      setLoadingMore(false);
+    }
+  }, [signedIn]);
+
+  /** Empties the list for the new filter; the screen's refresh follows from the filter change. */
+  const changeFilter = useCallback((next: FeedFilter) => {
+    if (next === filterRef.current) return false;
+    // Anything in flight belongs to the old filter from here on.
+    feedTickets.refresh++;
+    feedTickets.list++;
+    filterRef.current = next;
+    setFilterState(next);
+    setItems([]);
+    setNextCursor(null);
+    return true;
+  }, []);
+
+  return { items, filter, refreshing, loadingMore, nextCursor, refresh, loadMore, changeFilter };
+}
