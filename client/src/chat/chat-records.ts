@@ -1,0 +1,75 @@
+/** Turning the server's room and message records into the client's `ChatRoom` and `ChatMessage`. */
+import type { ChatMessageRecord, ChatRoomRecord } from '@wayquill/protocol';
+import type { ChatMessage, ChatRoom } from './chat-types';
+
+export type Decrypt = (cipher: string) => Promise<string>;
+
+/** A body that fails to decrypt becomes a flagged empty text, so one bad record never fails a room or a list. */
+async function open(decrypt: Decrypt, cipher: string): Promise<{ content: string; undecryptable?: true }> {
+  try {
+    return { content: await decrypt(cipher) };
+  } catch {
+    return { content: '', undecryptable: true };
+  }
+}
+
+/** Milliseconds from a number or a date text; 0 when neither. */
+export function toMillis(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string') {
+    const asNumber = Number(value);
+    if (value.trim() !== '' && Number.isFinite(asNumber)) return asNumber;
+    const parsed = Date.parse(value);
+    if (Number.isFinite(parsed)) return parsed;
+  }
+  return 0;
+}
+
+export async function toChatMessage(record: ChatMessageRecord, decrypt: Decrypt): Promise<ChatMessage> {
+  const body = await open(decrypt, typeof record.content === 'string' ? record.content : '');
+  const message: ChatMessage = {
+    id: String(record.id ?? ''),
+    roomId: record.roomId,
+    senderId: record.senderId,
+    senderName: record.senderName ?? '',
+    contentType: record.contentType,
+    createdAt: toMillis(record.timestamp),
+    ...body,
+  };
+  if (typeof record.nonce === 'string' && record.nonce !== '') message.nonce = record.nonce;
+  return message;
+}
+
+export async function toChatRoom(record: ChatRoomRecord, myId: string, decrypt: Decrypt): Promise<ChatRoom> {
+  const members = (Array.isArray(record.members) ? record.members : []).map((m) => ({
+    userId: m.userId,
+    displayName: m.displayName ?? '',
+    role: m.role || 'member',
+  }));
+  const partner = members.find((m) => m.userId !== myId);
+  const room: ChatRoom = {
+    id: record.id,
+    type: record.type,
+    name: record.name || (record.type === 'dm' && partner ? partner.displayName : null) || null,
+    members,
+    unreadCount: 0,
+    muted: record.muted === true,
+  };
+  if (record.type === 'dm' && partner) room.dmPartnerId = partner.userId;
+  const last = record.lastMessage;
+  if (last) {
+    const body = last.content ? await open(decrypt, last.content) : { content: '' };
+    room.lastMessage = {
+      contentType: last.contentType,
+      senderId: last.senderId,
+      createdAt: toMillis(last.createdAt),
+      ...body,
+    };
+  }
+  return room;
+}
+
+/** Newest conversation first; rooms without a message count as 0; ties keep their order (stable sort). */
+export function sortRooms(rooms: readonly ChatRoom[]): ChatRoom[] {
+  return [...rooms].sort((a, b) => (b.lastMessage?.createdAt ?? 0) - (a.lastMessage?.createdAt ?? 0));
+}
