@@ -129,7 +129,7 @@ test.describe('sign-in', () => {
   }) => {
     const frame = await openInEnglish(page, server.url);
     await register(frame);
-    await expect(frame.getByText('This screen is not available yet')).toBeVisible();
+    await expect(frame.getByRole('button', { name: 'Try as Guest' })).toHaveCount(0);
     await expect
       .poll(async () => (await chrome(page)).bottomBar)
       .toMatchObject({

@@ -18,6 +18,8 @@ function signedIn() {
 const barCalls = () =>
   host.calls.filter((c) => c.method === 'bottomNav.configure' || c.method === 'bottomNav.hide');
 const lastBar = () => barCalls().at(-1);
+/** The shell's content area: present once the tab configuration is known. */
+const shellContent = () => document.querySelector('.shell-content');
 
 beforeEach(() => {
   host = setupFakeHost();
@@ -46,7 +48,8 @@ describe('shell start', () => {
     expect(screen.getByRole('status')).toBeInTheDocument();
     expect(barCalls()).toEqual([]);
     await act(async () => release());
-    expect(await screen.findByText('This screen is not available yet')).toBeInTheDocument();
+    await waitFor(() => expect(shellContent()).not.toBeNull());
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('sends "/" to the first tab route', async () => {
@@ -137,6 +140,20 @@ describe('bottom bar', () => {
   });
 });
 
+describe('entry animation', () => {
+  it('slides a pushed screen in, but not a replaced one', async () => {
+    signedIn();
+    const router = renderApp('/discover');
+    await waitFor(() => expect(shellContent()).not.toBeNull());
+    const content = () => shellContent()!;
+    expect(content()).not.toHaveClass('page-enter-right');
+    await act(() => router.navigate('/settings', { replace: true }));
+    expect(content()).not.toHaveClass('page-enter-right');
+    await act(() => router.navigate('/settings/blocked'));
+    expect(content()).toHaveClass('page-enter-right');
+  });
+});
+
 describe('version gate and updates', () => {
   it('shows the upgrade screen on an old host, even signed out, and hides the bar', async () => {
     host.device = { ...host.device, appVersion: '2.5.9', platform: 'ios' };
@@ -153,7 +170,7 @@ describe('version gate and updates', () => {
   it('two announcements give one banner and two taps one apply', async () => {
     signedIn();
     renderApp('/discover');
-    await screen.findByText('This screen is not available yet');
+    await waitFor(() => expect(shellContent()).not.toBeNull());
     act(() => {
       host.emit('update.available', {});
       host.emit('update.available', {});
