@@ -16,13 +16,17 @@ describe.each(dialects)('migrations on %s', (dialect) => {
       databaseUrl: dialect === 'postgres' ? process.env.TEST_DATABASE_URL! : null,
       databaseSchema: schema,
     });
-    const tables = async () =>
-      (await db.kysely.introspection.getTables())
-        // Other suites run in their own schemas at the same time; look at this one only.
-        .filter((t) => !schema || t.schema === schema)
-        .map((t) => t.name)
-        .filter((n) => !n.startsWith('kysely_'))
-        .sort();
+    // Other suites create and drop their own schemas meanwhile, and a catalogue-wide listing can trip over
+    // one vanishing mid-query; so on PostgreSQL ask about this schema alone.
+    const tables = async () => {
+      const names = schema
+        ? (
+            await sql<{ name: string }>`select table_name as name from information_schema.tables
+              where table_schema = ${schema}`.execute(db.kysely)
+          ).rows.map((r) => r.name)
+        : (await db.kysely.introspection.getTables()).map((t) => t.name);
+      return names.filter((n) => !n.startsWith('kysely_')).sort();
+    };
     try {
       await migrateToLatest(db, schema);
       const all = await tables();
