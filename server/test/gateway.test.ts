@@ -225,7 +225,7 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
       sender.send(sendFrame(r, text));
       await sender.next('message.ack');
     };
-    const contents = (f: { messages: Array<{ content: string }> }) => f.messages.map((m) => m.content);
+    const contents = (f: { messages?: Array<{ content: string }> }) => f.messages!.map((m) => m.content);
 
     await say('before');
     let reader = await TestSocket.ready(t.wsUrl, b.token);

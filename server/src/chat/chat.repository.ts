@@ -51,6 +51,41 @@ export function membersOf(db: Db, roomIds: string[]): Promise<MemberWithName[]> 
     .execute();
 }
 
+/** The room's kind and member ids, or undefined for an unknown room. */
+export async function roomMembership(
+  db: Db,
+  roomId: string,
+): Promise<{ type: string; memberIds: string[] } | undefined> {
+  const rows = await db
+    .selectFrom('chat_members as m')
+    .innerJoin('chat_rooms as r', 'r.id', 'm.room_id')
+    .select(['r.type', 'm.user_id'])
+    .where('m.room_id', '=', roomId)
+    .orderBy('m.joined_at')
+    .execute();
+  if (rows.length === 0) return undefined;
+  return { type: rows[0]!.type, memberIds: rows.map((r) => r.user_id) };
+}
+
+export function userName(db: Db, userId: string): Promise<string | undefined> {
+  return db
+    .selectFrom('users')
+    .select('name')
+    .where('id', '=', userId)
+    .executeTakeFirst()
+    .then((row) => row?.name);
+}
+
+/** Shows the room again to every member who had hidden it. */
+export async function unhideForAll(db: Db, roomId: string): Promise<void> {
+  await db
+    .updateTable('chat_members')
+    .set({ hidden: 0 })
+    .where('room_id', '=', roomId)
+    .where('hidden', '=', 1)
+    .execute();
+}
+
 export function isMember(db: Db, roomId: string, userId: string): Promise<boolean> {
   return db
     .selectFrom('chat_members')

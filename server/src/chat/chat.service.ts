@@ -23,6 +23,13 @@ const MAX_NONCE_LENGTH = 128;
 const MAX_ID_LENGTH = 64;
 const MAX_ROOM_NAME = 100;
 
+const MEMBERSHIP_CACHE_SIZE = 10_000;
+
+interface RoomMembership {
+  type: string;
+  memberIds: string[];
+}
+
 export interface SendInput {
   roomId?: unknown;
   content?: unknown;
@@ -59,11 +66,17 @@ function ackOf(row: Pick<ChatMessageRow, 'id' | 'created_at' | 'nonce'>): Messag
 
 /** Rooms, their messages and the rules of sending; the gateway and the chat routes call it. */
 export class ChatService {
+  private readonly memberships = new Map<string, RoomMembership>();
+
   constructor(
     private readonly db: Db,
     private readonly bus: Bus,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    bus.subscribe((event) => {
+      if (event.kind === 'forget-rooms') for (const id of event.roomIds) this.memberships.delete(id);
+    });
+  }
 
   private async toUsers(userIds: string[], frame: GatewayServerFrame): Promise<void> {
     if (userIds.length) await this.bus.publish({ kind: 'deliver', userIds, frame: JSON.stringify(frame) });
@@ -241,20 +254,22 @@ export class ChatService {
       return refused(nonce, 'TOO_LARGE', `content is larger than ${MAX_MESSAGE_CONTENT_BYTES} bytes`);
     }
     const k = this.db.kysely;
-    if (nonce) {
-      const earlier = await repo.findMessageBySenderNonce(k, senderId, nonce);
-      if (earlier) return { ok: true, ack: ackOf(earlier), relay: null };
-    }
-    const members = await repo.membersOf(k, [roomId]);
-    const sender = members.find((m) => m.user_id === senderId);
-    if (!sender) return refused(nonce, 'NOT_MEMBER', 'You are not a member of this room');
-    const room = await repo.findRoom(k, roomId);
-    if (room?.type === 'dm') {
-      const partner = members.find((m) => m.user_id !== senderId);
-      if (partner && (await contacts.hasBlocked(k, partner.user_id, senderId))) {
-        return refused(nonce, 'BLOCKED', 'This person does not accept your messages');
+    const room = await this.membership(roomId);
+    let refusal: SendOutcome | null = null;
+    if (!room || !room.memberIds.includes(senderId)) {
+      refusal = refused(nonce, 'NOT_MEMBER', 'You are not a member of this room');
+    } else if (room.type === 'dm') {
+      const partnerId = room.memberIds.find((id) => id !== senderId);
+      if (partnerId && (await contacts.hasBlocked(k, partnerId, senderId))) {
+        refusal = refused(nonce, 'BLOCKED', 'This person does not accept your messages');
       }
     }
+    if (refusal) {
+      // A resend of something stored before the refusal arose (blocked since, say) was delivered.
+      return (nonce && (await this.replay(senderId, nonce))) || refusal;
+    }
+    const senderName = await repo.userName(k, senderId);
+    if (senderName === undefined) return refused(nonce, 'NOT_MEMBER', 'You are not a member of this room');
     const row: ChatMessageRow = {
       id: uuidv7(),
       room_id: roomId,
@@ -264,27 +279,52 @@ export class ChatService {
       nonce,
       created_at: this.now(),
     };
-    const hiddenBy = members.filter((m) => m.hidden).map((m) => m.user_id);
     try {
       await this.db.transaction(async (trx) => {
         await repo.insertMessage(trx, row);
         // A new message brings a hidden room back to everyone who hid it.
-        await repo.setHidden(trx, roomId, hiddenBy, 0);
+        await repo.unhideForAll(trx, roomId);
       });
     } catch (err) {
-      if (!nonce || !isUniqueViolation(err)) throw err;
-      const earlier = await repo.findMessageBySenderNonce(k, senderId, nonce);
+      // The unique (sender, nonce) index spots a repeat, also one stored by another instance.
+      const earlier = nonce && isUniqueViolation(err) ? await this.replay(senderId, nonce) : null;
       if (!earlier) throw err;
-      return { ok: true, ack: ackOf(earlier), relay: null };
+      return earlier;
     }
     return {
       ok: true,
       ack: ackOf(row),
       relay: {
-        message: toMessageRecord({ ...row, sender_name: sender.name }),
-        memberIds: members.map((m) => m.user_id),
+        message: toMessageRecord({ ...row, sender_name: senderName }),
+        memberIds: room!.memberIds,
       },
     };
+  }
+
+  private async replay(senderId: string, nonce: string): Promise<SendOutcome | null> {
+    const earlier = await repo.findMessageBySenderNonce(this.db.kysely, senderId, nonce);
+    return earlier ? { ok: true, ack: ackOf(earlier), relay: null } : null;
+  }
+
+  /**
+   * Who is in a room, kept in memory: every send needs it, and members are only ever added when a
+   * room is made (an account's deletion takes it out of every room, and its sockets with it).
+   */
+  private async membership(roomId: string): Promise<RoomMembership | undefined> {
+    const cached = this.memberships.get(roomId);
+    if (cached) return cached;
+    const found = await repo.roomMembership(this.db.kysely, roomId);
+    if (!found) return undefined;
+    if (this.memberships.size >= MEMBERSHIP_CACHE_SIZE) {
+      this.memberships.delete(this.memberships.keys().next().value!);
+    }
+    this.memberships.set(roomId, found);
+    return found;
+  }
+
+  /** Drops cached memberships on every instance; call it wherever members change. */
+  async forgetRooms(roomIds: string[]): Promise<void> {
+    if (roomIds.length) await this.bus.publish({ kind: 'forget-rooms', roomIds });
   }
 
   /** The room's newest messages, oldest first; empty for someone who is not a member. */
@@ -323,6 +363,7 @@ export class ChatService {
     const k = this.db.kysely;
     const roomIds = await repo.roomIdsOf(k, userId);
     const members = await repo.membersOf(k, roomIds);
+    await this.forgetRooms(roomIds);
     for (const roomId of roomIds) {
       const ids = members.filter((m) => m.room_id === roomId).map((m) => m.user_id);
       await this.toUsers(ids, { type: 'room.member.left', roomId, userId });

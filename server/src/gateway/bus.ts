@@ -12,7 +12,9 @@ export type BusEvent =
       /** Set for "message.new": the receiving sessions' delivery points move to it. */
       point?: { roomId: string; messageId: string };
     }
-  | { kind: 'revoke'; sessionIds: string[] };
+  | { kind: 'revoke'; sessionIds: string[] }
+  /** Room memberships changed: cached copies are stale. */
+  | { kind: 'forget-rooms'; roomIds: string[] };
 
 export type BusHandler = (event: BusEvent) => void;
 

@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AuthContext, AuthService } from '../auth/auth.service';
 import type { Gateway } from './gateway';
@@ -19,6 +21,14 @@ export const gatewayRoutes: FastifyPluginAsync<GatewayRoutesOptions> = async (ap
         sessions.set(request, typeof token === 'string' && token ? await auth.authenticate(token) : null);
       },
     },
-    (socket, request) => gateway.attach(socket, sessions.get(request) ?? null),
+    (socket, request) => {
+      const auth = sessions.get(request) ?? null;
+      // The socket plugin's error listener holds the request and reply for the socket's whole life;
+      // the gateway adds its own and needs neither.
+      socket.removeAllListeners('error');
+      const raw = request.raw.socket as Socket & { _httpMessage?: ServerResponse | null };
+      raw._httpMessage?.detachSocket(raw);
+      gateway.attach(socket, auth, raw);
+    },
   );
 };

@@ -5,6 +5,7 @@ import {
   type MessageErrorCode,
 } from '@wayquill/protocol';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import type { AuthContext } from '../auth/auth.service';
 import type { ChatService, SendInput } from '../chat/chat.service';
@@ -20,6 +21,8 @@ export interface GatewayConnection {
   readonly socket: WebSocket;
   readonly userId: string;
   readonly sessionId: string;
+  /** The TCP socket under it, corked while a turn's frames pile up so they leave in one write. */
+  readonly tcp: Socket | null;
   /** Cleared at each heartbeat tick, set by any sign of life; still clear at the next tick = dead. */
   alive: boolean;
   /** Frames that touch the database run one after another, so answers keep the order of asks. */
@@ -42,6 +45,7 @@ export interface GatewayOptions {
 }
 
 const OPEN = 1;
+const TEXT = { binary: false } as const;
 
 function send(socket: WebSocket, frame: string): void {
   if (socket.readyState === OPEN) socket.send(frame);
@@ -57,6 +61,8 @@ export class Gateway {
   private readonly chat: ChatService;
   private readonly bus: Bus;
   private readonly log: FastifyBaseLogger;
+  private readonly corked = new Set<Socket>();
+  private uncorkScheduled = false;
   private count = 0;
   private closed = false;
 
@@ -96,7 +102,8 @@ export class Gateway {
   }
 
   /** Takes over an upgraded socket; `auth` is null when the token was refused. */
-  attach(socket: WebSocket, auth: AuthContext | null): void {
+  attach(socket: WebSocket, auth: AuthContext | null, tcp: Socket | null = null): void {
+    socket.on('error', (err) => this.log.debug({ err }, 'gateway: socket error'));
     if (!auth || this.closed) {
       socket.close(auth ? 1001 : GATEWAY_UNAUTHORIZED, auth ? 'server shutting down' : 'unauthorized');
       return;
@@ -105,6 +112,7 @@ export class Gateway {
       socket,
       userId: auth.user.id,
       sessionId: auth.sessionId,
+      tcp,
       alive: true,
       queue: Promise.resolve(),
     };
@@ -120,7 +128,6 @@ export class Gateway {
     socket.on('pong', () => {
       conn.alive = true;
     });
-    socket.on('error', (err) => this.log.debug({ err }, 'gateway: socket error'));
     socket.once('close', () => this.detach(conn));
 
     this.enqueue(conn, async () => {
@@ -245,16 +252,38 @@ export class Gateway {
       }
       return;
     }
-    const { frame, point } = event;
+    if (event.kind !== 'deliver') return;
+    const { point } = event;
+    // Encoded once for every socket instead of once per send.
+    const frame = Buffer.from(event.frame);
     for (const userId of event.userIds) {
       const set = this.byUser.get(userId);
       if (!set) continue;
       for (const conn of set) {
         if (conn.socket.readyState !== OPEN) continue;
-        conn.socket.send(frame);
+        this.cork(conn);
+        conn.socket.send(frame, TEXT);
         if (point) this.points.advance(conn.sessionId, point.roomId, point.messageId);
       }
     }
+  }
+
+  /**
+   * A burst of sends is handled within one turn of the event loop; without corking each frame
+   * to each member would be a system call of its own.
+   */
+  private cork(conn: GatewayConnection): void {
+    const tcp = conn.tcp;
+    if (!tcp || this.corked.has(tcp)) return;
+    tcp.cork();
+    this.corked.add(tcp);
+    if (this.uncorkScheduled) return;
+    this.uncorkScheduled = true;
+    setImmediate(() => {
+      this.uncorkScheduled = false;
+      for (const t of this.corked) t.uncork();
+      this.corked.clear();
+    });
   }
 
   private beat(): void {
