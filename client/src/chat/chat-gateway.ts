@@ -338,3 +338,6 @@ function subscribe<T>(set: Set<T>, handler: T): () => void {
     set.delete(handler);
   };
 }
+
+/** The client's one gateway, shared by the chat state and call signalling. */
+export const chatGateway = new ChatGateway();

@@ -1,0 +1,432 @@
+import type { ChatMessageRecord, ChatRoomRecord } from '@wayquill/protocol';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../api';
+import { installFakeSockets, type FakeSocket, type FakeSockets } from '../test/fake-socket';
+import { bytesToBase64, createChatCipher } from './chat-crypto';
+import { ChatGateway } from './chat-gateway';
+import { ChatState, ROOM_REMOVED_EVENT } from './chat-state';
+import { ChatStore } from './chat-store';
+
+const cipher = createChatCipher(bytesToBase64(new Uint8Array(32).fill(7)));
+const ME = { id: 'me', name: 'Me' };
+
+const roomRecord = (id: string, over: Partial<ChatRoomRecord> = {}): ChatRoomRecord => ({
+  id,
+  type: 'dm',
+  members: [
+    { userId: 'me', displayName: 'Me', role: 'member' },
+    { userId: `p-${id}`, displayName: `Partner ${id}`, role: 'member' },
+  ],
+  muted: false,
+  ...over,
+});
+
+async function record(
+  id: string,
+  at: number,
+  over: Partial<ChatMessageRecord> = {},
+): Promise<ChatMessageRecord> {
+  return {
+    id,
+    roomId: 'r1',
+    senderId: 'ann',
+    senderName: 'Ann',
+    content: await cipher.encrypt(over.content ?? `text ${id}`),
+    contentType: 'text',
+    timestamp: at,
+    ...over,
+    ...(over.content !== undefined ? { content: await cipher.encrypt(over.content) } : {}),
+  };
+}
+
+let n = 0;
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
+  vi.unstubAllGlobals();
+});
+
+interface Harness {
+  state: ChatState;
+  store: ChatStore;
+  sockets: FakeSockets;
+  socket: () => FakeSocket;
+  request: ReturnType<typeof vi.fn>;
+  reloadPage: ReturnType<typeof vi.fn>;
+  rooms: ChatRoomRecord[];
+  /** Opens the newest socket and waits for the state to see it. */
+  open(): Promise<void>;
+  /** Drops the connection and reconnects at once (as the user returning to the app would). */
+  reconnect(): Promise<void>;
+  sentMessages(): Array<Record<string, unknown>>;
+}
+
+async function harness(options: { store?: ChatStore; sockets?: FakeSockets; rooms?: ChatRoomRecord[] } = {}) {
+  const sockets = options.sockets ?? installFakeSockets();
+  const gateway = new ChatGateway({
+    address: () => 'ws://test/ws/gateway',
+    sessionCheck: async () => ({}),
+    clearSession: async () => undefined,
+    random: () => 0.5,
+  });
+  const store = options.store ?? new ChatStore(`state-test-${++n}`);
+  const rooms = options.rooms ?? [roomRecord('r1'), roomRecord('r2')];
+  const request = vi.fn(async (path: string, init?: RequestInit): Promise<unknown> => {
+    const method = init?.method ?? 'GET';
+    if (method === 'GET' && path === '/api/chat/rooms') return { rooms };
+    if (method === 'GET' && path.startsWith('/api/chat/user/'))
+      throw new ApiError('Not found', 'NOT_FOUND', 404);
+    return { success: true };
+  });
+  const reloadPage = vi.fn();
+  const state = new ChatState({
+    gateway,
+    store,
+    encrypt: cipher.encrypt,
+    decrypt: cipher.decrypt,
+    getToken: async () => 'tok',
+    reloadPage,
+    request: request as never,
+  });
+  state.start(ME);
+  cleanups.push(() => state.stop());
+  if (!options.store) cleanups.push(() => store.close());
+  const firstSocketCount = sockets.all.length;
+  await vi.waitFor(() => expect(sockets.all.length).toBe(firstSocketCount + 1));
+  const h: Harness = {
+    state,
+    store,
+    sockets,
+    socket: () => sockets.last(),
+    request,
+    reloadPage,
+    rooms,
+    async open() {
+      sockets.last().open();
+      await vi.waitFor(() => expect(state.getSnapshot().connected).toBe(true));
+    },
+    async reconnect() {
+      const count = sockets.all.length;
+      sockets.last().serverClose(1006);
+      gateway.connect(async () => 'tok');
+      await vi.waitFor(() => expect(sockets.all.length).toBe(count + 1));
+      await h.open();
+    },
+    sentMessages: () => sockets.all.flatMap((s) => s.sentOfType('message.send')),
+  };
+  return h;
+}
+
+const snapshot = (h: Harness) => h.state.getSnapshot();
+const shown = (h: Harness) =>
+  snapshot(h).messages.map((m) => `${m.id}:${m.content}${m.status ? `/${m.status}` : ''}`);
+
+describe('rooms', () => {
+  it('loads rooms, connects, and keeps room order and unread counts by the rules', async () => {
+    const h = await harness({
+      rooms: [
+        roomRecord('r1', {
+          lastMessage: {
+            content: await cipher.encrypt('old'),
+            contentType: 'text',
+            senderId: 'ann',
+            createdAt: 100,
+          },
+        }),
+        roomRecord('r2', {
+          lastMessage: {
+            content: await cipher.encrypt('newer'),
+            contentType: 'text',
+            senderId: 'ann',
+            createdAt: 200,
+          },
+        }),
+        roomRecord('r3'),
+      ],
+    });
+    await h.open();
+    expect(snapshot(h).rooms.map((r) => [r.id, r.name, r.dmPartnerId, r.lastMessage?.content])).toEqual([
+      ['r2', 'Partner r2', 'p-r2', 'newer'],
+      ['r1', 'Partner r1', 'p-r1', 'old'],
+      ['r3', 'Partner r3', 'p-r3', undefined],
+    ]);
+    expect(h.request.mock.calls.filter(([p]) => p === '/api/chat/rooms')).toHaveLength(2); // start + open
+
+    h.socket().receive({ type: 'message.new', message: await record('s1', 300, { content: 'ping' }) });
+    h.socket().receive({ type: 'message.new', message: await record('s1', 300, { content: 'ping' }) });
+    await vi.waitFor(() => expect(snapshot(h).rooms[0]?.id).toBe('r1'));
+    expect(snapshot(h).rooms[0]).toMatchObject({ unreadCount: 1, lastMessage: { content: 'ping' } });
+
+    await h.state.joinRoom('r1');
+    expect(snapshot(h).rooms[0]?.unreadCount).toBe(0);
+    h.socket().receive({ type: 'message.new', message: await record('s2', 400, { roomId: 'r2' }) });
+    await vi.waitFor(() => expect(snapshot(h).rooms[0]?.unreadCount).toBe(1));
+
+    h.socket().receive({ type: 'ready', rooms: [] }); // an empty list keeps the current one
+    h.socket().receive({ type: 'ready', rooms: [roomRecord('r9')] });
+    await vi.waitFor(() => expect(snapshot(h).rooms.map((r) => [r.id, r.unreadCount])).toEqual([['r9', 0]]));
+  });
+
+  it('a message for an unlisted room reloads the list once; leaving removes the room and tells the screen', async () => {
+    const h = await harness();
+    await h.open();
+    const before = h.request.mock.calls.length;
+    h.socket().receive({ type: 'message.new', message: await record('x1', 5, { roomId: 'elsewhere' }) });
+    await vi.waitFor(() => expect(h.request.mock.calls.length).toBe(before + 1));
+
+    const removed = vi.fn();
+    window.addEventListener(ROOM_REMOVED_EVENT, removed);
+    cleanups.push(() => window.removeEventListener(ROOM_REMOVED_EVENT, removed));
+    h.socket().receive({ type: 'room.member.left', roomId: 'r1', userId: 'someone-else' });
+    h.socket().receive({ type: 'room.member.left', roomId: 'r2', userId: 'me' });
+    await vi.waitFor(() => expect(removed).toHaveBeenCalledTimes(1));
+    expect((removed.mock.calls[0]?.[0] as CustomEvent).detail).toEqual({ roomId: 'r2' });
+    expect(snapshot(h).rooms.map((r) => r.id)).toEqual(['r1']);
+  });
+
+  it('undecryptable bodies become flagged notices instead of failing the list or the room', async () => {
+    const h = await harness({
+      rooms: [
+        roomRecord('r1', {
+          lastMessage: { content: 'garbage', contentType: 'text', senderId: 'ann', createdAt: 1 },
+        }),
+      ],
+    });
+    await h.open();
+    expect(snapshot(h).rooms[0]?.lastMessage).toMatchObject({ content: '', undecryptable: true });
+    await h.state.joinRoom('r1');
+    h.socket().receive({
+      type: 'history.result',
+      roomId: 'r1',
+      messages: [{ ...(await record('s1', 1)), content: 'v1.bad.AAAA' }, await record('s2', 2)],
+    });
+    await vi.waitFor(() => expect(snapshot(h).messages).toHaveLength(2));
+    expect(snapshot(h).messages.map((m) => [m.id, m.undecryptable ?? false])).toEqual([
+      ['s1', true],
+      ['s2', false],
+    ]);
+  });
+});
+
+describe('opening a room', () => {
+  it('asks for history when nothing is stored, later for unread and shows the stored messages at once', async () => {
+    const h = await harness();
+    await h.open();
+    await h.state.joinRoom('r1');
+    expect(h.socket().sentFrames().slice(-2)).toEqual([
+      { type: 'room.join', roomId: 'r1' },
+      { type: 'history.fetch', roomId: 'r1' },
+    ]);
+    h.socket().receive({
+      type: 'history.result',
+      roomId: 'r1',
+      messages: [await record('s1', 1), await record('s2', 2)],
+    });
+    await vi.waitFor(() => expect(shown(h)).toEqual(['s1:text s1', 's2:text s2']));
+    h.state.unfocusRoom('r1');
+    expect(snapshot(h).messages).toEqual([]);
+
+    await h.state.joinRoom('r1');
+    expect(shown(h)).toEqual(['s1:text s1', 's2:text s2']);
+    expect(h.socket().sentFrames().at(-1)).toEqual({ type: 'unread.fetch', roomId: 'r1' });
+    h.socket().receive({
+      type: 'unread.result',
+      roomId: 'r1',
+      messages: [await record('s3', 3), await record('s2', 2)],
+    });
+    await vi.waitFor(() => expect(shown(h)).toEqual(['s1:text s1', 's2:text s2', 's3:text s3']));
+
+    // Results for a room no longer open are dropped and not stored.
+    h.state.unfocusRoom('r1');
+    h.socket().receive({ type: 'history.result', roomId: 'r1', messages: [await record('late', 9)] });
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await h.store.loadRoomMessages('r1')).map((m) => m.id)).toEqual(['s1', 's2', 's3']);
+  });
+
+  it('after a reconnect sends only room.join for the open room', async () => {
+    const h = await harness();
+    await h.open();
+    await h.state.joinRoom('r1');
+    await h.reconnect();
+    await vi.waitFor(() => expect(h.socket().sentFrames()).toEqual([{ type: 'room.join', roomId: 'r1' }]));
+  });
+});
+
+describe('sending', () => {
+  it('shows at once, sends cipher text, and ends as one message whatever the order of ack and echo', async () => {
+    for (const order of ['ack-first', 'echo-first'] as const) {
+      const h = await harness();
+      await h.open();
+      await h.state.joinRoom('r1');
+      await h.state.sendMessage('r1', '  hello  ', 'n1');
+      expect(shown(h)).toEqual(['n1:hello/pending']);
+      expect(snapshot(h).rooms[0]).toMatchObject({
+        id: 'r1',
+        lastMessage: { content: 'hello', senderId: 'me' },
+      });
+      const [frame] = h.sentMessages();
+      expect(frame).toMatchObject({ roomId: 'r1', contentType: 'text', nonce: 'n1' });
+      expect(await cipher.decrypt(frame?.content as string)).toBe('hello');
+
+      const ack = { type: 'message.ack', nonce: 'n1', message: { id: 's1', timestamp: 500 } };
+      const echo = {
+        type: 'message.new',
+        message: await record('s1', 500, { senderId: 'me', content: 'hello', nonce: 'n1' }),
+      };
+      for (const f of order === 'ack-first' ? [ack, echo] : [echo, ack]) h.socket().receive(f);
+      await vi.waitFor(async () => {
+        expect(shown(h)).toEqual(['s1:hello']);
+        expect((await h.store.loadRoomMessages('r1')).map((m) => [m.id, m.createdAt])).toEqual([['s1', 500]]);
+      });
+    }
+  });
+
+  it('an offline message goes out on the next open with the same nonce, encrypted afresh; fails after three opens', async () => {
+    const h = await harness();
+    await h.state.sendMessage('r1', 'offline', 'n1');
+    expect(h.sentMessages()).toEqual([]);
+    await h.open();
+    await vi.waitFor(() => expect(h.sentMessages()).toHaveLength(1));
+    await h.reconnect();
+    await vi.waitFor(() => expect(h.sentMessages()).toHaveLength(2));
+    await h.reconnect();
+    await vi.waitFor(() => expect(h.sentMessages()).toHaveLength(3));
+    const sent = h.sentMessages();
+    expect(new Set(sent.map((f) => f.nonce))).toEqual(new Set(['n1']));
+    expect(new Set(sent.map((f) => f.content)).size).toBe(3);
+
+    await h.state.joinRoom('r1');
+    await h.reconnect(); // the fourth open: three went by without an ack
+    await vi.waitFor(() => expect(shown(h)).toEqual(['n1:offline/failed']));
+    expect(h.sentMessages()).toHaveLength(3);
+
+    await h.state.resendMessage('n1');
+    expect(shown(h)).toEqual(['n1:offline/pending']);
+    expect(h.sentMessages()).toHaveLength(4);
+    h.socket().receive({ type: 'message.ack', nonce: 'n1', message: { id: 's1', timestamp: 9 } });
+    await vi.waitFor(() => expect(shown(h)).toEqual(['s1:offline']));
+  });
+
+  it('a refused send ends failed, the socket stays open and nothing resends it until the user does', async () => {
+    const h = await harness();
+    await h.open();
+    await h.state.joinRoom('r1');
+    await h.state.sendMessage('r1', 'blocked words', 'n1');
+    h.socket().receive({ type: 'message.error', nonce: 'n1', code: 'BLOCKED', message: 'Blocked' });
+    await vi.waitFor(() => expect(shown(h)).toEqual(['n1:blocked words/failed']));
+    expect(h.socket().readyState).toBe(1);
+    await h.reconnect();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.sentMessages()).toHaveLength(1);
+  });
+
+  it('pending messages survive a reload and are resent oldest first; a lost ack still ends with one message', async () => {
+    const sockets = installFakeSockets();
+    const store = new ChatStore(`state-test-${++n}`);
+    cleanups.push(() => store.close());
+    const first = await harness({ store, sockets });
+    await first.state.sendMessage('r2', 'second room', 'n2');
+    await first.state.sendMessage('r1', 'later', 'n3');
+    first.state.stop();
+
+    const h = await harness({ store, sockets });
+    await h.state.joinRoom('r1');
+    expect(shown(h)).toEqual(['n3:later/pending']);
+    await h.open();
+    await vi.waitFor(() =>
+      expect(
+        h
+          .socket()
+          .sentOfType('message.send')
+          .map((f) => f.nonce),
+      ).toEqual(['n2', 'n3']),
+    );
+
+    // The socket drops before the acks; the server had stored n3 and the unread page carries its copy.
+    await h.reconnect();
+    h.socket().receive({
+      type: 'unread.result',
+      roomId: 'r1',
+      messages: [await record('s3', 700, { senderId: 'me', content: 'later', nonce: 'n3' })],
+    });
+    h.socket().receive({ type: 'message.ack', nonce: 'n3', message: { id: 's3', timestamp: 700 } });
+    await vi.waitFor(async () => {
+      expect(shown(h)).toEqual(['s3:later']);
+      expect((await store.loadRoomMessages('r1')).map((m) => m.id)).toEqual(['s3']);
+    });
+  });
+
+  it('a history page replaces the list but keeps this room’s pending messages after it', async () => {
+    const h = await harness();
+    await h.open();
+    await h.state.joinRoom('r1');
+    await h.state.sendMessage('r1', 'mine', 'n1');
+    h.socket().receive({ type: 'history.result', roomId: 'r1', messages: [await record('s1', 1)] });
+    await vi.waitFor(() => expect(shown(h)).toEqual(['s1:text s1', 'n1:mine/pending']));
+  });
+
+  it('an upload placeholder is replaced in place by its media message, or removed', async () => {
+    const h = await harness();
+    await h.open();
+    await h.state.joinRoom('r1');
+    h.state.addUploadingMessage('r1', 'image', 'n1');
+    h.state.addUploadingMessage('r1', 'file', 'n2');
+    await h.state.sendImage('r1', '/files/a.png', 'n1');
+    h.state.removeUploadingMessage('n2');
+    expect(shown(h)).toEqual(['n1:/files/a.png/pending']);
+    expect(h.sentMessages()).toMatchObject([{ contentType: 'image', nonce: 'n1' }]);
+    expect((await h.store.loadRoomMessages('r1')).map((m) => m.id)).toEqual(['n1']);
+  });
+});
+
+describe('session and room actions', () => {
+  it('reloads the page when the server refuses the session', async () => {
+    const h = await harness();
+    await h.open();
+    h.socket().serverClose(4401, 'unauthorized');
+    await vi.waitFor(() => expect(h.reloadPage).toHaveBeenCalledTimes(1));
+  });
+
+  it('hiding a room deletes its local messages; a failed request changes nothing', async () => {
+    const h = await harness();
+    await h.open();
+    await h.state.sendMessage('r1', 'x', 'n1');
+    h.request.mockRejectedValueOnce(new ApiError('nope', 'X', 500));
+    await expect(h.state.hideRoom('r1')).rejects.toBeInstanceOf(ApiError);
+    expect(snapshot(h).rooms.map((r) => r.id)).toContain('r1');
+    await h.state.hideRoom('r1');
+    expect(h.request).toHaveBeenLastCalledWith('/api/chat/rooms/r1', { method: 'DELETE' });
+    expect(snapshot(h).rooms.map((r) => r.id)).toEqual(['r2']);
+    expect(await h.store.loadRoomMessages('r1')).toEqual([]);
+  });
+
+  it.each([
+    [true, { mutedUntil: 0 }],
+    [false, { mutedUntil: null }],
+  ])('muting %s sends %j', async (muted, body) => {
+    const h = await harness();
+    await h.open();
+    await h.state.muteRoom('r1', muted);
+    const [, init] = h.request.mock.calls.at(-1) as [string, RequestInit];
+    expect([h.request.mock.calls.at(-1)?.[0], init.method, JSON.parse(init.body as string)]).toEqual([
+      '/api/chat/rooms/r1/mute',
+      'PATCH',
+      body,
+    ]);
+    expect(snapshot(h).rooms.find((r) => r.id === 'r1')?.muted).toBe(muted);
+  });
+
+  it('a new direct room replaces one with the same id; an unknown user name gives null without failing', async () => {
+    const h = await harness();
+    await h.open();
+    h.request.mockResolvedValueOnce({ room: roomRecord('r2', { name: 'Renamed' }) });
+    expect(await h.state.createDmRoom('p-r2')).toBe('r2');
+    expect(
+      snapshot(h)
+        .rooms.filter((r) => r.id === 'r2')
+        .map((r) => r.name),
+    ).toEqual(['Renamed']);
+    expect(await h.state.searchUser('  ')).toBeNull();
+    expect(await h.state.searchUser('nobody')).toBeNull();
+  });
+});
