@@ -1,3 +1,7 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openReports } from '../src/contacts/contacts.repository';
 import { call, dialects, signUp, startTestApp, type TestApp } from './helpers';
@@ -118,5 +122,31 @@ describe.each(dialects)('people, contacts, blocks and reports on %s', (dialect) 
       [ann.userId, 'user', ben.userId, 'harassment'],
       [ann.userId, 'footprint', 'fp-1', 'inappropriate'],
     ]);
+  });
+});
+
+describe('the admin command "reports"', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp('sqlite');
+  });
+  afterAll(() => t.close());
+
+  it('lists the open reports of the running server’s database', async () => {
+    const ann = await signUp(t.app, { name: 'Ann' });
+    const ben = await signUp(t.app, { name: 'Ben' });
+    await call(
+      t.app,
+      'POST',
+      '/api/chat/report',
+      { targetType: 'user', targetId: ben.userId, reason: 'spam' },
+      ann.token,
+    );
+    const cli = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/cli.ts');
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', cli, 'reports'], {
+      env: { ...process.env, WAYQUILL_DATA_DIR: t.config.dataDir, DATABASE_URL: '' },
+    });
+    expect(stdout).toMatch(new RegExp(`\\t${ann.userId}\\tuser\\t${ben.userId}\\tspam\\n`));
+    expect(stdout).toMatch(/1 open report\(s\)/);
   });
 });

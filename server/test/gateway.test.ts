@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { uuidv7 } from '../src/chat/uuid7';
 import { call, dialects, signUp } from './helpers';
 import {
   TestSocket,
@@ -256,6 +257,34 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
       'while away 2',
     ]);
     for (const s of [sender, reader, second]) s.close();
+  });
+
+  it('"unread.fetch" answers at most 500, the oldest after the point first', async () => {
+    const a = await person(t, 'Many A');
+    const b = await person(t, 'Many B');
+    const r = await dmRoom(t, a, b);
+    const reader = await TestSocket.ready(t.wsUrl, b.token);
+    const sender = await TestSocket.ready(t.wsUrl, a.token);
+    sender.send(sendFrame(r, 'seen'));
+    await reader.next('message.new');
+    reader.close();
+    await reader.closed;
+    const rows = Array.from({ length: 520 }, (_, i) => ({
+      id: uuidv7(),
+      room_id: r,
+      sender_id: a.userId,
+      content: `m${i}`,
+      content_type: 'text',
+      nonce: null,
+      created_at: Date.now(),
+    }));
+    await t.app.services.db.kysely.insertInto('chat_messages').values(rows).execute();
+    const again = await TestSocket.ready(t.wsUrl, b.token);
+    again.send({ type: 'unread.fetch', roomId: r });
+    const unread = (await again.next('unread.result')).messages.map((m: { content: string }) => m.content);
+    expect(unread).toEqual(rows.slice(0, 500).map((m) => m.content));
+    again.close();
+    sender.close();
   });
 
   it('a new message brings back a room its member had hidden', async () => {
