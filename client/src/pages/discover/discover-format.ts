@@ -79,3 +79,8 @@ export function formatTrackDuration(ms: number | null | undefined): string {
 export function initialOf(name: string | null | undefined): string {
   return name ? Array.from(name)[0]!.toUpperCase() : '?';
 }
+
+/** Only admins and editors create collections. */
+export function mayCreateCollections(role: string | undefined): boolean {
+  return role === 'admin' || role === 'editor';
+}
