@@ -84,6 +84,40 @@ describe.each(dialects)('chat routes on %s', (dialect) => {
     expect(await rooms(outsider.token)).toEqual([]);
   });
 
+  it('keeps someone who blocked the creator out of a new group, and out of sight of a new dm', async () => {
+    const blocker = await signUp(t.app, { name: 'Blocker' });
+    const pest = await signUp(t.app, { name: 'Pest' });
+    await call(t.app, 'POST', `/api/chat/block/${pest.userId}`, undefined, blocker.token);
+    const group = await call(
+      t.app,
+      'POST',
+      '/api/chat/rooms',
+      { type: 'group', members: [blocker.userId, ann.userId] },
+      pest.token,
+    );
+    expect(group.body.room.members.map((m: { userId: string }) => m.userId)).toEqual([
+      pest.userId,
+      ann.userId,
+    ]);
+    const alone = await call(
+      t.app,
+      'POST',
+      '/api/chat/rooms',
+      { type: 'group', members: [blocker.userId] },
+      pest.token,
+    );
+    expect(alone.status).toBe(400);
+    const dm = await call(
+      t.app,
+      'POST',
+      '/api/chat/rooms',
+      { type: 'dm', members: [blocker.userId] },
+      pest.token,
+    );
+    expect(dm.status).toBe(200);
+    expect(await rooms(blocker.token)).toEqual([]);
+  });
+
   describe('refuses rooms it cannot make', () => {
     it.each([
       ['a dm with oneself', () => ({ type: 'dm', members: [ann.userId] }), 400],

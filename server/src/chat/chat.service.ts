@@ -116,9 +116,13 @@ export class ChatService {
     if (others.length === 0) throw validation('A group needs at least one other member');
     if (others.length >= MAX_GROUP_MEMBERS)
       throw validation(`A group holds at most ${MAX_GROUP_MEMBERS} members`);
+    const invited: string[] = [];
     for (const id of others) {
       if (!(await contacts.findPersonById(this.db.kysely, id))) throw notFound('User not found');
+      // Someone who blocked the creator is not pulled into a room with them.
+      if (!(await contacts.hasBlocked(this.db.kysely, id, userId))) invited.push(id);
     }
+    if (invited.length === 0) throw validation('A group needs at least one other member');
     const name = body.name?.trim().slice(0, MAX_ROOM_NAME) || null;
     const now = this.now();
     const roomId = randomUUID();
@@ -135,7 +139,7 @@ export class ChatService {
           last_message_id: null,
           last_activity_at: now,
         },
-        [userId, ...others].map((id, i) => ({
+        [userId, ...invited].map((id, i) => ({
           room_id: roomId,
           user_id: id,
           role: i === 0 ? 'owner' : 'member',
@@ -147,7 +151,7 @@ export class ChatService {
       ),
     );
     const room = await this.roomFor(userId, roomId);
-    await this.toUsers([userId, ...others], { type: 'room.created', room });
+    await this.toUsers([userId, ...invited], { type: 'room.created', room });
     return room;
   }
 
@@ -161,6 +165,8 @@ export class ChatService {
       await repo.setHidden(k, existing.id, [userId], 0);
       return this.roomFor(userId, existing.id);
     }
+    // A partner who blocked this user is not shown the new room: nothing can reach them through it.
+    const partnerHidden = (await contacts.hasBlocked(k, partnerId, userId)) ? 1 : 0;
     const now = this.now();
     const roomId = randomUUID();
     try {
@@ -191,7 +197,7 @@ export class ChatService {
               user_id: partnerId,
               role: 'member',
               joined_at: now + 1,
-              hidden: 0,
+              hidden: partnerHidden,
               muted_until: null,
             },
           ],
@@ -205,7 +211,7 @@ export class ChatService {
       return this.roomFor(userId, raced.id);
     }
     const room = await this.roomFor(userId, roomId);
-    await this.toUsers([userId, partnerId], { type: 'room.created', room });
+    await this.toUsers(partnerHidden ? [userId] : [userId, partnerId], { type: 'room.created', room });
     return room;
   }
 
