@@ -181,7 +181,7 @@ export function DiscoverFeedPage() {
         <h1 className={collapsed ? 'large-title collapsed' : 'large-title'}>{t('discover.title')}</h1>
         <button
           type="button"
-          className="discover-refresh"
+          className={feed.refreshing ? 'discover-refresh is-busy' : 'discover-refresh'}
           aria-label={t('story.refresh')}
           onClick={() => void refresh()}
         >
