@@ -71,6 +71,8 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
       const ready = await socket.next('ready');
       expect(ready.rooms.map((r: { id: string }) => r.id)).toContain(room);
       await socket.roundTrip();
+      const metrics = await t.app.inject({ method: 'GET', url: '/metrics' });
+      expect(Number(/^gateway_connections (\d+)$/m.exec(metrics.body)?.[1])).toBeGreaterThanOrEqual(1);
       socket.close();
     }
   });
