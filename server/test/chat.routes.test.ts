@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedChatWorld } from '../src/seed/chat-world';
 import { call, dialects, signUp, startTestApp, type TestApp } from './helpers';
 
 describe.each(dialects)('chat routes on %s', (dialect) => {
@@ -186,6 +187,23 @@ describe.each(dialects)('chat routes on %s', (dialect) => {
       }
       expect((await rooms(cat.token)).find((r: { id: string }) => r.id === room).muted).toBe(false);
     });
+  });
+
+  it('the demo seeder leaves the two demo accounts as contacts sharing one room', async () => {
+    const [e, tr] = [await signUp(t.app, { name: 'Editor' }), await signUp(t.app, { name: 'Traveller' })];
+    const demo = (p: typeof e, name: string, role: 'editor' | 'user') => ({ ...p, id: p.userId, name, role });
+    await seedChatWorld({
+      services: t.app.services,
+      accounts: { editor: demo(e, 'Editor', 'editor'), traveller: demo(tr, 'Traveller', 'user') },
+    });
+    for (const [me, other] of [
+      [e, tr],
+      [tr, e],
+    ] as const) {
+      const list = (await call(t.app, 'GET', '/api/chat/contacts', undefined, me.token)).body.contacts;
+      expect(list.map((c: { contactId: string }) => c.contactId)).toEqual([other.userId]);
+      expect((await rooms(me.token)).map((r: { type: string }) => r.type)).toEqual(['dm']);
+    }
   });
 
   it.each([
