@@ -10,7 +10,7 @@ import {
 import type { ChatContentType, ChatUserProfile } from '@wayquill/protocol';
 import { useAuth } from '../auth/AuthProvider';
 import { getAccessToken } from '../auth/session-store';
-import { decryptChatText, encryptChatText } from './chat-crypto';
+import { decryptChatText, encryptChatText, type ChatCipher } from './chat-crypto';
 import { chatGateway, type ChatGateway } from './chat-gateway';
 import { ChatState } from './chat-state';
 import { ChatStore } from './chat-store';
@@ -48,18 +48,19 @@ export interface ChatProviderProps {
   /** Tests hand in their own; the app uses the one gateway and the device's store. */
   gateway?: ChatGateway;
   store?: ChatStore;
+  cipher?: Pick<ChatCipher, 'encrypt' | 'decrypt'>;
 }
 
 /** Chat state for the whole client: connects the gateway while someone is signed in. */
-export function ChatProvider({ children, gateway = chatGateway, store }: ChatProviderProps) {
+export function ChatProvider({ children, gateway = chatGateway, store, cipher }: ChatProviderProps) {
   const { user } = useAuth();
   const [state] = useState(
     () =>
       new ChatState({
         gateway,
         store: store ?? (sharedStore ??= new ChatStore()),
-        encrypt: encryptChatText,
-        decrypt: decryptChatText,
+        encrypt: cipher?.encrypt ?? encryptChatText,
+        decrypt: cipher?.decrypt ?? decryptChatText,
         getToken: getAccessToken,
         reloadPage: () => window.location.reload(),
       }),
