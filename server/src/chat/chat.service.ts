@@ -360,8 +360,14 @@ export class ChatService {
     return rows.map(toMessageRecord);
   }
 
-  saveDeliveryPoint(sessionId: string, roomId: string, messageId: string): Promise<void> {
-    return repo.advanceDeliveryPoint(this.db.kysely, sessionId, roomId, messageId);
+  /** Writes a batch of delivery points in one transaction. */
+  async saveDeliveryPoints(
+    points: Array<{ sessionId: string; roomId: string; messageId: string }>,
+  ): Promise<void> {
+    if (points.length === 0) return;
+    await this.db.transaction(async (trx) => {
+      for (const p of points) await repo.advanceDeliveryPoint(trx, p.sessionId, p.roomId, p.messageId);
+    });
   }
 
   /** Account deletion: tells every room the user leaves (their rows go with the account). */

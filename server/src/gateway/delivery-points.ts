@@ -1,3 +1,9 @@
+export interface DeliveryPoint {
+  sessionId: string;
+  roomId: string;
+  messageId: string;
+}
+
 /**
  * Delivery points not yet written: writing one per delivered message would turn every fan-out
  * into a write per member, so they are kept here and written in batches.
@@ -7,9 +13,8 @@ export class DeliveryPoints {
   private inFlight = new Map<string, Map<string, string>>();
   private flushing: Promise<void> | null = null;
 
-  constructor(
-    private readonly write: (sessionId: string, roomId: string, messageId: string) => Promise<void>,
-  ) {}
+  /** `write` must not fail: it reports its own errors. */
+  constructor(private readonly write: (points: DeliveryPoint[]) => Promise<void>) {}
 
   /** Records that `sessionId` was sent `messageId`; ids are time-ordered, so the larger wins. */
   advance(sessionId: string, roomId: string, messageId: string): void {
@@ -36,11 +41,11 @@ export class DeliveryPoints {
     if (this.pending.size === 0) return;
     this.inFlight = this.pending;
     this.pending = new Map();
-    this.flushing = (async () => {
-      for (const [sessionId, rooms] of this.inFlight) {
-        for (const [roomId, messageId] of rooms) await this.write(sessionId, roomId, messageId);
-      }
-    })();
+    const points: DeliveryPoint[] = [];
+    for (const [sessionId, rooms] of this.inFlight) {
+      for (const [roomId, messageId] of rooms) points.push({ sessionId, roomId, messageId });
+    }
+    this.flushing = this.write(points);
     try {
       await this.flushing;
     } finally {

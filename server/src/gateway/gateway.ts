@@ -70,9 +70,9 @@ export class Gateway {
     this.chat = options.chat;
     this.bus = options.bus;
     this.log = options.log;
-    this.points = new DeliveryPoints((sessionId, roomId, messageId) =>
-      this.chat.saveDeliveryPoint(sessionId, roomId, messageId).catch((err: unknown) => {
-        this.log.warn({ err }, 'gateway: delivery point not saved');
+    this.points = new DeliveryPoints((points) =>
+      this.chat.saveDeliveryPoints(points).catch((err: unknown) => {
+        this.log.warn({ err }, 'gateway: delivery points not saved');
       }),
     );
     this.bus.subscribe((event) => this.onBusEvent(event));
