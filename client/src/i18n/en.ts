@@ -272,6 +272,23 @@ export const en = {
   'discover.removeMedia': 'Remove media',
   'discover.deleteItem': 'Delete {title}',
   'discover.filters': 'Filter',
+
+  // chat
+  'chat.pending': 'Not delivered yet',
+  'chat.failed': 'Not sent',
+  'chat.resend': 'Resend',
+  'chat.close': 'Close',
+  'chat.more': 'More',
+  'chat.audioCall': 'Audio Call',
+  'chat.attach': 'Attach',
+  'chat.voiceMode': 'Voice message',
+  'chat.keyboardMode': 'Keyboard',
+  'chat.dictate': 'Dictate',
+  'chat.earlier': 'Show earlier messages',
+  'chat.image': 'Image',
+  'group.info': 'Group Info',
+  'group.members': 'Members',
+  'group.owner': 'Owner',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -271,4 +271,21 @@ export const zh: Record<TranslationKey, string> = {
   'discover.removeMedia': '移除媒体',
   'discover.deleteItem': '删除「{title}」',
   'discover.filters': '筛选',
+
+  // chat
+  'chat.pending': '尚未送达',
+  'chat.failed': '发送失败',
+  'chat.resend': '重新发送',
+  'chat.close': '关闭',
+  'chat.more': '更多',
+  'chat.audioCall': '语音通话',
+  'chat.attach': '添加附件',
+  'chat.voiceMode': '语音消息',
+  'chat.keyboardMode': '键盘',
+  'chat.dictate': '语音输入',
+  'chat.earlier': '显示更早的消息',
+  'chat.image': '图片',
+  'group.info': '群组信息',
+  'group.members': '成员',
+  'group.owner': '群主',
 };
