@@ -152,9 +152,10 @@ describe.each(dialects)('chat routes on %s', (dialect) => {
     // Muting is per member.
     await call(t.app, 'PATCH', `/api/chat/rooms/${room}/mute`, { mutedUntil: 0 }, ann.token);
     expect((await rooms(cat.token)).find((r: { id: string }) => r.id === room).muted).toBe(false);
-    expect(
-      (await call(t.app, 'PATCH', `/api/chat/rooms/${room}/mute`, { mutedUntil: -1 }, ann.token)).status,
-    ).toBe(400);
+    for (const bad of [-1, 1e300, 1.5, 'soon']) {
+      const res = await call(t.app, 'PATCH', `/api/chat/rooms/${room}/mute`, { mutedUntil: bad }, ann.token);
+      expect(res.status).toBe(400);
+    }
   });
 
   it('hiding is per member and asking for the dm again shows it again', async () => {

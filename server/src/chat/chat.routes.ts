@@ -38,7 +38,8 @@ const CreateRoomBody = Type.Object({
   members: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 500 }),
 });
 const MuteBody = Type.Object({
-  mutedUntil: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]),
+  // Up to the last time a date can hold, so the column never overflows.
+  mutedUntil: Type.Union([Type.Integer({ minimum: 0, maximum: 8_640_000_000_000_000 }), Type.Null()]),
 });
 
 export const chatRoutes: FastifyPluginAsyncTypebox<{ chat: ChatService }> = async (app, { chat }) => {
