@@ -81,7 +81,7 @@ export function DiscoverFeedPage() {
   const { user } = useAuth();
   const navigate = useNavigate();
   const location = useLocation();
-  const feed = useDiscoverFeed(Boolean(user));
+  const feed = useDiscoverFeed(user?.id);
   const { refresh, loadMore, changeFilter, filter } = feed;
   const { collapsed, sentinelRef } = useCollapsingTitle(discoverFeedCache.titleCollapsed);
   const [pullDistance, setPullDistance] = useState(0);

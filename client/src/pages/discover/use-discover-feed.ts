@@ -14,7 +14,8 @@ function appendPage(list: DiscoverItem[], page: DiscoverItem[]): DiscoverItem[] 
  * request wins: a first page is dropped once a newer one was asked for or the filter changed, and a
  * next page once the list it would extend was replaced or a refresh started after it.
  */
-export function useDiscoverFeed(signedIn: boolean) {
+export function useDiscoverFeed(userId: string | undefined) {
+  const signedIn = Boolean(userId);
   const [items, setItemsState] = useState<DiscoverItem[]>(() => discoverFeedCache.items);
   const [filter, setFilterState] = useState<FeedFilter>(() => discoverFeedCache.filter);
   const [refreshing, setRefreshing] = useState(false);
@@ -35,8 +36,9 @@ export function useDiscoverFeed(signedIn: boolean) {
     setNextCursorState(cursor);
   };
 
+  // A new user id gives a new function, so the screen refreshes for the new user.
   const refresh = useCallback(async () => {
-    if (!signedIn) return;
+    if (!userId) return;
     const ticket = ++feedTickets.refresh;
     const requestFilter = filterRef.current;
     setRefreshing(true);
@@ -53,7 +55,7 @@ export function useDiscoverFeed(signedIn: boolean) {
     } finally {
       if (ticket === feedTickets.refresh) setRefreshing(false);
     }
-  }, [signedIn]);
+  }, [userId]);
 
   const loadMore = useCallback(async () => {
     const cursor = cursorRef.current;
