@@ -113,6 +113,8 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
     const sender = await TestSocket.ready(t.wsUrl, ann.token);
     const receiver = await TestSocket.ready(t.wsUrl, ben.token);
     const n = nonce();
+    const stored: string[] = [];
+    const stop = t.app.services.chat.chat.onMessageStored((m) => stored.push(m.nonce ?? ''));
     sender.send(sendFrame(room, 'first', n));
     const first = await sender.next('message.ack');
     await receiver.next('message.new');
@@ -129,6 +131,8 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
     again.send({ type: 'history.fetch', roomId: room });
     const history = await again.next('history.result');
     expect(history.messages.filter((m: { nonce?: string }) => m.nonce === n)).toHaveLength(1);
+    expect(stored).toEqual([n]);
+    stop();
     again.close();
     receiver.close();
   });

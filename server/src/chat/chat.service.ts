@@ -65,8 +65,12 @@ function ackOf(row: Pick<ChatMessageRow, 'id' | 'created_at' | 'nonce'>): Messag
 }
 
 /** Rooms, their messages and the rules of sending; the gateway and the chat routes call it. */
+/** Told of every newly stored message (never of a repeat), e.g. to push it to devices offline. */
+export type MessageListener = (message: ChatMessageRecord, memberIds: string[]) => void;
+
 export class ChatService {
   private readonly memberships = new Map<string, RoomMembership>();
+  private readonly messageListeners = new Set<MessageListener>();
 
   constructor(
     private readonly db: Db,
@@ -80,6 +84,11 @@ export class ChatService {
 
   private async toUsers(userIds: string[], frame: GatewayServerFrame): Promise<void> {
     if (userIds.length) await this.bus.publish({ kind: 'deliver', userIds, frame: JSON.stringify(frame) });
+  }
+
+  onMessageStored(listener: MessageListener): () => void {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
   }
 
   async listRooms(userId: string): Promise<ChatRoomRecord[]> {
@@ -297,14 +306,16 @@ export class ChatService {
       if (!earlier) throw err;
       return earlier;
     }
-    return {
-      ok: true,
-      ack: ackOf(row),
-      relay: {
-        message: toMessageRecord({ ...row, sender_name: senderName }),
-        memberIds: room!.memberIds,
-      },
-    };
+    const message = toMessageRecord({ ...row, sender_name: senderName });
+    for (const listener of this.messageListeners) {
+      // A failing listener must not cost the sender the ack of a message already stored.
+      try {
+        listener(message, room!.memberIds);
+      } catch {
+        // Listeners report their own failures.
+      }
+    }
+    return { ok: true, ack: ackOf(row), relay: { message, memberIds: room!.memberIds } };
   }
 
   private async replay(senderId: string, nonce: string): Promise<SendOutcome | null> {
