@@ -109,6 +109,30 @@ describe('story sections', () => {
     expect(sectionTitles()).toEqual(['Part a', 'Part b']);
   });
 
+  it('pages the sections with the cursor and appends them once', async () => {
+    let page = 0;
+    open({ discover: collection() });
+    backend.on('GET /api/discover/d1/section', () => {
+      page += 1;
+      return page === 1
+        ? json(200, { data: { items: [sec('a'), sec('b')], nextCursor: 'k1' } })
+        : json(200, { data: { items: [sec('b'), sec('c')], nextCursor: null } });
+    });
+    await screen.findByText('Part b');
+    fireEvent.scroll(screen.getByTestId('story-scroll'));
+    fireEvent.scroll(screen.getByTestId('story-scroll'));
+    await screen.findByText('Part c');
+    fireEvent.scroll(screen.getByTestId('story-scroll'));
+    await new Promise((r) => setTimeout(r, 20));
+    const urls = vi
+      .mocked(fetch)
+      .mock.calls.map(([u]) => new URL(String(u)))
+      .filter((u) => u.pathname === '/api/discover/d1/section')
+      .map((u) => u.search);
+    expect(urls).toEqual(['?limit=20', '?limit=20&cursor=k1']);
+    expect(sectionTitles()).toEqual(['Part a', 'Part b', 'Part c']);
+  });
+
   it('the favourite button follows the state the backend returns', async () => {
     backend.on('POST /api/discover/d1/favorite', { data: { isFavorited: true } });
     open({ discover: collection() });
