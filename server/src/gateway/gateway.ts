@@ -27,6 +27,8 @@ export interface GatewayConnection {
   alive: boolean;
   /** Frames that touch the database run one after another, so answers keep the order of asks. */
   queue: Promise<void>;
+  /** Tasks waiting in `queue`; a client flooding faster than it is served gets the excess dropped. */
+  queued: number;
 }
 
 export type GatewayFrame = Record<string, unknown> & { type: string };
@@ -45,6 +47,7 @@ export interface GatewayOptions {
 }
 
 const OPEN = 1;
+const MAX_QUEUED_FRAMES = 1000;
 const TEXT = { binary: false } as const;
 
 function send(socket: WebSocket, frame: string): void {
@@ -115,6 +118,7 @@ export class Gateway {
       tcp,
       alive: true,
       queue: Promise.resolve(),
+      queued: 0,
     };
     let set = this.byUser.get(conn.userId);
     if (!set) {
@@ -151,9 +155,17 @@ export class Gateway {
   }
 
   private enqueue(conn: GatewayConnection, task: () => Promise<void>): void {
-    conn.queue = conn.queue.then(task).catch((err: unknown) => {
-      this.log.error({ err }, 'gateway: frame handling failed');
-    });
+    // Dropped sends are not lost: the client resends what was never acknowledged.
+    if (conn.queued >= MAX_QUEUED_FRAMES) return;
+    conn.queued++;
+    conn.queue = conn.queue
+      .then(task)
+      .catch((err: unknown) => {
+        this.log.error({ err }, 'gateway: frame handling failed');
+      })
+      .finally(() => {
+        conn.queued--;
+      });
   }
 
   private onFrame(conn: GatewayConnection, data: RawData, isBinary: boolean): void {
@@ -211,11 +223,16 @@ export class Gateway {
     this.reply(conn, { type: 'message.ack', ...outcome.ack });
     if (!outcome.relay) return;
     const { message, memberIds } = outcome.relay;
-    await this.bus.publish({
+    const event: BusEvent = {
       kind: 'deliver',
       userIds: memberIds,
       frame: JSON.stringify({ type: 'message.new', message }),
       point: { roomId: message.roomId, messageId: message.id },
+    };
+    await this.bus.publish(event).catch((err: unknown) => {
+      // The bus is down: members here still get it now, the others on their next unread fetch.
+      this.log.error({ err }, 'gateway: fan-out failed, delivering on this instance only');
+      this.onBusEvent(event);
     });
   }
 
