@@ -1,0 +1,186 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocaleProvider } from '../i18n';
+import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../test/fake-host';
+import { MessageComposer } from './MessageComposer';
+
+let host: FakeHost;
+
+beforeEach(() => {
+  host = setupFakeHost();
+  host.storage.set('app-locale', 'en');
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  unloadBridgeClient();
+});
+
+function renderComposer() {
+  const calls = {
+    text: vi.fn(),
+    image: vi.fn(),
+    voice: vi.fn(),
+    file: vi.fn(),
+    add: vi.fn(),
+    remove: vi.fn(),
+  };
+  const view = render(
+    <LocaleProvider>
+      <MessageComposer
+        onSendText={calls.text}
+        onSendImage={calls.image}
+        onSendVoice={calls.voice}
+        onSendFile={calls.file}
+        onAddPlaceholder={calls.add}
+        onRemovePlaceholder={calls.remove}
+      />
+    </LocaleProvider>,
+  );
+  return { calls, view };
+}
+
+const uploadAnswer = (url: string | undefined) => ({
+  responseBody: JSON.stringify({ success: true, data: { id: 'f1', ...(url ? { url } : {}) } }),
+});
+
+describe('text', () => {
+  it('Enter sends the trimmed text with a fresh nonce; Shift+Enter and a composing Enter do not', async () => {
+    const { calls } = renderComposer();
+    const field = await screen.findByRole('textbox', { name: 'Type a message...' });
+    await userEvent.type(field, '  hello{Shift>}{Enter}{/Shift}there  ');
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    fireEvent.keyDown(field, { key: 'Enter', keyCode: 229 });
+    expect(calls.text).not.toHaveBeenCalled();
+    await userEvent.type(field, '{Enter}');
+    expect(calls.text).toHaveBeenCalledTimes(1);
+    const [text, nonce] = calls.text.mock.calls[0] as [string, string];
+    expect(text).toBe('hello\nthere');
+    expect(nonce).toMatch(/^\d{13}-[0-9a-z]{1,7}$/);
+    expect(field).toHaveValue('');
+  });
+
+  it('offers the send button only for text that is not blank', async () => {
+    renderComposer();
+    const field = await screen.findByRole('textbox');
+    await userEvent.type(field, '   ');
+    expect(screen.queryByRole('button', { name: 'Send' })).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Attach' })).toBeInTheDocument();
+    await userEvent.type(field, 'x');
+    expect(screen.getByRole('button', { name: 'Send' })).toBeInTheDocument();
+  });
+});
+
+describe('attachments', () => {
+  it.each([
+    ['Pick File', 'pickFile', 'report.pdf', 'application/pdf', 'file'],
+    ['Pick File', 'pickFile', 'map.png', 'image/png', 'image'],
+    ['Select from Gallery', 'pickImage', 'sky.jpg', 'image/jpeg', 'image'],
+  ])(
+    '%s with %s gives a %s placeholder replaced by a %s message',
+    async (label, method, name, mimeType, type) => {
+      host.answer(method, { files: [{ fileId: 'local-1', name, mimeType }] });
+      host.answer('file.upload', uploadAnswer('/files/x/' + name));
+      const { calls } = renderComposer();
+      await userEvent.click(await screen.findByRole('button', { name: 'Attach' }));
+      await userEvent.click(screen.getByRole('button', { name: label }));
+      const send = type === 'image' ? calls.image : calls.file;
+      await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+      const nonce = calls.add.mock.calls[0]?.[1] as string;
+      expect(calls.add).toHaveBeenCalledWith(type, nonce);
+      expect(send).toHaveBeenCalledWith('/files/x/' + name, nonce);
+      expect(host.callsTo('file.upload')[0]).toMatchObject({ fileId: 'local-1', fileName: name, mimeType });
+      if (method !== 'pickFile')
+        expect(host.callsTo(method)[0]).toEqual({ quality: 80, maxWidth: 1920, maxHeight: 1920 });
+    },
+  );
+
+  it('an upload without a path removes the placeholder and sends nothing', async () => {
+    host.answer('pickImage', { files: [{ fileId: 'local-1', name: 'a.png', mimeType: 'image/png' }] });
+    host.answer('file.upload', uploadAnswer(undefined));
+    const { calls } = renderComposer();
+    await userEvent.click(await screen.findByRole('button', { name: 'Attach' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Select from Gallery' }));
+    await vi.waitFor(() => expect(calls.remove).toHaveBeenCalledTimes(1));
+    expect(calls.remove).toHaveBeenCalledWith(calls.add.mock.calls[0]?.[1]);
+    expect(calls.image).not.toHaveBeenCalled();
+  });
+});
+
+describe('voice', () => {
+  beforeEach(() => {
+    host.answer('push.checkFcmAvailability', { available: true });
+    host.answer('speech.getLocales', { locales: ['en_US'] });
+  });
+
+  async function voiceMode() {
+    const result = renderComposer();
+    await userEvent.click(await screen.findByRole('button', { name: 'Voice message' }));
+    return { ...result, hold: screen.getByRole('button', { name: 'Hold to Talk' }) };
+  }
+
+  it('hold, release: records, uploads as m4a and sends a voice message', async () => {
+    host.answer('record.start', { recordId: 'rec-1' });
+    host.answer('record.stop', { fileId: 'voice-file' });
+    host.answer('file.upload', uploadAnswer('/files/v.m4a'));
+    const { calls, hold } = await voiceMode();
+    fireEvent.touchStart(hold);
+    await vi.waitFor(() => expect(host.callsTo('record.start')).toEqual([{ format: 'aac' }]));
+    await act(async () => undefined);
+    fireEvent.touchEnd(hold);
+    await vi.waitFor(() =>
+      expect(calls.voice).toHaveBeenCalledWith('/files/v.m4a', calls.add.mock.calls[0]?.[1]),
+    );
+    expect(host.callsTo('record.stop')).toEqual([{ recordId: 'rec-1' }]);
+    expect(host.callsTo('file.upload')[0]).toMatchObject({ fileId: 'voice-file', mimeType: 'audio/mp4' });
+    expect(String(host.callsTo('file.upload')[0]?.fileName)).toMatch(/^voice_\d+\.m4a$/);
+  });
+
+  it('a touch released before the recorder answered cancels the recording that then starts', async () => {
+    let answer: (r: unknown) => void = () => undefined;
+    host.respond('record.start', () => new Promise((resolve) => (answer = resolve)));
+    const { calls, hold } = await voiceMode();
+    fireEvent.touchStart(hold);
+    fireEvent.touchEnd(hold);
+    answer({ ok: true, result: { recordId: 'late' } });
+    await vi.waitFor(() => expect(host.callsTo('record.cancel')).toEqual([{ recordId: 'late' }]));
+    expect(host.callsTo('record.stop')).toEqual([]);
+    expect(calls.add).not.toHaveBeenCalled();
+  });
+
+  it('a recording still running when the composer goes away is cancelled', async () => {
+    host.answer('record.start', { recordId: 'rec-2' });
+    const { view, hold } = await voiceMode();
+    fireEvent.touchStart(hold);
+    await vi.waitFor(() => expect(host.callsTo('record.start')).toHaveLength(1));
+    await act(async () => undefined);
+    view.unmount();
+    await vi.waitFor(() => expect(host.callsTo('record.cancel')).toEqual([{ recordId: 'rec-2' }]));
+  });
+
+  it('without speech locales neither dictation nor voice mode is offered', async () => {
+    host.answer('speech.getLocales', { locales: [] });
+    renderComposer();
+    await screen.findByRole('textbox');
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.queryByRole('button', { name: 'Voice message' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Dictate' })).not.toBeInTheDocument();
+  });
+
+  it('dictation appends recognised text in the chosen language and stops on send', async () => {
+    const { calls } = renderComposer();
+    await userEvent.click(await screen.findByRole('button', { name: 'Dictate' }));
+    expect(host.callsTo('speech.startContinuous')).toEqual([{ locale: 'en_US' }]);
+    expect(screen.getByRole('textbox')).toHaveAttribute('placeholder', 'Speak, converts to text...');
+    act(() => host.emit('speechText', { text: 'hello' }));
+    act(() => host.emit('speechText', { text: ' world' }));
+    expect(screen.getByRole('textbox')).toHaveValue('hello world');
+    await userEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(calls.text).toHaveBeenCalledWith('hello world', expect.any(String));
+    expect(host.callsTo('speech.stopContinuous')).toHaveLength(1);
+    act(() => host.emit('speechText', { text: 'late' }));
+    expect(screen.getByRole('textbox')).toHaveValue('');
+  });
+});
