@@ -137,6 +137,14 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
     receiver.close();
   });
 
+  it('stores a body of exactly 64 KiB, though its frame is larger', async () => {
+    const socket = await TestSocket.ready(t.wsUrl, ann.token);
+    socket.send(sendFrame(room, 'y'.repeat(64 * 1024)));
+    await socket.next('message.ack');
+    expect((await socket.next('message.new')).message.content).toHaveLength(64 * 1024);
+    socket.close();
+  });
+
   describe('refuses a send with "message.error" and keeps the socket open', () => {
     let blocker: Person;
     let blocked: Person;
@@ -152,6 +160,7 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
       ['NOT_MEMBER', () => ({ sender: cat, frame: sendFrame(room, 'hi') })],
       ['NOT_MEMBER', () => ({ sender: cat, frame: sendFrame('no-such-room', 'hi') })],
       ['BLOCKED', () => ({ sender: blocked, frame: sendFrame(blockedRoom, 'hi') })],
+      // Its frame is over 64 KiB, yet a body just over the limit is told so rather than ignored.
       ['TOO_LARGE', () => ({ sender: ann, frame: sendFrame(room, 'x'.repeat(64 * 1024 + 1)) })],
       ['INVALID', () => ({ sender: ann, frame: sendFrame(room, 'hi', nonce(), 'sticker') })],
       [
@@ -188,7 +197,8 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
       ['a JSON array', '[{"type":"ping"}]'],
       ['a frame without a type', '{"roomId":"x"}'],
       ['an unknown type', '{"type":"room.explode","roomId":"x"}'],
-      ['a frame over the size limit', JSON.stringify({ type: 'ping', pad: 'x'.repeat(80 * 1024) })],
+      ['a frame over 64 KiB', JSON.stringify({ type: 'ping', pad: 'x'.repeat(64 * 1024) })],
+      ['a send far over the limit', JSON.stringify(sendFrame('r', 'x'.repeat(80 * 1024)))],
       ['a binary frame', Buffer.from('{"type":"ping"}')],
     ])('%s', async (_case, raw) => {
       const socket = await TestSocket.ready(t.wsUrl, ann.token);

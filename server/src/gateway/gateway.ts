@@ -12,8 +12,10 @@ import type { ChatService, SendInput } from '../chat/chat.service';
 import type { Bus, BusEvent } from './bus';
 import { DeliveryPoints } from './delivery-points';
 
-/** A full-size message plus its JSON envelope must fit; larger frames are ignored unread. */
-export const MAX_FRAME_BYTES = MAX_MESSAGE_CONTENT_BYTES + 4096;
+/** Frames above this are ignored. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+/** A "message.send" may be larger by its envelope, or a body of the full allowed size could never be sent. */
+export const MAX_SEND_FRAME_BYTES = MAX_MESSAGE_CONTENT_BYTES + 4096;
 /** Beyond this the socket library itself closes the connection (1009) before we see the frame. */
 export const MAX_PAYLOAD_BYTES = 1024 * 1024;
 
@@ -172,7 +174,7 @@ export class Gateway {
     conn.alive = true;
     if (isBinary) return;
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
-    if (size > MAX_FRAME_BYTES) return;
+    if (size > MAX_SEND_FRAME_BYTES) return;
     let frame: unknown;
     try {
       frame = JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString() : data.toString());
@@ -182,6 +184,7 @@ export class Gateway {
     if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
     const type = (frame as { type?: unknown }).type;
     if (typeof type !== 'string') return;
+    if (size > MAX_FRAME_BYTES && type !== 'message.send') return;
     const f = frame as GatewayFrame;
     switch (type) {
       case 'ping':
