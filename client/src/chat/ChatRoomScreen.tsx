@@ -1,6 +1,326 @@
-import { ScreenUnavailable } from '../app/ScreenUnavailable';
+import type { BlockedResponse, ContactsResponse, WebViewRuntime } from '@wayquill/protocol';
+import { MoreVertical, Phone, Users, Volume2, VolumeX } from 'lucide-react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useNavigate, useOutletContext, useParams } from 'react-router';
+import { apiRequest } from '../api';
+import type { ShellOutletContext } from '../app/shell/AppShell';
+import { useAuth } from '../auth/AuthProvider';
+import { hapticImpact } from '../bridge';
+import { useLocale } from '../i18n';
+import { SubPageHeader } from '../ui';
+import { ROOM_REMOVED_EVENT } from './chat-state';
+import type { ChatRoom } from './chat-types';
+import { useChatContext } from './ChatProvider';
+import { MessageBubble } from './MessageBubble';
+import { MessageComposer } from './MessageComposer';
+import { BlockConfirmSheet, ReportSheet } from './safety-sheets';
+import './chat.css';
 
-/** Placeholder until this screen is built. */
+/** Messages drawn at once; older ones come in pages, so a long history never floods the page. */
+export const MESSAGE_WINDOW = 100;
+
+function keyboardScroll(disabled: boolean): void {
+  const runtime = (window as unknown as { WebViewRuntime?: Partial<WebViewRuntime> }).WebViewRuntime;
+  runtime?.Plugins?.Keyboard?.setScroll({ isDisabled: disabled }).catch(() => undefined);
+}
+
+interface DmActionsProps {
+  room: ChatRoom;
+  muted: boolean;
+  onToggleMute: () => void;
+  onCall: () => void;
+  onReportUser: () => void;
+}
+
+function DmActions({ room, muted, onToggleMute, onCall, onReportUser }: DmActionsProps) {
+  const { t } = useLocale();
+  const navigate = useNavigate();
+  const partnerId = room.dmPartnerId;
+  const [isContact, setIsContact] = useState(false);
+  const [isBlocked, setIsBlocked] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [confirmBlock, setConfirmBlock] = useState(false);
+  const menuRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    setIsContact(false);
+    setIsBlocked(false);
+    if (!partnerId) return;
+    let alive = true;
+    Promise.all([
+      apiRequest<ContactsResponse>('/api/chat/contacts'),
+      apiRequest<BlockedResponse>('/api/chat/blocked'),
+    ]).then(
+      ([contacts, blocked]) => {
+        if (!alive) return;
+        setIsContact((contacts.contacts ?? []).some((c) => c.contactId === partnerId));
+        setIsBlocked((blocked.blocked ?? []).some((b) => b.blockedId === partnerId));
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [partnerId]);
+
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onDown = (event: PointerEvent) => {
+      if (!menuRef.current?.contains(event.target as Node)) setMenuOpen(false);
+    };
+    document.addEventListener('pointerdown', onDown);
+    return () => document.removeEventListener('pointerdown', onDown);
+  }, [menuOpen]);
+
+  const choose = (action: () => void) => () => {
+    setMenuOpen(false);
+    action();
+  };
+
+  const addContact = async () => {
+    if (!partnerId || isContact) return;
+    try {
+      await apiRequest(`/api/chat/contacts/${encodeURIComponent(partnerId)}`, { method: 'POST' });
+    } catch {
+      return;
+    }
+    setIsContact(true);
+    void hapticImpact('medium');
+  };
+
+  const unblock = async () => {
+    if (!partnerId) return;
+    try {
+      await apiRequest(`/api/chat/block/${encodeURIComponent(partnerId)}`, { method: 'DELETE' });
+    } catch {
+      return;
+    }
+    setIsBlocked(false);
+    void hapticImpact('medium');
+  };
+
+  return (
+    <div className="chat-header-actions" ref={menuRef}>
+      <button type="button" className="chat-icon-button" aria-label={t('chat.audioCall')} onClick={onCall}>
+        <Phone size={20} aria-hidden />
+      </button>
+      <button
+        type="button"
+        className="chat-icon-button"
+        aria-label={t('chat.more')}
+        aria-haspopup="menu"
+        aria-expanded={menuOpen}
+        onClick={() => setMenuOpen((open) => !open)}
+      >
+        <MoreVertical size={20} aria-hidden />
+      </button>
+      {menuOpen && (
+        <div className="chat-menu" role="menu">
+          {!isContact && (
+            <button type="button" role="menuitem" onClick={choose(() => void addContact())}>
+              {t('contacts.addContact')}
+            </button>
+          )}
+          <button type="button" role="menuitem" onClick={choose(onToggleMute)}>
+            {muted ? t('chat.unmute') : t('chat.mute')}
+          </button>
+          <button type="button" role="menuitem" onClick={choose(onReportUser)}>
+            {t('report.reportUser')}
+          </button>
+          {isBlocked ? (
+            <button type="button" role="menuitem" onClick={choose(() => void unblock())}>
+              {t('block.unblock')}
+            </button>
+          ) : (
+            <button
+              type="button"
+              role="menuitem"
+              className="danger"
+              onClick={choose(() => setConfirmBlock(true))}
+            >
+              {t('block.block')}
+            </button>
+          )}
+        </div>
+      )}
+      {partnerId && (
+        <BlockConfirmSheet
+          isOpen={confirmBlock}
+          onClose={() => setConfirmBlock(false)}
+          userId={partnerId}
+          name={room.name ?? ''}
+          onBlocked={() => {
+            void hapticImpact('medium');
+            void navigate(-1);
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+/** One room's conversation: header and actions, the safety strip, the messages and the composer. */
 export function ChatRoomScreen() {
-  return <ScreenUnavailable pushed />;
+  const { roomId = '' } = useParams();
+  const navigate = useNavigate();
+  const { t } = useLocale();
+  const { user } = useAuth();
+  const outlet = useOutletContext<ShellOutletContext | undefined>();
+  const chat = useChatContext();
+  const { joinRoom, unfocusRoom, muteRoom } = chat;
+  const room = chat.rooms.find((r) => r.id === roomId);
+  const [muted, setMuted] = useState(room?.muted ?? false);
+  const [report, setReport] = useState<{ type: 'user' | 'message'; id: string } | undefined>(undefined);
+  const [reportSent, setReportSent] = useState(false);
+  const [windowSize, setWindowSize] = useState(MESSAGE_WINDOW);
+  const list = useRef<HTMLDivElement>(null);
+
+  const roomMuted = room?.muted ?? false;
+  useEffect(() => setMuted(roomMuted), [roomMuted]);
+
+  useEffect(() => {
+    if (!roomId) {
+      void navigate('/chat', { replace: true });
+      return;
+    }
+    joinRoom(roomId).catch(() => undefined);
+    setWindowSize(MESSAGE_WINDOW);
+    return () => unfocusRoom(roomId);
+  }, [roomId, joinRoom, unfocusRoom, navigate]);
+
+  useEffect(() => {
+    document.documentElement.classList.add('editor-active');
+    keyboardScroll(true);
+    return () => {
+      document.documentElement.classList.remove('editor-active');
+      keyboardScroll(false);
+    };
+  }, []);
+
+  useEffect(() => {
+    const onRemoved = (event: Event) => {
+      if ((event as CustomEvent<{ roomId?: string }>).detail?.roomId === roomId) {
+        void navigate('/chat', { replace: true });
+      }
+    };
+    window.addEventListener(ROOM_REMOVED_EVENT, onRemoved);
+    return () => window.removeEventListener(ROOM_REMOVED_EVENT, onRemoved);
+  }, [roomId, navigate]);
+
+  const shown = useMemo(() => chat.messages.filter((m) => m.roomId === roomId), [chat.messages, roomId]);
+  const visible = shown.length > windowSize ? shown.slice(shown.length - windowSize) : shown;
+
+  // Pinned to the newest message after every change of what is shown.
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, [shown]);
+
+  const showEarlier = () => {
+    const el = list.current;
+    const before = el ? el.scrollHeight - el.scrollTop : 0;
+    setWindowSize((n) => n + MESSAGE_WINDOW);
+    // keep the reader's place once the earlier page is drawn above
+    requestAnimationFrame(() => {
+      if (el) el.scrollTop = el.scrollHeight - before;
+    });
+  };
+
+  const toggleMute = () => {
+    const next = !muted;
+    setMuted(next);
+    muteRoom(roomId, next).catch(() => undefined);
+  };
+
+  const openReport = (type: 'user' | 'message', id: string) => {
+    setReport({ type, id });
+    setReportSent(false);
+  };
+
+  const title = room?.name ?? t('chat.newChat');
+  const banner = t('chat.securityBanner');
+
+  return (
+    <main className="chat-room-screen">
+      <SubPageHeader title={title}>
+        {room?.type === 'group' ? (
+          <div className="chat-header-actions">
+            <button
+              type="button"
+              className="chat-icon-button"
+              aria-label={t('group.info')}
+              onClick={() => void navigate(`/chat/group-info/${encodeURIComponent(roomId)}`)}
+            >
+              <Users size={20} aria-hidden />
+            </button>
+            <button
+              type="button"
+              className="chat-icon-button"
+              aria-label={muted ? t('chat.unmute') : t('chat.mute')}
+              onClick={toggleMute}
+            >
+              {muted ? <VolumeX size={20} aria-hidden /> : <Volume2 size={20} aria-hidden />}
+            </button>
+          </div>
+        ) : room?.type === 'dm' ? (
+          <DmActions
+            room={room}
+            muted={muted}
+            onToggleMute={toggleMute}
+            onCall={() => outlet?.initiateCall(roomId, { hasVideo: false })}
+            onReportUser={() => room.dmPartnerId && openReport('user', room.dmPartnerId)}
+          />
+        ) : undefined}
+      </SubPageHeader>
+
+      <div className="chat-banner" role="note" aria-label={banner}>
+        <div className="chat-banner-track">
+          <span>{banner}</span>
+          <span aria-hidden>{banner}</span>
+        </div>
+      </div>
+
+      <div className="chat-messages" ref={list}>
+        {shown.length > visible.length && (
+          <button type="button" className="chat-earlier" onClick={showEarlier}>
+            {t('chat.earlier')}
+          </button>
+        )}
+        {visible.map((message) => (
+          <MessageBubble
+            key={`${message.id}-${message.createdAt}`}
+            message={message}
+            own={message.senderId === user?.id}
+            hideName={room?.type === 'dm'}
+            onResend={(nonce) => void chat.resendMessage(nonce)}
+            onLongPress={(id) => {
+              openReport('message', id);
+              void hapticImpact('medium');
+            }}
+          />
+        ))}
+      </div>
+
+      <MessageComposer
+        onSendText={(text, nonce) => void chat.sendMessage(roomId, text, nonce)}
+        onSendImage={(path, nonce) => void chat.sendImage(roomId, path, nonce)}
+        onSendVoice={(path, nonce) => void chat.sendVoice(roomId, path, nonce)}
+        onSendFile={(path, nonce) => void chat.sendFile(roomId, path, nonce)}
+        onAddPlaceholder={(type, nonce) => chat.addUploadingMessage(roomId, type, nonce)}
+        onRemovePlaceholder={(nonce) => chat.removeUploadingMessage(nonce)}
+      />
+
+      <ReportSheet
+        isOpen={report !== undefined}
+        onClose={() => setReport(undefined)}
+        targetType={report?.type ?? 'message'}
+        targetId={report?.id ?? ''}
+        sent={reportSent}
+        onSent={() => {
+          setReportSent(true);
+          void hapticImpact('medium');
+        }}
+      />
+    </main>
+  );
 }
