@@ -1,3 +1,4 @@
+import type { BridgeResponse } from '@wayquill/protocol';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -139,8 +140,8 @@ describe('voice', () => {
   });
 
   it('a touch released before the recorder answered cancels the recording that then starts', async () => {
-    let answer: (r: unknown) => void = () => undefined;
-    host.respond('record.start', () => new Promise((resolve) => (answer = resolve)));
+    let answer: (r: BridgeResponse) => void = () => undefined;
+    host.respond('record.start', () => new Promise<BridgeResponse>((resolve) => (answer = resolve)));
     const { calls, hold } = await voiceMode();
     fireEvent.touchStart(hold);
     fireEvent.touchEnd(hold);
