@@ -16,6 +16,10 @@ import { appMethods, queueLaunchItem } from './methods/app';
 import { barMethods, type BarsView } from './methods/bars';
 import { feedbackMethods } from './methods/feedback';
 import { fileMethods } from './methods/files';
+import { mediaMethods } from './methods/media';
+import { MediaSheets } from './chrome/media-sheets';
+import { reencodeImage, thumbnailBase64 } from './media/reencode';
+import { xhrUpload } from './media/xhr-upload';
 import { signInMethods } from './methods/signin';
 import { storageMethods } from './methods/storage';
 import { updateMethods } from './methods/updates';
@@ -49,6 +53,7 @@ export function startHost(root: HTMLElement): HostAutomation {
     () => void webView.open(),
   );
   const chooser = new AccountChooser(phone.sheets, hostStore);
+  const mediaSheets = new MediaSheets(phone.sheets);
   const wakeLock = new ScreenWakeLock((on) => {
     wakeLocked = on;
     phone.statusBar.setWakeLock(on);
@@ -99,6 +104,15 @@ export function startHost(root: HTMLElement): HostAutomation {
       baseUrl: () => new URL('/app/', location.origin).href,
     }),
     ...fileMethods(files),
+    ...mediaMethods({
+      files,
+      pick: (req) => mediaSheets.pick(req),
+      reencode: reencodeImage,
+      thumbnail: (blob) => thumbnailBase64(blob),
+      upload: xhrUpload,
+      emit: (event, data) => void events.emit(event, data),
+      baseUrl: () => location.origin,
+    }),
   };
   const router = new MethodRouter(handlers, log);
 
@@ -185,7 +199,7 @@ export function startHost(root: HTMLElement): HostAutomation {
     delay: (method, ms) => router.delay(method, ms),
     fail: (method, code, message) => router.fail(method, code, message),
     reset: () => router.reset(),
-    nextPick: notAvailableYet('nextPick'),
+    nextPick: (picked) => mediaSheets.scriptNext(picked),
     nextScan: notAvailableYet('nextScan'),
     speech: notAvailableYet('speech'),
     dropConnections: () => webView.post({ type: 'dropConnections' }),

@@ -96,6 +96,12 @@ export interface LocalFile {
   name: string;
   mimeType: string;
   size?: number;
+  /** The local address, `/app/_local/<fileId>`. */
+  path?: string;
+  /** Pixels, for images. */
+  width?: number;
+  height?: number;
+  /** A small JPEG preview (no data: prefix); picked images of "pickMedia" carry one. */
   base64?: string;
 }
 
