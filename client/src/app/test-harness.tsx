@@ -2,27 +2,12 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { vi } from 'vitest';
-import { LocaleProvider } from '../i18n';
-import { FontSizeProvider, ThemeProvider, UiStyleProvider } from '../settings/appearance';
-import { ToastProvider } from '../ui';
-import { AuthProvider } from '../auth/AuthProvider';
+import { AppProviders } from './AppRoot';
 import { appRoutes } from './routes';
 
 /** Test helper: the app's providers around `children`, as the bootstrap stacks them. */
 export function Providers({ children }: { children: ReactNode }) {
-  return (
-    <ThemeProvider>
-      <LocaleProvider>
-        <UiStyleProvider initialStyle="telegram">
-          <FontSizeProvider initialFontSize="medium">
-            <ToastProvider>
-              <AuthProvider>{children}</AuthProvider>
-            </ToastProvider>
-          </FontSizeProvider>
-        </UiStyleProvider>
-      </LocaleProvider>
-    </ThemeProvider>
-  );
+  return <AppProviders prefs={{ uiStyle: 'telegram', fontSize: 'medium' }}>{children}</AppProviders>;
 }
 
 /** Test helper: the whole app on a memory router at `path` (router paths carry no base). */
