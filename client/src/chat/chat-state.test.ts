@@ -243,12 +243,21 @@ describe('opening a room', () => {
     expect((await h.store.loadRoomMessages('r1')).map((m) => m.id)).toEqual(['s1', 's2', 's3']);
   });
 
-  it('after a reconnect sends only room.join for the open room', async () => {
+  it('after a reconnect joins the open room again and fetches what arrived meanwhile', async () => {
     const h = await harness();
     await h.open();
     await h.state.joinRoom('r1');
+    h.socket().receive({ type: 'history.result', roomId: 'r1', messages: [await record('s1', 1)] });
+    await vi.waitFor(() => expect(shown(h)).toEqual(['s1:text s1']));
     await h.reconnect();
-    await vi.waitFor(() => expect(h.socket().sentFrames()).toEqual([{ type: 'room.join', roomId: 'r1' }]));
+    await vi.waitFor(() =>
+      expect(h.socket().sentFrames()).toEqual([
+        { type: 'room.join', roomId: 'r1' },
+        { type: 'unread.fetch', roomId: 'r1' },
+      ]),
+    );
+    h.socket().receive({ type: 'unread.result', roomId: 'r1', messages: [await record('s2', 2)] });
+    await vi.waitFor(() => expect(shown(h)).toEqual(['s1:text s1', 's2:text s2']));
   });
 });
 

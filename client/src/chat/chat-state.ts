@@ -150,7 +150,12 @@ export class ChatState {
     this.update(() => ({ connected }));
     if (!connected) return;
     this.fetchRooms().catch(ignore);
-    if (this.currentRoomId) this.gateway.send({ type: 'room.join', roomId: this.currentRoomId });
+    const roomId = this.currentRoomId;
+    if (roomId) {
+      this.gateway.send({ type: 'room.join', roomId });
+      // What arrived while the connection was down would otherwise stay hidden until the room is reopened.
+      this.gateway.send({ type: 'unread.fetch', roomId });
+    }
     void this.resendPending();
   }
 
