@@ -20,6 +20,9 @@ import { mediaMethods } from './methods/media';
 import { MediaSheets } from './chrome/media-sheets';
 import { reencodeImage, thumbnailBase64 } from './media/reencode';
 import { xhrUpload } from './media/xhr-upload';
+import { VoiceRecorder } from './media/recorder';
+import { SpeechInput } from './media/speech';
+import { voiceMethods } from './methods/voice';
 import { signInMethods } from './methods/signin';
 import { storageMethods } from './methods/storage';
 import { updateMethods } from './methods/updates';
@@ -54,6 +57,8 @@ export function startHost(root: HTMLElement): HostAutomation {
   );
   const chooser = new AccountChooser(phone.sheets, hostStore);
   const mediaSheets = new MediaSheets(phone.sheets);
+  const recorder = new VoiceRecorder();
+  const speech = new SpeechInput((text) => void events.emit('speechText', { text }));
   const wakeLock = new ScreenWakeLock((on) => {
     wakeLocked = on;
     phone.statusBar.setWakeLock(on);
@@ -113,6 +118,12 @@ export function startHost(root: HTMLElement): HostAutomation {
       emit: (event, data) => void events.emit(event, data),
       baseUrl: () => location.origin,
     }),
+    ...voiceMethods({
+      files,
+      recorder,
+      speech,
+      googleServices: () => settings.get().googleServices === 'on',
+    }),
   };
   const router = new MethodRouter(handlers, log);
 
@@ -142,6 +153,8 @@ export function startHost(root: HTMLElement): HostAutomation {
         phone.setKeyboard(false, 0, settings.get().platform);
         keyboardVisible = false;
         bundleReady = false;
+        recorder.cancelAll();
+        speech.stop();
         phone.setRunning(true);
       },
       onClose: () => {
@@ -151,6 +164,8 @@ export function startHost(root: HTMLElement): HostAutomation {
         phone.setKeyboard(false, 0, settings.get().platform);
         keyboardVisible = false;
         void wakeLock.disable();
+        recorder.cancelAll();
+        speech.stop();
         phone.setRunning(false);
       },
       onKeyboard: (visible, height) => {
@@ -201,7 +216,7 @@ export function startHost(root: HTMLElement): HostAutomation {
     reset: () => router.reset(),
     nextPick: (picked) => mediaSheets.scriptNext(picked),
     nextScan: notAvailableYet('nextScan'),
-    speech: notAvailableYet('speech'),
+    speech: (text) => speech.say(text),
     dropConnections: () => webView.post({ type: 'dropConnections' }),
     setNetwork,
     nextSignIn: (account) => chooser.scriptNext(account),
@@ -244,6 +259,7 @@ export function startHost(root: HTMLElement): HostAutomation {
     setNetwork,
     dropConnections: () => automation.dropConnections(),
     queueLaunchItem: queueItem,
+    speech,
     status: () => {
       const c = automation.chrome();
       return [

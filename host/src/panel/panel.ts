@@ -1,6 +1,7 @@
 import type { LaunchItem } from '@wayquill/protocol';
 import type { TrafficLog } from '../bridge/traffic-log';
 import { h } from '../chrome/dom';
+import type { SpeechInput } from '../media/speech';
 import type { DeviceSettings, DeviceSettingsStore } from '../settings/device-settings';
 import type { WebViewPage } from '../webview/web-view';
 import { trafficView } from './traffic-view';
@@ -20,6 +21,36 @@ export interface PanelControls {
   dropConnections(): void;
   queueLaunchItem(item: LaunchItem): void;
   status(): Array<[string, string]>;
+  speech: SpeechInput;
+}
+
+/** The dictation box: what is typed here reaches the app as recognised speech while it listens. */
+function dictation(speech: SpeechInput): HTMLElement {
+  const state = h('p', { class: 'panel-note', role: 'status' });
+  const box = h('textarea', { rows: 2, 'aria-label': 'Dictated text', spellcheck: 'false' });
+  const send = h('button', { type: 'button', disabled: true }, 'Say it');
+  const paint = () => {
+    const s = speech.current;
+    state.textContent = s.listening
+      ? `Listening (${s.locale}) · ${s.source === 'recogniser' ? "browser's recogniser; the box works too" : 'type below'}`
+      : 'Not listening';
+    if (s.note) state.textContent += ` — ${s.note}`;
+    send.disabled = !s.listening;
+  };
+  send.addEventListener('click', () => {
+    speech.say(box.value);
+    box.value = '';
+    box.focus();
+  });
+  box.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.shiftKey && !e.isComposing && speech.current.listening) {
+      e.preventDefault();
+      send.click();
+    }
+  });
+  speech.subscribe(paint);
+  paint();
+  return section('Speech', state, box, h('div', { class: 'button-row' }, send));
 }
 
 function section(title: string, ...children: Array<Node | null>): HTMLElement {
@@ -210,6 +241,7 @@ export function buildPanel(c: PanelControls): HTMLElement {
     device,
     app,
     launch,
+    dictation(c.speech),
     section('State', statusList),
     section('Bridge traffic', trafficView(c.log)),
   );
