@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useLocale } from '../i18n';
 import { ApiError } from '../api/errors';
 import type { SessionUser } from '../auth/types';
-import { AccountSheet } from './AccountSheet';
+import { AccountActions, AccountField, AccountSheet } from './AccountSheet';
 import { saveProfile } from './account-api';
 
 export function EditProfileSheet({
@@ -19,6 +19,8 @@ export function EditProfileSheet({
   const [username, setUsername] = useState(user.username ?? '');
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
+
+  const canSave = !saving && name.trim() !== '';
 
   const save = async () => {
     const trimmedName = name.trim();
@@ -41,37 +43,30 @@ export function EditProfileSheet({
     <AccountSheet
       title={t('settings.editProfile')}
       onSubmit={() => {
-        if (!saving && name.trim() !== '') void save();
+        if (canSave) void save();
       }}
     >
-      <label className="account-field">
-        <span>{t('settings.profileName')}</span>
-        <input value={name} autoComplete="name" onChange={(e) => setName(e.target.value)} />
-      </label>
-      <label className="account-field">
-        <span>{t('settings.profileUsername')}</span>
-        <input
-          value={username}
-          placeholder="username"
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
-          onChange={(e) => setUsername(e.target.value)}
-        />
-      </label>
+      <AccountField
+        label={t('settings.profileName')}
+        value={name}
+        autoComplete="name"
+        onChange={(e) => setName(e.target.value)}
+      />
+      <AccountField
+        label={t('settings.profileUsername')}
+        value={username}
+        placeholder="username"
+        autoCapitalize="none"
+        autoCorrect="off"
+        spellCheck={false}
+        onChange={(e) => setUsername(e.target.value)}
+      />
       {error && (
         <p className="account-error" role="alert">
           {error}
         </p>
       )}
-      <div className="account-actions">
-        <button type="button" className="account-button" onClick={onClose}>
-          {t('settings.profileCancel')}
-        </button>
-        <button type="submit" className="account-button primary" disabled={saving || name.trim() === ''}>
-          {saving ? t('settings.profileSaving') : t('settings.profileSave')}
-        </button>
-      </div>
+      <AccountActions saving={saving} canSave={canSave} onCancel={onClose} />
     </AccountSheet>
   );
 }

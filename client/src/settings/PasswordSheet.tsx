@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useLocale } from '../i18n';
 import { showToast } from '../ui';
 import { ApiError } from '../api/errors';
-import { AccountSheet } from './AccountSheet';
+import { AccountActions, AccountField, AccountSheet } from './AccountSheet';
 import { changePassword } from './account-api';
 import { notifyHaptic as notify } from '../app/host';
 
@@ -55,42 +55,29 @@ export function PasswordSheet({
       }}
     >
       {hasPassword && (
-        <label className="account-field">
-          <span>{t('settings.currentPassword')}</span>
-          <input
-            type="password"
-            autoComplete="current-password"
-            value={current}
-            onChange={(e) => setCurrent(e.target.value)}
-          />
-        </label>
+        <AccountField
+          label={t('settings.currentPassword')}
+          type="password"
+          autoComplete="current-password"
+          value={current}
+          onChange={(e) => setCurrent(e.target.value)}
+        />
       )}
-      <label className="account-field">
-        <span>{t('settings.newPassword')}</span>
-        <input
-          type="password"
-          autoComplete="new-password"
-          value={next}
-          onChange={(e) => setNext(e.target.value)}
-        />
-      </label>
-      <label className="account-field">
-        <span>{t('settings.confirmPassword')}</span>
-        <input
-          type="password"
-          autoComplete="new-password"
-          value={confirm}
-          onChange={(e) => setConfirm(e.target.value)}
-        />
-      </label>
-      <div className="account-actions">
-        <button type="button" className="account-button" onClick={onClose}>
-          {t('settings.profileCancel')}
-        </button>
-        <button type="submit" className="account-button primary" disabled={!canSave}>
-          {saving ? t('settings.profileSaving') : t('settings.profileSave')}
-        </button>
-      </div>
+      <AccountField
+        label={t('settings.newPassword')}
+        type="password"
+        autoComplete="new-password"
+        value={next}
+        onChange={(e) => setNext(e.target.value)}
+      />
+      <AccountField
+        label={t('settings.confirmPassword')}
+        type="password"
+        autoComplete="new-password"
+        value={confirm}
+        onChange={(e) => setConfirm(e.target.value)}
+      />
+      <AccountActions saving={saving} canSave={canSave} onCancel={onClose} />
     </AccountSheet>
   );
 }
