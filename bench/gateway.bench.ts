@@ -29,7 +29,9 @@ const NEW_PREFIX = '{"type":"message.new"';
 // ---------------------------------------------------------------- servers (child side)
 
 function heapBytes(): number {
-  (globalThis as { gc?: () => void }).gc?.();
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  gc?.();
   const m = process.memoryUsage();
   return m.heapUsed + m.external;
 }
@@ -245,11 +247,20 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
+/** Heap after collection, as the least of a few readings: a collection may still be behind. */
+async function settledMemory(server: Server): Promise<number> {
+  const readings: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    await new Promise((r) => setTimeout(r, 200));
+    readings.push(await server.memory());
+  }
+  return Math.min(...readings);
+}
+
 async function idleMemory(server: Server): Promise<number> {
-  const before = await server.memory();
+  const before = await settledMemory(server);
   const sockets = await openMany(server, IDLE_SOCKETS);
-  await new Promise((r) => setTimeout(r, 500));
-  const after = await server.memory();
+  const after = await settledMemory(server);
   for (const s of sockets) s.terminate();
   await new Promise((r) => setTimeout(r, 300));
   return (after - before) / IDLE_SOCKETS;

@@ -49,8 +49,33 @@ export interface GatewayOptions {
 }
 
 const OPEN = 1;
+const CONNECTION = Symbol('gateway connection');
+type TaggedSocket = WebSocket & { [CONNECTION]?: GatewayConnection };
 const MAX_QUEUED_FRAMES = 1000;
 const TEXT = { binary: false } as const;
+
+/** Socket listeners that find their connection on the socket (`this` in a listener). */
+function sharedListeners(
+  onFrame: (conn: GatewayConnection, data: RawData, isBinary: boolean) => void,
+  onClose: (conn: GatewayConnection) => void,
+  onError: (err: Error) => void,
+) {
+  return {
+    message(this: TaggedSocket, data: RawData, isBinary: boolean) {
+      const conn = this[CONNECTION];
+      if (conn) onFrame(conn, data, isBinary);
+    },
+    pong(this: TaggedSocket) {
+      const conn = this[CONNECTION];
+      if (conn) conn.alive = true;
+    },
+    close(this: TaggedSocket) {
+      const conn = this[CONNECTION];
+      if (conn) onClose(conn);
+    },
+    error: onError,
+  };
+}
 
 function send(socket: WebSocket, frame: string): void {
   if (socket.readyState === OPEN) socket.send(frame);
@@ -70,6 +95,12 @@ export class Gateway {
   private uncorkScheduled = false;
   private count = 0;
   private closed = false;
+  /** Shared by every socket: idle sockets are many, and a closure each adds up. */
+  private readonly listeners = sharedListeners(
+    (conn, data, isBinary) => this.onFrame(conn, data, isBinary),
+    (conn) => this.detach(conn),
+    (err) => this.log.debug({ err }, 'gateway: socket error'),
+  );
 
   constructor(options: GatewayOptions) {
     this.chat = options.chat;
@@ -108,7 +139,7 @@ export class Gateway {
 
   /** Takes over an upgraded socket; `auth` is null when the token was refused. */
   attach(socket: WebSocket, auth: AuthContext | null, tcp: Socket | null = null): void {
-    socket.on('error', (err) => this.log.debug({ err }, 'gateway: socket error'));
+    socket.on('error', this.listeners.error);
     if (!auth || this.closed) {
       socket.close(auth ? 1001 : GATEWAY_UNAUTHORIZED, auth ? 'server shutting down' : 'unauthorized');
       return;
@@ -130,11 +161,10 @@ export class Gateway {
     set.add(conn);
     this.count++;
 
-    socket.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
-    socket.on('pong', () => {
-      conn.alive = true;
-    });
-    socket.once('close', () => this.detach(conn));
+    (socket as TaggedSocket)[CONNECTION] = conn;
+    socket.on('message', this.listeners.message);
+    socket.on('pong', this.listeners.pong);
+    socket.on('close', this.listeners.close);
 
     this.enqueue(conn, async () => {
       const rooms = await this.chat.listRooms(conn.userId);
