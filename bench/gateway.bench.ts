@@ -135,6 +135,7 @@ class Server {
         '--import',
         'tsx',
         '--expose-gc',
+        // BENCH_PROF=1 leaves a CPU profile of the gateway's process in /tmp/prof.
         ...(process.env.BENCH_PROF && kind === 'wayquill' ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
       ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
