@@ -23,6 +23,8 @@ import { xhrUpload } from './media/xhr-upload';
 import { VoiceRecorder } from './media/recorder';
 import { SpeechInput } from './media/speech';
 import { voiceMethods } from './methods/voice';
+import { musicMethods } from './methods/music';
+import { MusicPlayer } from './music/music-player';
 import { signInMethods } from './methods/signin';
 import { storageMethods } from './methods/storage';
 import { updateMethods } from './methods/updates';
@@ -58,6 +60,9 @@ export function startHost(root: HTMLElement): HostAutomation {
   const chooser = new AccountChooser(phone.sheets, hostStore);
   const mediaSheets = new MediaSheets(phone.sheets);
   const recorder = new VoiceRecorder();
+  const music = new MusicPlayer((event, data) => void events.emit(event, data));
+  // A relaunched app starts with an empty mirror of the player: tell it what is playing.
+  events.onRegister((eventType) => music.announce(eventType));
   const speech = new SpeechInput((text) => void events.emit('speechText', { text }));
   const wakeLock = new ScreenWakeLock((on) => {
     wakeLocked = on;
@@ -118,6 +123,7 @@ export function startHost(root: HTMLElement): HostAutomation {
       emit: (event, data) => void events.emit(event, data),
       baseUrl: () => location.origin,
     }),
+    ...musicMethods(music, () => location.origin),
     ...voiceMethods({
       files,
       recorder,
@@ -217,6 +223,7 @@ export function startHost(root: HTMLElement): HostAutomation {
     nextPick: (picked) => mediaSheets.scriptNext(picked),
     nextScan: notAvailableYet('nextScan'),
     speech: (text) => speech.say(text),
+    music: () => music.status(),
     dropConnections: () => webView.post({ type: 'dropConnections' }),
     setNetwork,
     nextSignIn: (account) => chooser.scriptNext(account),
@@ -245,6 +252,11 @@ export function startHost(root: HTMLElement): HostAutomation {
     }),
   };
 
+  const musicLine = () => {
+    const m = music.status();
+    if (!m.track) return '—';
+    return `${m.state} · ${m.index + 1}/${m.queueLength} ${m.track.title} · ${Math.floor(m.position)}/${Math.floor(m.duration)} s · repeat ${m.repeatMode}${m.shuffle ? ' · shuffle' : ''}`;
+  };
   const panel = buildPanel({
     settings,
     log,
@@ -274,6 +286,7 @@ export function startHost(root: HTMLElement): HostAutomation {
         ['Keyboard', c.keyboardVisible ? 'shown' : 'hidden'],
         ['Wake lock', wakeLocked ? 'held' : 'off'],
         ['Launch items', String(launch.pending().length)],
+        ['Music', musicLine()],
         ['Registered events', c.registeredEvents.join(', ') || '—'],
         ['Device id', deviceId],
       ];

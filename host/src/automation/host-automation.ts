@@ -19,6 +19,17 @@ export interface HostAutomation {
   nextPick(files: Array<{ name: string; mimeType: string; base64: string }>): void;
   nextScan(values: string[]): void;
   speech(text: string): void;
+  /** The music player: state, position and duration (seconds), repeat, shuffle, the current index and track. */
+  music(): {
+    state: string;
+    position: number;
+    duration: number;
+    repeatMode: string;
+    shuffle: boolean;
+    index: number;
+    track: { id: string; title: string; url: string } | null;
+    queueLength: number;
+  };
   dropConnections(): void;
   setNetwork(online: boolean): void;
   /** The next sign-in sheet answers at once with this account; null answers CANCELLED. */

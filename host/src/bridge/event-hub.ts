@@ -22,7 +22,20 @@ export class EventHub {
   /** Event types the page asked for (registerEvent / "event.register"); shown in the panel. */
   readonly registered = new Set<string>();
 
+  private registerListeners = new Set<(eventType: string) => void>();
+
   constructor(private readonly log?: TrafficLog) {}
+
+  /** The page now listens to this event type. */
+  register(eventType: string): void {
+    this.registered.add(eventType);
+    for (const fn of this.registerListeners) fn(eventType);
+  }
+
+  /** Called whenever the page starts listening to an event type (state owners re-tell their state). */
+  onRegister(fn: (eventType: string) => void): void {
+    this.registerListeners.add(fn);
+  }
 
   connect(deliver: Deliver | undefined): void {
     this.deliver = deliver;

@@ -211,8 +211,8 @@ export class WebView {
         break;
       }
       case 'registerEvent':
-        this.events.registered.add(body.eventType);
         this.post({ type: 'done', seq: body.seq });
+        this.events.register(body.eventType);
         break;
       case 'unregisterEvent':
         this.events.registered.delete(body.eventType);
