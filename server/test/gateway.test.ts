@@ -368,3 +368,14 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
     healthy.close();
   });
 });
+
+describe('chat gateway shutdown', () => {
+  it('closes open sockets with 1001, not 4401, so clients reconnect still signed in', async () => {
+    const t = await startLiveApp('sqlite');
+    const p = await signUp(t.app, { name: 'Stayer' });
+    const socket = await TestSocket.ready(t.wsUrl, p.token);
+    const closing = t.close();
+    expect(await socket.closed).toEqual({ code: 1001, reason: 'server shutting down' });
+    await closing;
+  });
+});
