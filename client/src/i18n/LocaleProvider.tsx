@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { isNativeApp, nativeStorageGet, nativeStorageSet } from '../bridge';
 import type { TranslationKey } from './en';
 import { isLocale, translate, type Locale, type TranslationParams } from './translate';
@@ -22,13 +31,15 @@ const LocaleContext = createContext<LocaleValue>(outsideValue);
 
 export function LocaleProvider({ children }: { children: ReactNode }) {
   const [locale, setLocaleState] = useState<Locale>('zh');
+  const chosen = useRef(false);
 
+  // A language chosen before the stored one has been read is newer and stays.
   useEffect(() => {
     if (!isNativeApp()) return;
     let cancelled = false;
     nativeStorageGet(LOCALE_STORAGE_KEY).then(
       (stored) => {
-        if (!cancelled && isLocale(stored)) setLocaleState(stored);
+        if (!cancelled && !chosen.current && isLocale(stored)) setLocaleState(stored);
       },
       () => undefined,
     );
@@ -43,6 +54,7 @@ export function LocaleProvider({ children }: { children: ReactNode }) {
   }, [locale]);
 
   const setLocale = useCallback((next: Locale) => {
+    chosen.current = true;
     setLocaleState(next);
     if (isNativeApp()) nativeStorageSet(LOCALE_STORAGE_KEY, next).catch(() => undefined);
   }, []);

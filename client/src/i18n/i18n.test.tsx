@@ -98,6 +98,20 @@ describe('LocaleProvider', () => {
     await waitFor(() => expect(screen.getByRole('button')).toHaveTextContent(expected));
   });
 
+  it('a language chosen before the stored one arrives is kept', async () => {
+    const host = setupFakeHost();
+    // The read answers what was stored at start, also after the choice has been written.
+    host.answer('storage.get', { value: 'zh' }).delay('storage.get', 30);
+    render(
+      <LocaleProvider>
+        <Probe />
+      </LocaleProvider>,
+    );
+    act(() => screen.getByRole('button').click());
+    await act(() => new Promise((r) => setTimeout(r, 60)));
+    expect(screen.getByRole('button')).toHaveTextContent('en:Chat');
+  });
+
   it('a failed read stays in Chinese; a change is stored and a failed write is ignored', async () => {
     const host = setupFakeHost();
     host.fail('storage.get', 'E', 'broken').throw('storage.set');

@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { readPreference, storePreference } from './storage';
 import { isThemePreference, THEME_STORAGE_KEY, type ResolvedTheme, type ThemePreference } from './types';
 
@@ -31,12 +40,14 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
   const [theme, setThemeState] = useState<ThemePreference>('system');
   const [system, setSystem] = useState<ResolvedTheme>(systemScheme);
   const resolved: ResolvedTheme = theme === 'system' ? system : theme;
+  const chosen = useRef(false);
 
-  // The stored choice is read after the first drawing, so a stored light/dark shows a moment later.
+  // The stored choice is read after the first drawing, so a stored light/dark shows a moment later. A choice
+  // made meanwhile is newer than the stored one and stays.
   useEffect(() => {
     let cancelled = false;
     void readPreference(THEME_STORAGE_KEY).then((stored) => {
-      if (!cancelled && isThemePreference(stored)) setThemeState(stored);
+      if (!cancelled && !chosen.current && isThemePreference(stored)) setThemeState(stored);
     });
     return () => {
       cancelled = true;
@@ -61,6 +72,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
   }, [resolved]);
 
   const setTheme = useCallback((next: ThemePreference) => {
+    chosen.current = true;
     setThemeState(next);
     storePreference(THEME_STORAGE_KEY, next);
   }, []);

@@ -192,6 +192,20 @@ describe('inside the native app', () => {
     expect(shown()).toBe('dark/dark/telegram/medium');
   });
 
+  it('a theme chosen before the stored one arrives is kept', async () => {
+    fakeSystemScheme('light');
+    // The read answers what was stored at start, also after the choice has been written.
+    host.answer('storage.get', { value: 'dark' }).delay('storage.get', 30);
+    render(
+      <Providers>
+        <Controls />
+      </Providers>,
+    );
+    press('theme-light');
+    await act(() => new Promise((r) => setTimeout(r, 60)));
+    expect(shown()).toBe('light/light/telegram/medium');
+  });
+
   it.each([['purple'], ['']])('an invalid stored theme %j leaves "system"', async (stored) => {
     fakeSystemScheme('light');
     host.storage.set('app-theme', stored);
