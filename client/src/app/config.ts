@@ -47,6 +47,8 @@ export function apiBase(): string {
   return typeof window !== 'undefined' ? window.location.origin : '';
 }
 
+const downloadPage = configuredApiBase ? `${configuredApiBase}/download` : '/download';
+
 const resolver = setting(env.WAYQUILL_APP_MANIFEST_RESOLVER);
 
 export const AppConfig: Readonly<AppConfigRecord> = Object.freeze({
@@ -75,11 +77,11 @@ export const AppConfig: Readonly<AppConfigRecord> = Object.freeze({
   },
   googleWebClientId: setting(env.WAYQUILL_APP_GOOGLE_WEB_CLIENT_ID),
   chatEncryptKey: setting(env.WAYQUILL_APP_CHAT_KEY),
+  // Without a configured page the upgrade button would lead nowhere on a screen that cannot be left, so
+  // both platforms fall back to the backend's download page.
   storeUrl: {
-    ios: setting(env.WAYQUILL_APP_STORE_URL_IOS),
-    android:
-      setting(env.WAYQUILL_APP_STORE_URL_ANDROID) ||
-      (configuredApiBase ? `${configuredApiBase}/download` : '/download'),
+    ios: setting(env.WAYQUILL_APP_STORE_URL_IOS) || downloadPage,
+    android: setting(env.WAYQUILL_APP_STORE_URL_ANDROID) || downloadPage,
   },
   stunFallback: setting(env.WAYQUILL_APP_STUN_FALLBACK),
 });
