@@ -1,0 +1,150 @@
+import { deflateSync } from 'node:zlib';
+import type { Frame, Page } from '@playwright/test';
+import { expect, openHost, relaunch, type RunningServer } from '../../fixtures';
+
+type Automation = Record<string, unknown> & { storage: { set(k: string, v: string): void } };
+
+/** Calls `window.hostAutomation.<name>(...args)` on the host page. */
+export function automation<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([fn, rest]) => {
+      const parts = (fn as string).split('.');
+      let target = (window as unknown as { hostAutomation: Record<string, unknown> }).hostAutomation;
+      for (const p of parts.slice(0, -1)) target = target[p] as Record<string, unknown>;
+      const call = target[parts[parts.length - 1]!] as (...a: unknown[]) => unknown;
+      return call.apply(target, rest as unknown[]);
+    },
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+export const storeInHost = (page: Page, key: string, value: string) =>
+  page.evaluate(
+    ([k, v]) => (window as unknown as { hostAutomation: Automation }).hostAutomation.storage.set(k!, v!),
+    [key, value],
+  );
+
+/** A fresh host with the app in English (a first launch is Chinese), optionally in a given UI style. */
+export async function openApp(page: Page, url: string, style?: 'telegram' | 'ghibli'): Promise<Frame> {
+  await openHost(page, url);
+  await storeInHost(page, 'app-locale', 'en');
+  if (style) await storeInHost(page, 'ui-style', style);
+  const frame = await relaunch(page);
+  await expect(frame.getByRole('button', { name: 'Try as Guest' })).toBeVisible();
+  return frame;
+}
+
+/** Signs in with e-mail and password through the sign-in screen and waits for the feed. */
+export async function signIn(frame: Frame, email: string, password: string): Promise<void> {
+  await frame.getByRole('checkbox').click();
+  await frame.getByLabel('Email address').fill(email);
+  await frame.getByLabel('Password').fill(password);
+  await frame.getByLabel('Password').press('Enter');
+  await expect(frame.getByRole('heading', { name: 'Discover', exact: true })).toBeVisible();
+}
+
+/** Moves the app to a route the way a link inside it would (some screens have no link yet). */
+export async function goInApp(frame: Frame, route: string): Promise<void> {
+  await frame.evaluate((r) => {
+    window.history.pushState({}, '', `/app${r}`);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, route);
+}
+
+/** The editor account the demo seed printed at start-up. */
+export function demoEditor(server: RunningServer): { email: string; password: string } {
+  const match = /Demo sign-in: (\S+) \/ (\S+)/.exec(server.output());
+  if (!match) throw new Error(`the server printed no demo sign-in:\n${server.output()}`);
+  return { email: match[1]!, password: match[2]! };
+}
+
+let counter = 0;
+
+export interface ApiUser {
+  email: string;
+  password: string;
+  token: string;
+  id: string;
+}
+
+/** Registers a fresh user through the API. */
+export async function registerUser(server: RunningServer, name: string): Promise<ApiUser> {
+  const email = `${name.toLowerCase().replace(/\W/g, '')}-${Date.now()}-${++counter}@example.com`;
+  const password = 'travel-far-1';
+  const res = await fetch(`${server.url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name, email, password }),
+  });
+  const body = (await res.json()) as { data: { sessionToken: string; userId: string } };
+  if (!res.ok) throw new Error(`register failed: ${res.status} ${JSON.stringify(body)}`);
+  return { email, password, token: body.data.sessionToken, id: body.data.userId };
+}
+
+/** A signed-in JSON call; answers the parsed body and throws on a failure status. */
+export async function api<T = unknown>(
+  server: RunningServer,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(`${server.url}${path}`, {
+    method,
+    headers: {
+      Authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const parsed = (await res.json()) as T;
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${JSON.stringify(parsed)}`);
+  return parsed;
+}
+
+/** Signs in through the API (for the demo account's token). */
+export async function loginToken(server: RunningServer, email: string, password: string): Promise<string> {
+  const res = await fetch(`${server.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await res.json()) as { data: { sessionToken: string } };
+  if (!res.ok) throw new Error(`login failed: ${res.status}`);
+  return body.data.sessionToken;
+}
+
+/** A real PNG of one colour, so the host's re-encoding has something to decode. */
+export function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of buf) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(crc(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, tail]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set([r, g, b], 1 + x * 3);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
