@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Services } from '../app';
 import { countUsers } from '../auth/users.repository';
+import { seedChatWorld } from './chat-world';
 import { seedDiscover } from './discover-world';
 
 export interface DemoAccount {
@@ -20,7 +21,7 @@ export interface SeedContext {
 /** One area's part of the demo world. Areas append theirs to `seeders`. */
 export type Seeder = (ctx: SeedContext) => Promise<void>;
 
-export const seeders: Seeder[] = [seedDiscover];
+export const seeders: Seeder[] = [seedDiscover, seedChatWorld];
 
 // Generated on every fresh database and printed once: no built-in demo password exists.
 const newPassword = () => randomBytes(9).toString('base64url');
