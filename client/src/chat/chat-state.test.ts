@@ -230,6 +230,11 @@ describe('opening a room', () => {
     expect(shown(h)).toEqual(['s1:text s1', 's2:text s2']);
     expect(h.socket().sentFrames().at(-1)).toEqual({ type: 'unread.fetch', roomId: 'r1' });
     h.socket().receive({
+      type: 'history.result',
+      roomId: 'r1',
+      messages: [await record('s1', 1), await record('s2', 2)],
+    });
+    h.socket().receive({
       type: 'unread.result',
       roomId: 'r1',
       messages: [await record('s3', 3), await record('s2', 2)],
@@ -241,6 +246,33 @@ describe('opening a room', () => {
     h.socket().receive({ type: 'history.result', roomId: 'r1', messages: [await record('late', 9)] });
     await new Promise((r) => setTimeout(r, 20));
     expect((await h.store.loadRoomMessages('r1')).map((m) => m.id)).toEqual(['s1', 's2', 's3']);
+  });
+
+  it.each([
+    [0, ['history.fetch']],
+    [1, ['history.fetch', 'unread.fetch']],
+    [50, ['unread.fetch']],
+  ])('with %i stored messages opening the room asks for %j', async (stored, asked) => {
+    const h = await harness();
+    await h.open();
+    await h.store.saveMessages(
+      Array.from({ length: stored }, (_, i) => ({
+        id: `s${i}`,
+        roomId: 'r1',
+        senderId: 'ann',
+        senderName: 'Ann',
+        content: 'x',
+        contentType: 'text' as const,
+        createdAt: i,
+      })),
+    );
+    await h.state.joinRoom('r1');
+    expect(
+      h
+        .socket()
+        .sentFrames()
+        .map((f) => f.type),
+    ).toEqual(['room.join', ...asked]);
   });
 
   it('after a reconnect joins the open room again and fetches what arrived meanwhile', async () => {

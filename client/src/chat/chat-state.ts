@@ -27,6 +27,8 @@ import { newMessageNonce } from './upload';
 /** Opens a message may go through without its ack before it is marked failed. */
 export const MAX_OPENS_WITHOUT_ACK = 3;
 export const ROOM_REMOVED_EVENT = 'chat:room-removed';
+/** Messages in one "history.result". */
+export const HISTORY_PAGE = 50;
 
 export interface ChatUser {
   id: string;
@@ -354,7 +356,11 @@ export class ChatState {
     this.gateway.send({ type: 'room.join', roomId });
     const rows = await this.store.loadRoomMessages(roomId);
     if (this.currentRoomId !== roomId) return;
-    this.gateway.send({ type: rows.length === 0 ? 'history.fetch' : 'unread.fetch', roomId });
+    // Fewer stored messages than a history page may be only what arrived live before the room was ever
+    // opened here: without the page the earlier conversation would never show on this device. The page
+    // comes first, since it replaces the list and the unread result merges into it.
+    if (rows.length < HISTORY_PAGE) this.gateway.send({ type: 'history.fetch', roomId });
+    if (rows.length > 0) this.gateway.send({ type: 'unread.fetch', roomId });
     const loaded = rows.map((m) => this.statusOf(m));
     const ids = new Set(loaded.map((m) => m.id));
     this.update((s) => ({
