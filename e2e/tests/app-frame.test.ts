@@ -97,6 +97,43 @@ test.describe('version gate', () => {
   }
 });
 
+const LOOKS = [
+  ['telegram', 'light'],
+  ['telegram', 'dark'],
+  ['ghibli', 'light'],
+  ['ghibli', 'dark'],
+] as const;
+
+/** Chooses a UI style and theme the way the settings screen stores them, then relaunches the app. */
+async function relaunchWithLook(page: Page, style: string, theme: string): Promise<Frame> {
+  await store(page, 'ui-style', style);
+  await store(page, 'app-theme', theme);
+  return relaunch(page);
+}
+
+test.describe('looks', () => {
+  test('the sign-in screen in both styles and themes', async ({ page, server, shot }) => {
+    await openInEnglish(page, server.url);
+    for (const [style, theme] of LOOKS) {
+      const frame = await relaunchWithLook(page, style, theme);
+      await expect(frame.getByRole('button', { name: 'Try as Guest' })).toBeVisible();
+      await page.screenshot({ path: shot(`frame-sign-in-${style}-${theme}`) });
+      expect(await seriousViolations(page)).toEqual([]);
+    }
+  });
+
+  test('the upgrade screen in both styles and themes', async ({ page, server, shot }) => {
+    await openHost(page, server.url, { nativeVersion: '2.5.9', platform: 'ios' });
+    await store(page, 'app-locale', 'en');
+    for (const [style, theme] of LOOKS) {
+      const frame = await relaunchWithLook(page, style, theme);
+      await expect(frame.getByRole('link', { name: 'Update on App Store' })).toBeVisible();
+      await page.screenshot({ path: shot(`frame-upgrade-${style}-${theme}`) });
+      expect(await seriousViolations(page)).toEqual([]);
+    }
+  });
+});
+
 test.describe('sign-in', () => {
   test('a fresh host is in Chinese and every way in refuses without the agreement', async ({
     page,
@@ -120,6 +157,13 @@ test.describe('sign-in', () => {
     expect(await hostCalls(page, 'signInWithApple')).toEqual([]);
     expect(await hostCalls(page, 'signInWithGoogle')).toEqual([]);
     expect(sent).toEqual([]);
+
+    await frame.getByRole('button', { name: '隐私政策', exact: true }).click();
+    const policy = frame.getByRole('dialog', { name: '隐私政策' });
+    await expect(policy.getByRole('heading', { name: '四、麦克风与相机' })).toBeVisible();
+    await expect(policy).not.toContainText('<!--');
+    await policy.getByRole('button', { name: '关闭' }).click();
+    await expect(policy).toHaveCount(0);
   });
 
   test('register lands on Discover with the bar from the server, and sign-out blanks the session', async ({
@@ -178,7 +222,7 @@ test.describe('settings', () => {
     await frame.getByRole('radio', { name: 'Dark' }).click();
     await frame.getByRole('radio', { name: 'Ghibli' }).click();
     await frame.getByRole('radio', { name: 'Large' }).click();
-    await page.screenshot({ path: shot('frame-settings-ghibli-dark') });
+    await page.screenshot({ path: shot('frame-settings-ghibli-dark-large') });
     frame = await relaunch(page);
     await openSettings(page, frame);
     const classes = await frame.evaluate(() => document.documentElement.className);
@@ -264,7 +308,11 @@ test.describe('shell', () => {
 
   test('a 401 blanks both keys while the screen stays signed in', async ({ page, server }) => {
     const frame = await openInEnglish(page, server.url);
+    // The chat gateway reads the token once when it connects; a token spoilt before that makes the gateway
+    // report the session expired and reload the app, which is not what this test is about.
+    const gatewayOpened = page.waitForEvent('websocket');
     await register(frame);
+    await gatewayOpened;
     await expect.poll(async () => (await chrome(page)).bottomBar.visible).toBe(true);
     await store(page, 'auth_access_token', 'no-longer-valid');
     await openSettings(page, frame);
@@ -295,24 +343,26 @@ test.describe('shell', () => {
     await expect(frame.getByRole('button', { name: 'Try as Guest' })).toHaveCount(0);
   });
 
-  test('the create sheet in both styles and themes', async ({ page, server, shot }) => {
-    let frame = await openInEnglish(page, server.url);
-    await register(frame);
-    for (const [style, theme] of [
-      ['telegram', 'light'],
-      ['telegram', 'dark'],
-      ['ghibli', 'light'],
-      ['ghibli', 'dark'],
-    ] as const) {
-      await store(page, 'ui-style', style);
-      await store(page, 'app-theme', theme);
-      frame = await relaunch(page);
+  test('settings and the create sheet in both styles and themes', async ({ page, server, shot }) => {
+    test.setTimeout(120_000); // five launches of the app
+    await register(await openInEnglish(page, server.url));
+    for (const [style, theme] of LOOKS) {
+      const frame = await relaunchWithLook(page, style, theme);
       await expect.poll(async () => (await chrome(page)).bottomBar.visible).toBe(true);
+      await openSettings(page, frame);
+      await page.screenshot({ path: shot(`frame-settings-${style}-${theme}`) });
+      expect(await seriousViolations(page)).toEqual([]);
       await page.locator('[data-tab="create"]').click();
       await expect(frame.getByRole('dialog', { name: 'Create New' })).toBeVisible();
       await page.waitForTimeout(400); // let the sheet finish rising
       await page.screenshot({ path: shot(`frame-create-${style}-${theme}`) });
       expect(await seriousViolations(page)).toEqual([]);
     }
+    const frame = await relaunch(page);
+    await expect.poll(async () => (await chrome(page)).bottomBar.visible).toBe(true);
+    await openSettings(page, frame);
+    await frame.getByRole('radio', { name: '中文' }).click();
+    await expect(frame.getByRole('heading', { name: '设置' })).toBeVisible();
+    await page.screenshot({ path: shot('frame-settings-ghibli-dark-zh') });
   });
 });
