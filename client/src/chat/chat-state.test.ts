@@ -428,6 +428,18 @@ describe('session and room actions', () => {
     await vi.waitFor(() => expect(h.reloadPage).toHaveBeenCalledTimes(1));
   });
 
+  it('stopping reports the connection lost; another account starts with nothing of the previous one', async () => {
+    const h = await harness();
+    await h.open();
+    await h.state.joinRoom('r1');
+    await h.state.sendMessage('r1', 'mine', 'n1');
+    h.state.stop();
+    expect(snapshot(h)).toMatchObject({ connected: false });
+    h.request.mockImplementation(() => new Promise(() => undefined)); // the new account's list is slow
+    h.state.start({ id: 'other', name: 'Other' });
+    expect(snapshot(h)).toMatchObject({ rooms: [], messages: [] });
+  });
+
   it('hiding a room deletes its local messages; a failed request changes nothing', async () => {
     const h = await harness();
     await h.open();

@@ -119,6 +119,13 @@ export class ChatState {
 
   start(user: ChatUser): void {
     this.stop();
+    if (this.user && this.user.id !== user.id) {
+      // another account signed in on this page: nothing of the previous one's chat may show
+      this.currentRoomId = undefined;
+      this.failed.clear();
+      this.opensWithoutAck.clear();
+      this.update(() => ({ rooms: [], messages: [] }));
+    }
     this.user = user;
     const generation = ++this.generation;
     const visibility = () => {
@@ -146,6 +153,8 @@ export class ChatState {
     if (handlers.length === 0) return;
     handlers.forEach((off) => off());
     this.gateway.disconnect();
+    // the connection handler is already gone, so it would not hear the disconnect
+    if (this.snapshot.connected) this.update(() => ({ connected: false }));
   }
 
   private connectionChanged(connected: boolean): void {
