@@ -27,7 +27,7 @@ export async function apiRequest<T = unknown>(path: string, options: RequestInit
   const headers = new Headers(options.headers);
   if (token) headers.set('Authorization', `Bearer ${token}`);
   headers.set('X-Bundle-Version', AppConfig.version);
-  const nativeVersion = await nativeAppVersion();
+  const nativeVersion = nativeAppVersion();
   if (nativeVersion) headers.set('X-Native-Version', nativeVersion);
 
   const response = await fetch(apiUrl(path), { ...options, method: options.method ?? 'GET', headers });
