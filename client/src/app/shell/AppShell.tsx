@@ -10,6 +10,7 @@ import { UpdateBanner } from '../../auth/UpdateBanner';
 import { useUpdateAvailable } from '../../auth/update-watcher';
 import { CreateSheet } from '../../contacts/CreateSheet';
 import { useCallSession } from '../../calls/use-call-session';
+import { FullPlayer, MiniPlayer, useMusicPlayerContext } from '../../music';
 import { hideBar, highlightTab, lockPortrait, showBar, signalReady } from '../host';
 import { Spinner } from '../Spinner';
 import { FeatureFlagsContext } from './feature-flags';
@@ -40,6 +41,7 @@ export function AppShell() {
   const [gateBlocks, setGateBlocks] = useState(false);
   const [entering, setEntering] = useState(false);
   const keyboard = useKeyboard();
+  const { setShowFullPlayer } = useMusicPlayerContext();
 
   // Watchers of the whole app, each started once at mount, before the configuration is known. The call
   // session manager, launch data / notification taps (which set `notificationData`) and push registration
@@ -101,12 +103,12 @@ export function AppShell() {
         setCreateOpen(true);
         return;
       }
-      // (the full music player, once it exists, closes here before the switch)
+      setShowFullPlayer(false);
       void navigate(tabRoute(id) ?? `/${id}`, { replace: true });
     };
     onNativeEvent('bottomNav.tabChanged', onTab);
     return () => offNativeEvent('bottomNav.tabChanged', onTab);
-  }, [navigate]);
+  }, [navigate, setShowFullPlayer]);
 
   // A forward push slides the new screen in; back and replace (tab switches, default route) do not.
   useEffect(() => {
@@ -154,6 +156,8 @@ export function AppShell() {
       {notificationData !== null && (
         <NotificationDataOverlay data={notificationData} onClose={() => setNotificationData(null)} />
       )}
+      {!calls.callActive && <MiniPlayer />}
+      <FullPlayer />
     </FeatureFlagsContext.Provider>
   );
 }

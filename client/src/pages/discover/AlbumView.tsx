@@ -1,14 +1,17 @@
 import type { AlbumTrack, DiscoverItem } from '@wayquill/protocol';
 import { hapticImpact, isNativeApp } from '../../bridge';
 import { useLocale } from '../../i18n';
-import { PageBackground, SubPageHeader } from '../../ui';
-import { useAlbumPlayer, type PlayerTrack } from './album-player';
+import { useMusicPlayerContext, type PlayerTrack } from '../../music';
+import { PageBackground, SubPageHeader, showToast } from '../../ui';
 import { formatTrackDuration, mediaUrl } from './discover-format';
 
 /** A music collection as an album: play all, and each track to play or pause. */
 export function AlbumView({ discover, tracks }: { discover: DiscoverItem; tracks: AlbumTrack[] }) {
   const { t } = useLocale();
-  const player = useAlbumPlayer(t('discover.playerUnavailable'));
+  const player = useMusicPlayerContext();
+  // A host that cannot play gets a short notice instead of a silent button.
+  const send = (command: Promise<void>) =>
+    void command.catch(() => showToast(t('discover.playerUnavailable'), 'error'));
   const { currentTrackId, playing } = player.state;
   const native = isNativeApp();
   const cover = mediaUrl(discover.coverUrl);
@@ -26,19 +29,19 @@ export function AlbumView({ discover, tracks }: { discover: DiscoverItem; tracks
 
   const playAll = () => {
     void hapticImpact('medium');
-    void player.loadQueue(playable, 0, true, options);
+    send(player.loadQueue(playable, 0, true, options));
   };
 
   const tap = (track: AlbumTrack) => {
     if (!canPlay) return;
     void hapticImpact('light');
     if (track.id === currentTrackId) {
-      void (playing ? player.pause() : player.play());
+      send(playing ? player.pause() : player.play());
       return;
     }
     const start = playable.findIndex((p) => p.id === track.id);
     if (start < 0) return; // a track without audio starts nothing
-    void player.loadQueue(playable, start, true, options);
+    send(player.loadQueue(playable, start, true, options));
   };
 
   return (

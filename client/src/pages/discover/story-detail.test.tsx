@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { fakeBackend, json, Providers } from '../../app/test-harness';
+import { MusicPlayerProvider } from '../../music';
 import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../../test/fake-host';
 import { pendingAnalytics, resetAnalytics } from '../analytics/analytics';
 import { StoryDetailPage } from './StoryDetailPage';
@@ -42,7 +43,9 @@ function open(detail: Record<string, unknown>, sections: unknown[] = []) {
   });
   render(
     <Providers>
-      <RouterProvider router={router} />
+      <MusicPlayerProvider>
+        <RouterProvider router={router} />
+      </MusicPlayerProvider>
     </Providers>,
   );
 }
