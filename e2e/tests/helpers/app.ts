@@ -148,3 +148,15 @@ export function solidPng(width: number, height: number, [r, g, b]: [number, numb
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/** Waits until the web view's finite animations (screen slides, fades) have run, so a screenshot shows rest. */
+export async function settled(frame: Frame): Promise<void> {
+  await frame.evaluate(async () => {
+    const finite = () =>
+      document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    for (let round = 0; round < 5 && finite().some((a) => a.playState === 'running'); round++) {
+      await Promise.all(finite().map((a) => a.finished.catch(() => undefined)));
+    }
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+}
