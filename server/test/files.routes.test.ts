@@ -139,6 +139,25 @@ describe.each(dialects)('file uploads on %s', (dialect) => {
     expect(json.body.error.code).toBe('VALIDATION_ERROR');
   });
 
+  it.each([
+    ['without a boundary', 'multipart/form-data', 'file'],
+    ['with no part in it', 'multipart/form-data; boundary=b', 'not a form at all'],
+    [
+      'cut off inside the file',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nhello',
+    ],
+  ])('answers a form %s with 400, not 500', async (_case, type, payload) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/files/upload',
+      payload,
+      headers: { 'content-type': type, authorization: `Bearer ${token}` },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: { code: 'VALIDATION_ERROR', message: expect.any(String) } });
+  });
+
   describe('ranges', () => {
     let url: string;
     beforeAll(async () => {

@@ -27,6 +27,17 @@ function contentDisposition(inline: boolean, name: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
+/**
+ * The form parser reports a form without a boundary, or one cut off before its end, as a plain
+ * Error; that is the client's fault, not the server's. Its own limit errors carry a status already.
+ */
+function malformedForm(err: unknown): never {
+  if (err instanceof Error && !('statusCode' in err)) {
+    throw new HttpError(400, 'VALIDATION_ERROR', 'The upload is not a complete multipart form');
+  }
+  throw err;
+}
+
 // Room for the multipart framing around the file itself.
 const FORM_OVERHEAD = 64 * 1024;
 
@@ -62,15 +73,16 @@ export const filesRoutes: FastifyPluginAsyncTypebox<{ files: FilesService; maxBy
           'Send the file as multipart/form-data in the field "file"',
         );
       }
-      const part = await req.file();
+      const part = await req.file().catch(malformedForm);
       if (!part || part.fieldname !== 'file') {
         part?.file.resume();
         throw new HttpError(400, 'VALIDATION_ERROR', 'The form field "file" is missing');
       }
-      return {
-        success: true as const,
-        data: await files.store(auth.user.id, { stream: part.file, filename: part.filename }),
-      };
+      const data = await files
+        .store(auth.user.id, { stream: part.file, filename: part.filename })
+        // The form's own stream failing (cut off, malformed) is the client's fault; anything else is ours.
+        .catch((err: unknown) => (err === part.file.errored ? malformedForm(err) : Promise.reject(err)));
+      return { success: true as const, data };
     },
   );
 
