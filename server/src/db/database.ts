@@ -84,20 +84,40 @@ function check(result: MigrationResultSet): void {
   }
 }
 
+const INVALID_SCHEMA_NAME = '3F000';
+
+/**
+ * Runs one migrator step. Before it takes its lock the migrator lists tables across the whole
+ * catalogue, and on PostgreSQL a schema dropped meanwhile by another client (parallel test suites
+ * do that) fails the listing although ours is fine; such a step is tried again. PostgreSQL runs
+ * each migration in a transaction, so a retried step never applies anything twice.
+ */
+async function step(db: Db, run: () => Promise<MigrationResultSet>): Promise<MigrationResultSet> {
+  for (let attempt = 1; ; attempt++) {
+    const result = await run();
+    const code = (result.error as { code?: string } | undefined)?.code;
+    if (db.dialect !== 'postgres' || code !== INVALID_SCHEMA_NAME || attempt === 5) {
+      check(result);
+      return result;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+  }
+}
+
 /** Brings the schema up to the newest migration. */
 export async function migrateToLatest(db: Db, schema: string | null = null): Promise<void> {
   if (schema && db.dialect === 'postgres') {
     await sql`create schema if not exists ${sql.id(schema)}`.execute(db.kysely);
   }
-  check(await migrator(db, schema).migrateToLatest());
+  const m = migrator(db, schema);
+  await step(db, () => m.migrateToLatest());
 }
 
 /** Undoes every migration (used by the migration tests). */
 export async function migrateDownAll(db: Db, schema: string | null = null): Promise<void> {
   const m = migrator(db, schema);
   for (;;) {
-    const result = await m.migrateDown();
-    check(result);
+    const result = await step(db, () => m.migrateDown());
     if (!result.results?.length) return;
   }
 }
