@@ -1,5 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, dialects, signUp, startTestApp, type TestApp } from './helpers';
+import { call, concreteUrl, dialects, listRoutes, signUp, startTestApp, type TestApp } from './helpers';
+
+// Open without a session: the ways to get one, the shell's navigation (asked before sign-in) and the
+// analytics intake, whose records just carry no user then. Every other API route, one added later too, needs one.
+const PUBLIC_API = new Set([
+  'POST /api/auth/register',
+  'POST /api/auth/login',
+  'POST /api/auth/guest',
+  'POST /api/auth/native-token',
+  'GET /api/config/nav',
+  'POST /api/analytics/events',
+  'POST /api/analytics/beacon',
+]);
+const authenticated = (await listRoutes())
+  .filter((r) => r.url.startsWith('/api/') && !PUBLIC_API.has(`${r.method} ${r.url}`))
+  .map((r) => [r.method, r.url] as const);
 
 describe.each(dialects)('accounts and sign-in on %s', (dialect) => {
   let t: TestApp;
@@ -413,18 +428,10 @@ describe.each(dialects)('accounts and sign-in on %s', (dialect) => {
     });
   });
 
-  describe('every authenticated route refuses a request without a live token', () => {
-    const routes: Array<[string, string, unknown]> = [
-      ['GET', '/api/auth/me', undefined],
-      ['PUT', '/api/auth/me', { name: 'X' }],
-      ['DELETE', '/api/auth/me', undefined],
-      ['POST', '/api/auth/logout', undefined],
-      ['POST', '/api/auth/change-password', { newPassword: 'whatever123' }],
-      ['POST', '/api/files/upload', undefined],
-    ];
-    it.each(routes)('%s %s', async (method, url, body) => {
+  describe('every API route but the public ones refuses a request without a live token', () => {
+    it.each(authenticated)('%s %s', async (method, url) => {
       for (const token of [undefined, 'not-a-session-token']) {
-        const res = await call(t.app, method as 'GET', url, body, token);
+        const res = await call(t.app, method as 'GET', concreteUrl(url), undefined, token);
         expect(res.status).toBe(401);
         expect(res.body).toEqual({ error: { code: 'UNAUTHORIZED', message: expect.any(String) } });
       }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { FastifyInstance, InjectOptions, RouteOptions } from 'fastify';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
@@ -134,4 +134,36 @@ export function multipart(field: string, filename: string, contentType: string, 
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+export interface RouteInfo {
+  method: string;
+  url: string;
+  /** The JSON schema of the body, when the route declares one. */
+  body: Record<string, unknown> | undefined;
+}
+
+/**
+ * Every route of the whole app (development provider on), one entry per method, so sweeps reach
+ * routes added later without listing them.
+ */
+export async function listRoutes(): Promise<RouteInfo[]> {
+  const routes: RouteOptions[] = [];
+  const t = await startTestApp('sqlite', { devIdp: true }, { onRoute: (route) => routes.push(route) });
+  await t.close();
+  return routes.flatMap((route) =>
+    ([] as string[])
+      .concat(route.method)
+      .filter((method) => method !== 'HEAD' && method !== 'OPTIONS')
+      .map((method) => ({
+        method,
+        url: route.url,
+        body: (route.schema as { body?: Record<string, unknown> } | undefined)?.body,
+      })),
+  );
+}
+
+/** A route's URL with every parameter filled in with a well-formed id that names nothing. */
+export function concreteUrl(url: string): string {
+  return url.replace(/:\w+/g, '00000000-0000-4000-8000-000000000000').replace('*', 'x');
 }
