@@ -1,3 +1,4 @@
+import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { hapticImpact, isNativeApp } from '../bridge';
 import { useLocale, type TranslationKey } from '../i18n';
 import './contacts.css';
@@ -15,6 +16,14 @@ export interface CreateSheetActions {
 /** The menu behind the bar's "create" tab. Each entry closes the sheet first, then runs its action. */
 export function CreateSheet(actions: CreateSheetActions) {
   const { t } = useLocale();
+  const stack = useRef<HTMLDivElement>(null);
+  // Keyboard and screen-reader users land in the sheet, as they would in any dialog.
+  useEffect(() => {
+    stack.current?.querySelector<HTMLButtonElement>('button')?.focus({ preventScroll: true });
+  }, []);
+  const closeOnEscape = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') actions.onClose();
+  };
   const entries: Array<{ emoji: string; label: TranslationKey; run: () => void }> = [
     { emoji: '📍', label: 'create.newFootprint', run: actions.onNewFootprint },
     { emoji: '🎙️', label: 'create.voiceDiary', run: actions.onVoiceDiary },
@@ -30,7 +39,12 @@ export function CreateSheet(actions: CreateSheetActions) {
   };
   return (
     <div className="create-sheet-layer" onClick={actions.onClose}>
-      <div className="create-sheet-stack" onClick={(e) => e.stopPropagation()}>
+      <div
+        ref={stack}
+        className="create-sheet-stack"
+        onClick={(e) => e.stopPropagation()}
+        onKeyDown={closeOnEscape}
+      >
         <div className="create-sheet" role="dialog" aria-modal="true" aria-labelledby="create-sheet-title">
           <h2 id="create-sheet-title" className="create-sheet-title">
             {t('create.title')}

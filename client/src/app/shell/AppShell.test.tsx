@@ -134,7 +134,14 @@ describe('bottom bar', () => {
     expect(router.state.location.pathname).toBe('/settings');
     act(() => host.emit('bottomNav.tabChanged', {}));
     expect(router.state.location.pathname).toBe('/settings');
-    await userEvent.click(screen.getByRole('button', { name: /Voice Diary/ }));
+    expect(screen.getByRole('dialog', { name: 'Create New' })).toContainElement(
+      document.activeElement as HTMLElement,
+    );
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Create New' })).toBeNull();
+    act(() => host.emit('bottomNav.tabChanged', { id: 'create' }));
+    await userEvent.click(await screen.findByRole('button', { name: /Voice Diary/ }));
+    expect(host.callsTo('haptic.impact')).toEqual([{ style: 'light' }]);
     expect(router.state.location.pathname).toBe('/diary');
     expect(screen.queryByRole('dialog', { name: 'Create New' })).toBeNull();
   });
