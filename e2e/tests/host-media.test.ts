@@ -186,42 +186,54 @@ test.describe('host media, upload, recording, speech and music', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
-  test('a recording from the microphone has a known, playable length', async ({ page, server }) => {
-    const frame = await openHost(page, server.url, { page: 'bridge-test' });
-    const started = await call(frame, 'record.start', { format: 'aac', bitrate: 32000, sampleRate: 16000 });
-    expect(started.ok).toBe(true);
-    const recordId = started.result!.recordId as string;
-    expect((await call(frame, 'record.start', {})).error?.code).toBe('RECORDING_IN_PROGRESS');
-    await page.waitForTimeout(1600);
-    const stopped = await call(frame, 'record.stop', { recordId });
-    const { fileId, filePath, durationMs } = stopped.result as {
-      fileId: string;
-      filePath: string;
-      durationMs: number;
-    };
-    expect(filePath).toBe(`/app/_local/${fileId}`);
-    expect(durationMs).toBeGreaterThan(1400);
-    expect(durationMs).toBeLessThan(3000);
-    const playable = await frame.evaluate(
-      (src) =>
-        new Promise<number>((resolve, reject) => {
-          const a = new Audio(src as string);
-          a.onloadedmetadata = () => resolve(a.duration);
-          a.onerror = () => reject(new Error(`cannot play ${String(a.error?.code)}`));
-        }),
-      filePath,
-    );
-    expect(playable).toBeGreaterThan(1.2);
-    expect(playable).toBeLessThan(3.5);
-    expect((await call(frame, 'record.cancel', { recordId })).result).toEqual({ cancelled: false });
+  for (const format of ['mp4', 'webm'] as const) {
+    test(`a recording from the microphone has a known, playable length (${format})`, async ({
+      page,
+      server,
+    }) => {
+      // Browsers without MP4 recording get WebM, whose length the host writes in afterwards.
+      if (format === 'webm') {
+        await page.addInitScript(() => {
+          const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+          MediaRecorder.isTypeSupported = (type: string) => !type.startsWith('audio/mp4') && supported(type);
+        });
+      }
+      const frame = await openHost(page, server.url, { page: 'bridge-test' });
+      const started = await call(frame, 'record.start', { format: 'aac', bitrate: 32000, sampleRate: 16000 });
+      expect(started.ok).toBe(true);
+      const recordId = started.result!.recordId as string;
+      expect((await call(frame, 'record.start', {})).error?.code).toBe('RECORDING_IN_PROGRESS');
+      await page.waitForTimeout(1600);
+      const stopped = await call(frame, 'record.stop', { recordId });
+      const { fileId, filePath, durationMs } = stopped.result as {
+        fileId: string;
+        filePath: string;
+        durationMs: number;
+      };
+      expect(filePath).toBe(`/app/_local/${fileId}`);
+      expect(durationMs).toBeGreaterThan(1400);
+      expect(durationMs).toBeLessThan(3000);
+      const playable = await frame.evaluate(
+        (src) =>
+          new Promise<number>((resolve, reject) => {
+            const a = new Audio(src as string);
+            a.onloadedmetadata = () => resolve(a.duration);
+            a.onerror = () => reject(new Error(`cannot play ${String(a.error?.code)}`));
+          }),
+        filePath,
+      );
+      expect(playable).toBeGreaterThan(1.2);
+      expect(playable).toBeLessThan(3.5);
+      expect((await call(frame, 'record.cancel', { recordId })).result).toEqual({ cancelled: false });
 
-    // a recording cancelled while running frees the microphone for the next
-    const again = await call(frame, 'record.start', {});
-    expect((await call(frame, 'record.cancel', { recordId: again.result!.recordId })).result).toEqual({
-      cancelled: true,
+      // a recording cancelled while running frees the microphone for the next
+      const again = await call(frame, 'record.start', {});
+      expect((await call(frame, 'record.cancel', { recordId: again.result!.recordId })).result).toEqual({
+        cancelled: true,
+      });
+      expect((await call(frame, 'record.start', {})).ok).toBe(true);
     });
-    expect((await call(frame, 'record.start', {})).ok).toBe(true);
-  });
+  }
 
   test('speech: locales, recognised pieces while listening, the panel dictation box', async ({
     page,

@@ -82,10 +82,13 @@ export class MediaSheets {
 
   private chooser(req: PickRequest): Promise<PickedBlob[] | null> {
     return new Promise((resolve) => {
-      const lead =
-        req.kind === 'file'
-          ? 'Choose a file from this computer.'
-          : `Choose ${req.multiple ? 'one or more' : 'a'} ${req.kind === 'media' ? 'photo or video' : 'photo'}${req.multiple ? 's' : ''} from this computer.`;
+      const what = {
+        image: req.multiple ? 'one or more photos' : 'a photo',
+        media: req.multiple ? 'one or more photos or videos' : 'a photo or a video',
+        file: req.multiple ? 'one or more files' : 'a file',
+        camera: 'a photo',
+      }[req.kind];
+      const lead = `Choose ${what} from this computer.`;
       const body = h(
         'div',
         { class: 'pick-sheet' },
