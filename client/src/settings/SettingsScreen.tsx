@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { ChevronRight } from 'lucide-react';
-import { useLocale, type Locale } from '../i18n';
+import { LOCALE_NAMES, useLocale, type Locale } from '../i18n';
 import { useFontSize, useTheme, useUiStyle } from './appearance';
 import { PageBackground, useCollapsingTitle } from '../ui';
 import { useAuth } from '../auth/AuthProvider';
@@ -32,10 +32,11 @@ function NavRow({ label, onClick }: { label: string; onClick: () => void }) {
   );
 }
 
-const LOCALE_NAMES: ReadonlyArray<{ value: Locale; label: string }> = [
-  { value: 'en', label: 'English' },
-  { value: 'zh', label: '中文' },
-];
+/** One option per locale, each named in its own language. */
+const LOCALE_OPTIONS = (Object.keys(LOCALE_NAMES) as Locale[]).map((value) => ({
+  value,
+  label: LOCALE_NAMES[value],
+}));
 
 /** Uploaded media come back as paths under the backend base address; provider pictures as full URLs. */
 function mediaAddress(url: string): string {
@@ -171,7 +172,7 @@ export function SettingsScreen() {
             label={t('settings.language')}
             value={locale}
             onChange={setLocale}
-            options={LOCALE_NAMES}
+            options={LOCALE_OPTIONS}
           />
         </Section>
 
