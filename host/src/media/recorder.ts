@@ -31,6 +31,8 @@ export function recordingType(isTypeSupported: (type: string) => boolean): {
 export class VoiceRecorder {
   private running = new Map<string, Running>();
   private starting = false;
+  /** Bumped by `cancelAll`, so a start still waiting for the microphone gives it back instead of recording. */
+  private epoch = 0;
 
   async start(options: { bitrate?: number; sampleRate?: number }): Promise<string> {
     if (typeof MediaRecorder === 'undefined' || !navigator.mediaDevices?.getUserMedia)
@@ -38,6 +40,7 @@ export class VoiceRecorder {
     if (this.starting || this.running.size)
       throw new HostError('RECORDING_IN_PROGRESS', 'A recording is already running');
     this.starting = true;
+    const epoch = this.epoch;
     try {
       let stream: MediaStream;
       try {
@@ -50,6 +53,10 @@ export class VoiceRecorder {
           name === 'NotAllowedError' ? 'PERMISSION_DENIED' : 'RECORDING_UNAVAILABLE',
           `The microphone is not available (${name || String(err)})`,
         );
+      }
+      if (epoch !== this.epoch) {
+        stream.getTracks().forEach((t) => t.stop());
+        throw new HostError('CANCELLED', 'The app was closed before the recording started');
       }
       const { mimeType } = recordingType((t) => MediaRecorder.isTypeSupported(t));
       const recorder = new MediaRecorder(stream, {
@@ -93,6 +100,7 @@ export class VoiceRecorder {
 
   /** Ends every recording (the app that owned them has gone). */
   cancelAll(): void {
+    this.epoch++;
     for (const id of [...this.running.keys()]) void this.cancel(id);
   }
 
