@@ -60,7 +60,12 @@ export function startHost(root: HTMLElement): HostAutomation {
   const chooser = new AccountChooser(phone.sheets, hostStore);
   const mediaSheets = new MediaSheets(phone.sheets);
   const recorder = new VoiceRecorder();
-  const music = new MusicPlayer((event, data) => void events.emit(event, data));
+  const music = new MusicPlayer(
+    (event, data) => void events.emit(event, data),
+    new Audio(),
+    Math.random,
+    (retry) => phone.toasts.show('The browser held the music back', { label: 'Play', run: retry }, 4000),
+  );
   // A relaunched app starts with an empty mirror of the player: tell it what is playing.
   events.onRegister((eventType) => music.announce(eventType));
   const speech = new SpeechInput((text) => void events.emit('speechText', { text }));

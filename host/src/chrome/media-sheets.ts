@@ -119,7 +119,13 @@ export class MediaSheets {
         sheet.close();
         resolve(files);
       };
-      const video = h('video', { class: 'camera-view', autoplay: true, muted: true, playsinline: true });
+      const video = h('video', {
+        class: 'camera-view',
+        autoplay: true,
+        muted: true,
+        playsinline: true,
+        'aria-label': 'Camera picture',
+      });
       const status = h('p', { class: 'camera-status', role: 'status' }, 'Starting the camera…');
       const shutter = h('button', {
         type: 'button',

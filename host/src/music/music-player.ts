@@ -26,6 +26,8 @@ export class MusicPlayer {
     private readonly emit: Emit,
     readonly audio: HTMLAudioElement = new Audio(),
     random?: () => number,
+    /** The browser held playback back until a user gesture: offer the user a way to start it. */
+    private readonly onBlocked?: (retry: () => void) => void,
   ) {
     this.queue = new PlayQueue(random);
     audio.preload = 'auto';
