@@ -275,6 +275,27 @@ describe('opening a room', () => {
     ).toEqual(['room.join', ...asked]);
   });
 
+  it('a long stored history opens with its newest messages and fills in the rest behind them', async () => {
+    const h = await harness();
+    await h.open();
+    const ids = Array.from({ length: 250 }, (_, i) => `0190-${String(i).padStart(4, '0')}`);
+    await h.store.saveMessages(
+      ids.map((id, i) => ({
+        id,
+        roomId: 'r1',
+        senderId: 'ann',
+        senderName: 'Ann',
+        content: `m${i}`,
+        contentType: 'text' as const,
+        createdAt: i,
+      })),
+    );
+    await h.state.joinRoom('r1');
+    expect(snapshot(h).messages.map((m) => m.content)).toEqual(ids.slice(150).map((_, i) => `m${i + 150}`));
+    await vi.waitFor(() => expect(snapshot(h).messages).toHaveLength(250));
+    expect(snapshot(h).messages.map((m) => m.createdAt)).toEqual(ids.map((_, i) => i));
+  });
+
   it('after a reconnect joins the open room again and fetches what arrived meanwhile', async () => {
     const h = await harness();
     await h.open();

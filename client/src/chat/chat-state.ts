@@ -29,6 +29,8 @@ export const MAX_OPENS_WITHOUT_ACK = 3;
 export const ROOM_REMOVED_EVENT = 'chat:room-removed';
 /** Messages in one "history.result". */
 export const HISTORY_PAGE = 50;
+/** Stored messages a room opens with before the rest of its history is read. */
+export const ROOM_TAIL = 100;
 
 export interface ChatUser {
   id: string;
@@ -363,7 +365,8 @@ export class ChatState {
   joinRoom = async (roomId: string): Promise<void> => {
     this.currentRoomId = roomId;
     this.gateway.send({ type: 'room.join', roomId });
-    const rows = await this.store.loadRoomMessages(roomId);
+    // The newest messages first, so the room opens at once however long its history; the rest fills in behind.
+    const rows = await this.store.loadRoomTail(roomId, ROOM_TAIL);
     if (this.currentRoomId !== roomId) return;
     // Fewer stored messages than a history page may be only what arrived live before the room was ever
     // opened here: without the page the earlier conversation would never show on this device. The page
@@ -377,7 +380,33 @@ export class ChatState {
       messages: [...loaded, ...s.messages.filter((m) => m.roomId === roomId && m.status && !ids.has(m.id))],
       rooms: s.rooms.map((r) => (r.id === roomId ? { ...r, unreadCount: 0 } : r)),
     }));
+    if (rows.length >= ROOM_TAIL) void this.fillIn(roomId);
   };
+
+  /** Puts the room's older stored messages in front of what is shown. */
+  private async fillIn(roomId: string): Promise<void> {
+    let rows: StoredMessage[];
+    try {
+      rows = await this.store.loadRoomMessages(roomId);
+    } catch {
+      return;
+    }
+    if (this.currentRoomId !== roomId) return;
+    this.update((s) => {
+      const ids = new Set(s.messages.map((m) => m.id));
+      const nonces = new Set(s.messages.map((m) => m.nonce).filter(Boolean));
+      const missing = rows.filter((m) => !ids.has(m.id) && !(m.nonce && nonces.has(m.nonce)));
+      if (missing.length === 0) return {};
+      const first = s.messages[0]?.createdAt ?? Number.POSITIVE_INFINITY;
+      const merged = [...missing.map((m) => this.statusOf(m)), ...s.messages];
+      // only a record the tail missed among the shown ones needs the whole list put in time order
+      return {
+        messages: missing.some((m) => m.createdAt > first)
+          ? merged.sort((a, b) => a.createdAt - b.createdAt)
+          : merged,
+      };
+    });
+  }
 
   unfocusRoom = (roomId: string): void => {
     if (this.currentRoomId !== roomId) return;

@@ -80,6 +80,19 @@ describe('ChatStore', () => {
     expect(left.map((m) => m.id)).toContain('other');
   });
 
+  it('reads the newest records of one room, oldest first', async () => {
+    const store = freshStore();
+    await store.saveMessages([
+      msg({ id: '0190-a', createdAt: 1 }),
+      msg({ id: '0190-b', createdAt: 2 }),
+      msg({ id: '0190-c', createdAt: 3 }),
+      msg({ id: '1798036386391-abc', nonce: '1798036386391-abc', createdAt: 4 }),
+      msg({ id: '0190-z', roomId: 'r2', createdAt: 9 }),
+    ]);
+    expect((await store.loadRoomTail('r1', 2)).map((m) => m.createdAt)).toEqual([3, 4]);
+    expect((await store.loadRoomTail('r1', 10)).map((m) => m.createdAt)).toEqual([1, 2, 3, 4]);
+  });
+
   it('re-keying an unknown nonce changes nothing', async () => {
     const store = freshStore();
     await store.saveMessage(msg({ id: 'a' }));

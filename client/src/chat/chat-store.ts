@@ -88,6 +88,22 @@ export class ChatStore {
     return rows.sort(byCreatedAt);
   }
 
+  /**
+   * Up to `limit` of the room's newest records, oldest first, read with a cursor so a long history does not
+   * delay the room's first frame. Newest by key: server ids are time-ordered and nonces begin with the time,
+   * so this matches the newest by `createdAt` for everything this system writes.
+   */
+  async loadRoomTail(roomId: string, limit: number): Promise<StoredMessage[]> {
+    const tx = (await this.open()).transaction('chatMessages');
+    const rows: StoredMessage[] = [];
+    let cursor = await tx.store.index('roomId').openCursor(roomId, 'prev');
+    while (cursor && rows.length < limit) {
+      rows.push(cursor.value);
+      cursor = await cursor.continue();
+    }
+    return rows.sort(byCreatedAt);
+  }
+
   /** The user's unacknowledged messages (their `id` is still the nonce) in every room, oldest first. */
   async loadPendingMessages(userId: string): Promise<StoredMessage[]> {
     const rows = await (await this.open()).getAllFromIndex('chatMessages', 'nonce');
