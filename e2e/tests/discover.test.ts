@@ -56,6 +56,13 @@ test.describe('stories with sections in the browser host', () => {
     shot,
   }) => {
     await page.setViewportSize(PHONE);
+    const problems: string[] = [];
+    page.on('console', (m) => {
+      // the session's own "[AUTH]" diagnostics are meant to be there
+      const noisy = m.type() === 'error' || m.type() === 'warning';
+      if (noisy && !m.text().startsWith('[AUTH]')) problems.push(m.text());
+    });
+    page.on('pageerror', (e) => problems.push(e.message));
     const editor = demoEditor(server);
     const frame = await openApp(page, server.url);
     await signIn(frame, editor.email, editor.password);
@@ -150,6 +157,16 @@ test.describe('stories with sections in the browser host', () => {
     ]);
 
     // A third user sees only what is published, in the API and on the phone.
+    // Only the published ones have share pages.
+    for (const [section, status] of [
+      [approved, 200],
+      [rejected, 404],
+      [waiting, 404],
+    ] as const) {
+      expect((await page.request.get(`${server.url}/s/${storyId}/${section.id}`)).status()).toBe(status);
+    }
+    expect(problems).toEqual([]);
+
     const cy = await registerUser(server, 'Cy Walker');
     expect((await sectionsOf(server, cy.token, storyId)).map((s) => s.title)).toEqual([
       'Morning mist',
@@ -357,12 +374,16 @@ test.describe('the feed', () => {
     });
     expect(visible).toBeGreaterThan(0);
     const title = await cards.nth(visible).locator('.discover-card-title-text').innerText();
-    await cards.nth(visible).click();
+    // A plain tap: a pointer click would first scroll the card clear of the host's bar.
+    await cards.nth(visible).dispatchEvent('click');
     await expect(frame.getByRole('heading', { name: title.replace(/^\S+ /, ''), exact: true })).toBeVisible();
     await recordFeedFrames(frame);
     await frame.getByRole('button', { name: 'Back' }).click();
     await expect.poll(async () => (await feedFrames(frame)).length).toBeGreaterThanOrEqual(20);
     for (const f of await feedFrames(frame)) expect(f).toEqual({ top: 900, cards: shown });
+    // The refresh that coming back starts does not move the list once it lands.
+    await expect(frame.getByRole('button', { name: 'Refresh' })).toHaveText('↻');
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(900);
   });
 });
 
