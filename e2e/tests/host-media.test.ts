@@ -281,6 +281,14 @@ test.describe('host media, upload, recording, speech and music', () => {
       )
       .toBeGreaterThan(1);
 
+    // the lock screen and media keys see the track
+    expect(
+      await page.evaluate(() => ({
+        title: navigator.mediaSession.metadata?.title,
+        album: navigator.mediaSession.metadata?.album,
+        state: navigator.mediaSession.playbackState,
+      })),
+    ).toEqual({ title: 'Tone A', album: 'Tones', state: 'playing' });
     frame = await relaunch(page);
     await listen(frame, ['musicPlayer.stateChange', 'musicPlayer.trackChange', 'musicPlayer.positionUpdate']);
     // the new page is told the current track as soon as it listens (the test page listens at load)
