@@ -169,6 +169,7 @@ export interface RecordStopResult {
   filePath?: string;
   durationMs: number;
   mimeType?: string;
+  size?: number;
 }
 
 export type SpeechLocale = string;
@@ -299,7 +300,8 @@ export interface HostMethods {
   // Voice
   'record.start': { params: RecordStartOptions; result: { recordId: string } };
   'record.stop': { params: { recordId: string }; result: RecordStopResult };
-  'record.cancel': { params: { recordId: string }; result: NoResult };
+  /** `cancelled` is false when that recording was not running (already stopped or cancelled). */
+  'record.cancel': { params: { recordId: string }; result: { cancelled: boolean } };
   'speech.getLocales': { params: NoParams; result: { locales: SpeechLocale[] } };
   'speech.startContinuous': { params: { locale?: SpeechLocale }; result: NoResult };
   'speech.stopContinuous': { params: NoParams; result: NoResult };
