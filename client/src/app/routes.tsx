@@ -13,6 +13,24 @@ import { SettingsScreen } from '../settings/SettingsScreen';
 
 const errorElement = <RouteErrorScreen />;
 
+type LazyRoute = Exclude<RouteObject['lazy'], undefined | Record<string, unknown>>;
+
+/**
+ * A module that cannot be fetched becomes a route whose loader fails with the fetch error, so the route's
+ * own error screen shows it inside the shell. The router leaves a route whose `lazy` failed undrawn, which
+ * would otherwise leave the content area blank.
+ */
+export function onDemand(load: LazyRoute): LazyRoute {
+  return () =>
+    Promise.resolve()
+      .then(load)
+      .catch((failure: unknown) => ({
+        loader: () => {
+          throw failure;
+        },
+      }));
+}
+
 // On-demand screens: one module each, fetched on first entry; the router keeps the previous screen
 // until the module has arrived.
 const storyDetail = () =>
@@ -47,31 +65,36 @@ export const appRoutes: RouteObject[] = [
     children: [
       { id: 'index', index: true, element: null, errorElement },
       { id: 'discover', path: 'discover', element: <DiscoverFeedPage />, errorElement },
-      { id: 'story-detail', path: 'discover/:discoverId', lazy: storyDetail, errorElement },
-      { id: 'story-edit', path: 'discover/:discoverId/edit', lazy: discoverEditor('edit'), errorElement },
+      { id: 'story-detail', path: 'discover/:discoverId', lazy: onDemand(storyDetail), errorElement },
+      {
+        id: 'story-edit',
+        path: 'discover/:discoverId/edit',
+        lazy: onDemand(discoverEditor('edit')),
+        errorElement,
+      },
       {
         id: 'section-new',
         path: 'discover/:discoverId/section/new',
-        lazy: sectionEditor('create'),
+        lazy: onDemand(sectionEditor('create')),
         errorElement,
       },
       {
         id: 'section-detail',
         path: 'discover/:discoverId/section/:sectionId',
-        lazy: sectionDetail,
+        lazy: onDemand(sectionDetail),
         errorElement,
       },
       {
         id: 'section-edit',
         path: 'discover/:discoverId/section/:sectionId/edit',
-        lazy: sectionEditor('edit'),
+        lazy: onDemand(sectionEditor('edit')),
         errorElement,
       },
-      { id: 'story-new', path: 'discover/new', lazy: discoverEditor('create'), errorElement },
-      { id: 'my-discover', path: 'discover/mine', lazy: myDiscover, errorElement },
+      { id: 'story-new', path: 'discover/new', lazy: onDemand(discoverEditor('create')), errorElement },
+      { id: 'my-discover', path: 'discover/mine', lazy: onDemand(myDiscover), errorElement },
       { id: 'footprints', path: 'footprints', element: <FootprintsFeedPage />, errorElement },
-      { id: 'footprint-new', path: 'footprints/new', lazy: footprintEditor, errorElement },
-      { id: 'footprint-detail', path: 'footprints/:id', lazy: footprintDetail, errorElement },
+      { id: 'footprint-new', path: 'footprints/new', lazy: onDemand(footprintEditor), errorElement },
+      { id: 'footprint-detail', path: 'footprints/:id', lazy: onDemand(footprintDetail), errorElement },
       { id: 'diary', path: 'diary', element: <VoiceDiaryPage />, errorElement },
       { id: 'contacts', path: 'contacts', element: <ContactsScreen />, errorElement },
       { id: 'chat', path: 'chat', element: <ChatListScreen />, errorElement },

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider, type RouteObject } from 'react-router';
 import userEvent from '@testing-library/user-event';
 import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../../test/fake-host';
-import { fakeBackend, renderApp } from '../test-harness';
+import { fakeBackend, Providers, renderApp } from '../test-harness';
+import { appRoutes, onDemand } from '../routes';
+import { RouteErrorScreen } from '../RouteErrorScreen';
 
 let host: FakeHost;
 let backend: ReturnType<typeof fakeBackend>;
@@ -70,6 +73,34 @@ describe('shell start', () => {
     renderApp('/nowhere');
     expect(await screen.findByText('Something went wrong')).toBeInTheDocument();
     expect(host.callsTo('app.updateReady')).toEqual([]);
+  });
+
+  function Broken(): never {
+    throw new Error('Broken screen');
+  }
+  it.each<[string, Pick<RouteObject, 'element' | 'lazy'>]>([
+    ['throws while drawing', { element: <Broken /> }],
+    ['cannot be fetched', { lazy: onDemand(() => Promise.reject(new Error('Failed to fetch module'))) }],
+  ])('a screen that %s gives way to its message inside the shell', async (_, failing) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    signedIn();
+    const [root] = appRoutes;
+    const children: RouteObject[] = [
+      { path: 'discover', element: <p>feed</p> },
+      { path: 'discover/:id', errorElement: <RouteErrorScreen />, ...failing } as RouteObject,
+    ];
+    const router = createMemoryRouter([{ ...root!, children }] as RouteObject[], {
+      initialEntries: ['/discover'],
+    });
+    render(
+      <Providers>
+        <RouterProvider router={router} />
+      </Providers>,
+    );
+    await screen.findByText('feed');
+    await act(() => router.navigate('/discover/s1'));
+    const message = await screen.findByText(/^(Broken screen|Failed to fetch module)$/);
+    expect(shellContent()).toContainElement(message);
   });
 });
 
