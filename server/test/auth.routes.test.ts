@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, concreteUrl, dialects, listRoutes, signUp, startTestApp, type TestApp } from './helpers';
+import { seedDemoWorld } from '../src/seed/seed';
+import {
+  call,
+  concreteUrl,
+  dialects,
+  listRoutes,
+  login,
+  signUp,
+  startTestApp,
+  type TestApp,
+} from './helpers';
 
 // Open without a session: the ways to get one, the shell's navigation (asked before sign-in) and the
 // analytics intake, whose records just carry no user then. Every other API route, one added later too, needs one.
@@ -44,10 +54,7 @@ describe.each(dialects)('accounts and sign-in on %s', (dialect) => {
         'login',
         async () => {
           await signUp(t.app, { email: 'bob@example.com', password: 'bobs password' });
-          return call(t.app, 'POST', '/api/auth/login', {
-            email: '  BOB@example.com',
-            password: 'bobs password',
-          });
+          return login(t.app, '  BOB@example.com', 'bobs password');
         },
       ],
       ['guest', async () => call(t.app, 'POST', '/api/auth/guest', { deviceId: 'device-1' })],
@@ -159,14 +166,8 @@ describe.each(dialects)('accounts and sign-in on %s', (dialect) => {
     });
 
     it('gives the same message for a wrong password and an unknown account', async () => {
-      const wrong = await call(t.app, 'POST', '/api/auth/login', {
-        email: 'taken@example.com',
-        password: 'nope nope',
-      });
-      const unknown = await call(t.app, 'POST', '/api/auth/login', {
-        email: 'ghost@example.com',
-        password: 'nope nope',
-      });
+      const wrong = await login(t.app, 'taken@example.com', 'nope nope');
+      const unknown = await login(t.app, 'ghost@example.com', 'nope nope');
       expect(wrong.body).toEqual(unknown.body);
     });
   });
@@ -321,10 +322,7 @@ describe.each(dialects)('accounts and sign-in on %s', (dialect) => {
 
     it('revokes the other sessions, keeps the presenting one, and the new password signs in', async () => {
       const user = await signUp(t.app, { password: 'correct horse' });
-      const other = await call(t.app, 'POST', '/api/auth/login', {
-        email: user.email,
-        password: 'correct horse',
-      });
+      const other = await login(t.app, user.email, 'correct horse');
       const res = await call(
         t.app,
         'POST',
@@ -337,14 +335,8 @@ describe.each(dialects)('accounts and sign-in on %s', (dialect) => {
         401,
       );
       expect((await call(t.app, 'GET', '/api/auth/me', undefined, user.token)).status).toBe(200);
-      expect(
-        (await call(t.app, 'POST', '/api/auth/login', { email: user.email, password: 'correct horse' }))
-          .status,
-      ).toBe(401);
-      expect(
-        (await call(t.app, 'POST', '/api/auth/login', { email: user.email, password: 'battery staple' }))
-          .status,
-      ).toBe(200);
+      expect((await login(t.app, user.email, 'correct horse')).status).toBe(401);
+      expect((await login(t.app, user.email, 'battery staple')).status).toBe(200);
     });
 
     it('lets an account without a password set its first one without a current password', async () => {
@@ -374,10 +366,7 @@ describe.each(dialects)('accounts and sign-in on %s', (dialect) => {
   describe('revoked sessions answer 401', () => {
     it('after logout, only for the presenting session', async () => {
       const user = await signUp(t.app);
-      const second = await call(t.app, 'POST', '/api/auth/login', {
-        email: user.email,
-        password: user.password,
-      });
+      const second = await login(t.app, user.email, user.password);
       expect(await call(t.app, 'POST', '/api/auth/logout', undefined, user.token)).toMatchObject({
         status: 200,
         body: { success: true },
@@ -390,10 +379,7 @@ describe.each(dialects)('accounts and sign-in on %s', (dialect) => {
 
     it('after account deletion, for every session, and the account is gone', async () => {
       const user = await signUp(t.app);
-      const second = await call(t.app, 'POST', '/api/auth/login', {
-        email: user.email,
-        password: user.password,
-      });
+      const second = await login(t.app, user.email, user.password);
       expect(await call(t.app, 'DELETE', '/api/auth/me', undefined, user.token)).toMatchObject({
         status: 200,
         body: { success: true },
@@ -401,9 +387,7 @@ describe.each(dialects)('accounts and sign-in on %s', (dialect) => {
       for (const token of [user.token, second.body.data.sessionToken]) {
         expect((await call(t.app, 'GET', '/api/auth/me', undefined, token)).status).toBe(401);
       }
-      expect(
-        (await call(t.app, 'POST', '/api/auth/login', { email: user.email, password: user.password })).status,
-      ).toBe(401);
+      expect((await login(t.app, user.email, user.password)).status).toBe(401);
       // The address is free again.
       expect(
         (
@@ -439,6 +423,31 @@ describe.each(dialects)('accounts and sign-in on %s', (dialect) => {
   });
 });
 
+describe('the demo world', () => {
+  it('seeds an empty database once, with generated passwords that sign in and accounts that know each other', async () => {
+    const t = await startTestApp('sqlite');
+    try {
+      const accounts = await seedDemoWorld(t.app.services);
+      expect(await seedDemoWorld(t.app.services)).toBeNull();
+      const { editor, traveller } = accounts!;
+      expect(editor.password).not.toBe(traveller.password);
+      const signedIn = await login(t.app, editor.email, editor.password);
+      expect(signedIn.body.data).toMatchObject({ userId: editor.id, role: 'editor' });
+      expect((await login(t.app, traveller.email, traveller.password)).body.data.role).toBe('user');
+      const contacts = await call(
+        t.app,
+        'GET',
+        '/api/chat/contacts',
+        undefined,
+        signedIn.body.data.sessionToken,
+      );
+      expect(JSON.stringify(contacts.body)).toContain(traveller.id);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('sign-in rate limits', () => {
   it.each([
     [
@@ -453,7 +462,7 @@ describe('sign-in rate limits', () => {
       const statuses: number[] = [];
       let last;
       for (let i = 0; i < 4; i++) {
-        last = await call(t.app, 'POST', '/api/auth/login', { email: email(i), password: 'wrong password' });
+        last = await login(t.app, email(i), 'wrong password');
         statuses.push(last.status);
       }
       expect(statuses).toEqual([401, 401, 401, 429]);
@@ -518,9 +527,7 @@ describe.runIf(process.env.TEST_REDIS_URL)('sign-in rate limits across instances
       const email = `shared-${Date.now()}@example.com`;
       const statuses = [];
       for (const t of [a, b, a, b]) {
-        statuses.push(
-          (await call(t.app, 'POST', '/api/auth/login', { email, password: 'wrong password' })).status,
-        );
+        statuses.push((await login(t.app, email, 'wrong password')).status);
       }
       expect(statuses).toEqual([401, 401, 401, 429]);
     } finally {

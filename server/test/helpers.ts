@@ -100,6 +100,11 @@ export async function call(
   return { status: res.statusCode, body: parsed, headers: res.headers };
 }
 
+/** Signs in with e-mail and password, answering the whole response. */
+export function login(app: FastifyInstance, email: string, password: string): Promise<JsonAnswer> {
+  return call(app, 'POST', '/api/auth/login', { email, password });
+}
+
 let counter = 0;
 
 /** Registers a fresh password account and answers its session. */
