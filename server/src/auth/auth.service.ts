@@ -203,13 +203,9 @@ export class AuthService {
 
   async updateProfile(auth: AuthContext, body: UpdateAccountRequest): Promise<AccountProfile> {
     const patch: UserUpdate = {};
-    if (body.name !== undefined) {
-      patch.name = checkName(body.name);
-      // With a name, an absent user name means "none": the profile sheet omits an empty one.
-      const username = checkUsername(body.username);
-      patch.username = username;
-      patch.username_key = username?.toLowerCase() ?? null;
-    } else if (body.username !== undefined) {
+    if (body.name !== undefined) patch.name = checkName(body.name);
+    // With a name, an absent user name means "none": the profile sheet omits an empty one.
+    if (body.name !== undefined || body.username !== undefined) {
       const username = checkUsername(body.username);
       patch.username = username;
       patch.username_key = username?.toLowerCase() ?? null;
