@@ -130,6 +130,26 @@ describe('serving the host, the client and the legal documents', () => {
     expect(metrics).toContain('http_request_duration_seconds_bucket');
   });
 
+  it('keeps the metrics behind their token when one is set', async () => {
+    const guarded = await startTestApp('sqlite', { metricsToken: 'metrics-secret' });
+    try {
+      for (const [authorization, status] of [
+        [undefined, 401],
+        ['Bearer metrics-secre', 401],
+        ['Bearer metrics-secret', 200],
+      ] as const) {
+        const res = await guarded.app.inject({
+          method: 'GET',
+          url: '/metrics',
+          headers: authorization ? { authorization } : {},
+        });
+        expect(res.statusCode).toBe(status);
+      }
+    } finally {
+      await guarded.close();
+    }
+  });
+
   it('answers a clear 503 when the host and client have not been built', async () => {
     const empty = await mkdtemp(path.join(tmpdir(), 'wayquill-unbuilt-'));
     const unbuilt = await startTestApp('sqlite', { hostDir: empty, clientDir: empty });

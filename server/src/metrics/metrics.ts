@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { Db } from '../db/database';
@@ -8,6 +9,12 @@ declare module 'fastify' {
     /** Prometheus registry of this app; areas add their own metrics to it. */
     metrics: Registry;
   }
+}
+
+/** Compares digests, so neither the length nor the first differing byte of the token leaks in timing. */
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
 }
 
 /** Request counts and latencies by route template (never the raw URL, which would explode labels). */
@@ -37,7 +44,7 @@ export function registerMetrics(app: FastifyInstance, db: Db, token: string | nu
   });
 
   app.get('/metrics', async (request, reply) => {
-    if (token && request.headers.authorization !== `Bearer ${token}`) {
+    if (token && !sameSecret(request.headers.authorization ?? '', `Bearer ${token}`)) {
       return reply.status(401).send(errorBody('UNAUTHORIZED', 'Metrics token required'));
     }
     reply.header('Content-Type', registry.contentType);
