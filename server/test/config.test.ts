@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config';
 
@@ -35,5 +36,13 @@ describe('configuration', () => {
     expect(loadConfig({ WAYQUILL_DEV_IDP: '1', WAYQUILL_PUBLIC_URL: 'http://127.0.0.1:9000' }).devIdp).toBe(
       true,
     );
+  });
+
+  it('documents every variable it reads in the server README', async () => {
+    const source = await readFile(new URL('../src/config.ts', import.meta.url), 'utf8');
+    const readme = await readFile(new URL('../README.md', import.meta.url), 'utf8');
+    const keys = [...source.matchAll(/\(env, '([A-Z][A-Z0-9_]*)'/g)].map((m) => m[1]!);
+    expect(keys).toContain('WAYQUILL_PUBLIC_URL');
+    expect(keys.filter((key) => !readme.includes(`| \`${key}\` |`))).toEqual([]);
   });
 });
