@@ -119,7 +119,10 @@ describe('long press', () => {
     expect(onLongPress).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));
     expect(onLongPress).toHaveBeenCalledWith('s1');
-    fireEvent.contextMenu(bubble);
+    fireEvent.contextMenu(bubble); // the platform's own long-press menu request right after: still one report
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    act(() => vi.advanceTimersByTime(1000));
+    fireEvent.contextMenu(bubble); // a right click
     expect(onLongPress).toHaveBeenCalledTimes(2);
 
     view.rerender(

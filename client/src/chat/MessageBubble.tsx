@@ -43,6 +43,7 @@ export function MessageBubble({ message, own, hideName, onLongPress, onResend }:
   const { t } = useLocale();
   const [viewing, setViewing] = useState(false);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const pressFired = useRef(Number.NEGATIVE_INFINITY);
   const uploading = message.status === 'uploading';
   const media = !uploading && message.contentType !== 'text' && !message.undecryptable;
   const address = media && message.content ? apiUrl(message.content) : '';
@@ -60,6 +61,7 @@ export function MessageBubble({ message, own, hideName, onLongPress, onResend }:
           cancelPress();
           pressTimer.current = setTimeout(() => {
             pressTimer.current = undefined;
+            pressFired.current = Date.now();
             onLongPress(message.id);
           }, LONG_PRESS_MS);
         },
@@ -69,6 +71,8 @@ export function MessageBubble({ message, own, hideName, onLongPress, onResend }:
         onContextMenu: (event: React.MouseEvent) => {
           event.preventDefault();
           cancelPress();
+          // a long touch raises this too on some platforms, right after the timer has reported it
+          if (Date.now() - pressFired.current < LONG_PRESS_MS) return;
           onLongPress(message.id);
         },
       }
