@@ -114,79 +114,108 @@ test.describe('stories with sections in the browser host', () => {
     await frame.getByRole('button', { name: 'Back' }).click();
     await expect(frame.getByRole('heading', { name: 'Lakes of the north' })).toBeVisible();
 
-    // Another traveller's sections wait for the owner.
+    // Another traveller adds one on their phone; it comes back waiting for the owner.
     const bo = await registerUser(server, 'Bo Traveller');
-    const post = (title: string) =>
-      api<SectionAnswer>(server, bo.token, 'POST', `/api/discover/${storyId}/section`, { title }).then(
-        (r) => r.data.section,
+    const boPhone = await secondPhone(browser, server, bo.email, bo.password);
+    try {
+      await openStoryFromFeed(boPhone.frame, 'Lakes of the north');
+      await boPhone.frame.getByRole('button', { name: '+ Add Section' }).click();
+      await boPhone.frame.getByLabel('Section Title').fill('Island picnic');
+      const posted = boPhone.page.waitForResponse(
+        (r) => r.request().method() === 'POST' && r.url().endsWith(`/api/discover/${storyId}/section`),
       );
-    const approved = await post('Island picnic');
-    const rejected = await post('Off-topic rant');
-    const waiting = await post('Still waiting');
-    expect([approved.status, rejected.status, waiting.status]).toEqual(['pending', 'pending', 'pending']);
+      await boPhone.frame.getByRole('button', { name: 'Publish' }).click();
+      expect(((await (await posted).json()) as SectionAnswer).data.section.status).toBe('pending');
+      await expect(
+        boPhone.frame.getByRole('listitem').filter({ hasText: 'Island picnic' }).getByText('Pending'),
+      ).toBeVisible();
 
-    // The owner reviews them in the app.
-    // The story screen loads its sections when opened, so the owner opens it again from the feed.
-    await goInApp(frame, '/discover');
-    await openStoryFromFeed(frame, 'Lakes of the north');
-    for (const title of ['Island picnic', 'Off-topic rant', 'Still waiting']) {
-      await expect(frame.getByRole('listitem').filter({ hasText: title }).getByText('Pending')).toBeVisible();
-    }
-    await settled(frame);
-    await page.screenshot({ path: shot('discover-story-owner-pending') });
-    for (const [title, decision] of [
-      ['Island picnic', 'Approve'],
-      ['Off-topic rant', 'Reject'],
-    ] as const) {
-      await frame.getByText(title).click();
-      await frame.getByRole('button', { name: decision }).click();
-      await expect(frame.getByRole('heading', { name: 'Lakes of the north' })).toBeVisible();
-    }
-    await expect(frame.getByText('Off-topic rant')).toHaveCount(0);
-    await expect(
-      frame.getByRole('listitem').filter({ hasText: 'Island picnic' }).getByText('Pending'),
-    ).toHaveCount(0);
+      const post = (title: string) =>
+        api<SectionAnswer>(server, bo.token, 'POST', `/api/discover/${storyId}/section`, { title }).then(
+          (r) => r.data.section,
+        );
+      const rejected = await post('Off-topic rant');
+      const waiting = await post('Still waiting');
+      expect([rejected.status, waiting.status]).toEqual(['pending', 'pending']);
 
-    // The rejected one is the author's draft again; the author still sees the waiting one.
-    const boSees = await sectionsOf(server, bo.token, storyId);
-    expect(boSees.map((s) => [s.title, s.status])).toEqual([
-      ['Morning mist', 'published'],
-      ['Island picnic', 'published'],
-      ['Off-topic rant', 'draft'],
-      ['Still waiting', 'pending'],
-    ]);
+      // The owner reviews them in the app; the story screen loads its sections when opened.
+      await goInApp(frame, '/discover');
+      await openStoryFromFeed(frame, 'Lakes of the north');
+      for (const title of ['Island picnic', 'Off-topic rant', 'Still waiting']) {
+        await expect(
+          frame.getByRole('listitem').filter({ hasText: title }).getByText('Pending'),
+        ).toBeVisible();
+      }
+      await settled(frame);
+      await page.screenshot({ path: shot('discover-story-owner-pending') });
+      for (const [title, decision] of [
+        ['Island picnic', 'Approve'],
+        ['Off-topic rant', 'Reject'],
+      ] as const) {
+        await frame.getByText(title).click();
+        await frame.getByRole('button', { name: decision }).click();
+        await expect(frame.getByRole('heading', { name: 'Lakes of the north' })).toBeVisible();
+      }
+      await expect(frame.getByText('Off-topic rant')).toHaveCount(0);
+      await expect(
+        frame.getByRole('listitem').filter({ hasText: 'Island picnic' }).getByText('Pending'),
+      ).toHaveCount(0);
+
+      // The rejected one is back with its author as a draft; the waiting one still waits.
+      await goInApp(boPhone.frame, '/discover');
+      await openStoryFromFeed(boPhone.frame, 'Lakes of the north');
+      const boRow = (title: string) => boPhone.frame.getByRole('listitem').filter({ hasText: title });
+      await expect(boRow('Off-topic rant').getByText('Draft')).toBeVisible();
+      await expect(boRow('Still waiting').getByText('Pending')).toBeVisible();
+      await expect(boRow('Island picnic').locator('.discover-badge')).toHaveCount(0);
+      expect((await sectionsOf(server, bo.token, storyId)).map((s) => [s.title, s.status])).toEqual([
+        ['Morning mist', 'published'],
+        ['Island picnic', 'published'],
+        ['Off-topic rant', 'draft'],
+        ['Still waiting', 'pending'],
+      ]);
+
+      // Only the published ones have share pages.
+      const approvedId = (await sectionsOf(server, bo.token, storyId)).find(
+        (x) => x.title === 'Island picnic',
+      )!.id;
+      for (const [id, status] of [
+        [approvedId, 200],
+        [rejected.id, 404],
+        [waiting.id, 404],
+      ] as const) {
+        expect((await page.request.get(`${server.url}/s/${storyId}/${id}`)).status()).toBe(status);
+      }
+      expect(problems).toEqual([]);
+    } finally {
+      await boPhone.close();
+    }
 
     // A third user sees only what is published, in the API and on the phone.
-    // Only the published ones have share pages.
-    for (const [section, status] of [
-      [approved, 200],
-      [rejected, 404],
-      [waiting, 404],
-    ] as const) {
-      expect((await page.request.get(`${server.url}/s/${storyId}/${section.id}`)).status()).toBe(status);
-    }
-    expect(problems).toEqual([]);
-
     const cy = await registerUser(server, 'Cy Walker');
-    expect((await sectionsOf(server, cy.token, storyId)).map((s) => s.title)).toEqual([
-      'Morning mist',
-      'Island picnic',
-    ]);
-    const hidden = await fetch(`${server.url}/api/discover/${storyId}/section/${rejected.id}`, {
-      headers: { Authorization: `Bearer ${cy.token}` },
-    });
-    expect(hidden.status).toBe(404);
-    const phone = await secondPhone(browser, server, cy.email, cy.password);
+    const cySees = await sectionsOf(server, cy.token, storyId);
+    expect(cySees.map((s) => s.title)).toEqual(['Morning mist', 'Island picnic']);
+    const boSees = await sectionsOf(server, bo.token, storyId);
+    for (const hiddenOne of boSees.filter((s) => s.status !== 'published')) {
+      const res = await fetch(`${server.url}/api/discover/${storyId}/section/${hiddenOne.id}`, {
+        headers: { Authorization: `Bearer ${cy.token}` },
+      });
+      expect(res.status).toBe(404);
+    }
+    const cyPhone = await secondPhone(browser, server, cy.email, cy.password);
     try {
-      await openStoryFromFeed(phone.frame, 'Lakes of the north');
-      await expect(phone.frame.getByText('Island picnic')).toBeVisible();
-      await expect(phone.frame.getByText('Morning mist')).toBeVisible();
-      await expect(phone.frame.getByText('Off-topic rant')).toHaveCount(0);
-      await expect(phone.frame.getByText('Still waiting')).toHaveCount(0);
-      await expect(phone.frame.getByText('Pending')).toHaveCount(0);
-      await expect(phone.frame.getByText('Draft')).toHaveCount(0);
+      // The card counts published sections only.
+      await expect(
+        cyPhone.frame.locator('.discover-card').filter({ hasText: 'Lakes of the north' }),
+      ).toContainText('2 sections');
+      await openStoryFromFeed(cyPhone.frame, 'Lakes of the north');
+      await expect(cyPhone.frame.getByText('Island picnic')).toBeVisible();
+      await expect(cyPhone.frame.getByText('Morning mist')).toBeVisible();
+      await expect(cyPhone.frame.getByText('Off-topic rant')).toHaveCount(0);
+      await expect(cyPhone.frame.getByText('Still waiting')).toHaveCount(0);
+      await expect(cyPhone.frame.locator('.discover-badge')).toHaveCount(0);
     } finally {
-      await phone.close();
+      await cyPhone.close();
     }
   });
 });
