@@ -16,10 +16,11 @@ export interface CreateSheetActions {
 /** The menu behind the bar's "create" tab. Each entry closes the sheet first, then runs its action. */
 export function CreateSheet(actions: CreateSheetActions) {
   const { t } = useLocale();
-  const stack = useRef<HTMLDivElement>(null);
-  // Keyboard and screen-reader users land in the sheet, as they would in any dialog.
+  const card = useRef<HTMLDivElement>(null);
+  // Keyboard and screen-reader users land in the sheet, as in any dialog. The card itself takes focus, not
+  // its first entry, so a tap on the host's bar does not light up a focus ring.
   useEffect(() => {
-    stack.current?.querySelector<HTMLButtonElement>('button')?.focus({ preventScroll: true });
+    card.current?.focus({ preventScroll: true });
   }, []);
   const closeOnEscape = (event: KeyboardEvent) => {
     if (event.key === 'Escape') actions.onClose();
@@ -39,13 +40,16 @@ export function CreateSheet(actions: CreateSheetActions) {
   };
   return (
     <div className="create-sheet-layer" onClick={actions.onClose}>
-      <div
-        ref={stack}
-        className="create-sheet-stack"
-        onClick={(e) => e.stopPropagation()}
-        onKeyDown={closeOnEscape}
-      >
-        <div className="create-sheet" role="dialog" aria-modal="true" aria-labelledby="create-sheet-title">
+      <div className="create-sheet-stack" onClick={(e) => e.stopPropagation()} onKeyDown={closeOnEscape}>
+        <div
+          ref={card}
+          className="create-sheet"
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby="create-sheet-title"
+          tabIndex={-1}
+          style={{ outline: 'none' }}
+        >
           <h2 id="create-sheet-title" className="create-sheet-title">
             {t('create.title')}
           </h2>
