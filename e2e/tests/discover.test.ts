@@ -228,6 +228,7 @@ test.describe('share pages and private stories', () => {
     page,
     browser,
     server,
+    shot,
   }) => {
     await page.setViewportSize(PHONE);
     const editor = demoEditor(server);
@@ -260,7 +261,7 @@ test.describe('share pages and private stories', () => {
     expect(html).not.toContain('<script>window.__pwned');
     expect(html).not.toContain('<b>chips</b>');
     expect(html).toContain('&lt;script&gt;window.__pwned = 1&lt;/script&gt;');
-    const share = await browser.newPage();
+    const share = await browser.newPage({ viewport: PHONE });
     try {
       await share.goto(`${server.url}/s/${publicId}`);
       await expect(share.getByRole('heading', { level: 1 })).toHaveText(hostile);
@@ -278,6 +279,7 @@ test.describe('share pages and private stories', () => {
         `wayquill://open/discover/${publicId}`,
       );
       expect(await share.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+      await share.screenshot({ path: shot('discover-share-page-escaped') });
     } finally {
       await share.close();
     }
