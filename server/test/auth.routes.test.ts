@@ -474,6 +474,30 @@ describe('sign-in rate limits', () => {
   });
 });
 
+describe('rate limits on the other sign-in routes', () => {
+  // Bodies that pass the schema, so each attempt reaches the limiter; what they answer below it does not matter.
+  it.each([
+    ['/api/auth/register', (i: number) => ({ name: 'R', email: `r${i}@example.com`, password: 'short' })],
+    ['/api/auth/guest', (i: number) => ({ deviceId: `device-${i}` })],
+    ['/api/auth/native-token', () => ({ idToken: 'a.b.c', provider: 'Apple' })],
+    ['/api/auth/change-password', () => ({ currentPassword: 'not the one', newPassword: 'longenough' })],
+  ])('%s answers the attempt past the limit with 429 and the error body', async (url, body) => {
+    const t = await startTestApp('sqlite', { rateLimit: { perIp: 2, perAccount: 2, windowMs: 60_000 } });
+    try {
+      // Signed in directly, so the session costs none of the routes' budgets.
+      const token = (await t.app.services.auth.guest({ deviceId: 'limiter' })).sessionToken;
+      const statuses: number[] = [];
+      for (let i = 0; i < 2; i++) statuses.push((await call(t.app, 'POST', url, body(i), token)).status);
+      expect(statuses).not.toContain(429);
+      const last = await call(t.app, 'POST', url, body(2), token);
+      expect(last.status).toBe(429);
+      expect(last.body).toEqual({ error: { code: 'RATE_LIMITED', message: expect.any(String) } });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('the development identity provider', () => {
   it('does not exist unless switched on', async () => {
     const t = await startTestApp('sqlite');
@@ -482,6 +506,19 @@ describe('the development identity provider', () => {
       expect(
         (await call(t.app, 'POST', '/dev/idp/token', { provider: 'Apple', email: 'a@example.com' })).status,
       ).toBe(404);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('refuses to sign a blank or malformed address', async () => {
+    const t = await startTestApp('sqlite', { devIdp: true });
+    try {
+      for (const email of ['   ', 'no-at-sign']) {
+        const res = await call(t.app, 'POST', '/dev/idp/token', { provider: 'Apple', email });
+        expect(res.status).toBe(400);
+        expect(res.body.error.code).toBe('VALIDATION_ERROR');
+      }
     } finally {
       await t.close();
     }

@@ -8,7 +8,8 @@ import { call, signUp, startTestApp, type TestApp } from './helpers';
 const run = promisify(execFile);
 const cli = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/cli.ts');
 
-describe('the admin command, on the same database as a running server', () => {
+// Each case starts the command as its own Node process, which takes seconds on a busy machine.
+describe('the admin command, on the same database as a running server', { timeout: 60_000 }, () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await startTestApp('sqlite');

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { checkEmail } from './account-rules';
 import { DevTokenBody } from './auth.schemas';
 import type { DevIdentityProvider } from './dev-idp';
 
@@ -8,7 +9,8 @@ export const devIdpRoutes: FastifyPluginAsyncTypebox<{ idp: DevIdentityProvider 
   app.post(
     '/dev/idp/token',
     { schema: { body: DevTokenBody, response: { 200: Type.Object({ idToken: Type.String() }) } } },
-    async (req) => ({ idToken: await idp.issue(req.body) }),
+    // Subjects derive from the address, so a blank one would make every such sign-in one account.
+    async (req) => ({ idToken: await idp.issue({ ...req.body, email: checkEmail(req.body.email) }) }),
   );
   app.get(
     '/dev/idp/jwks',
