@@ -29,14 +29,16 @@ export function EditProfileSheet({
     setSaving(true);
     try {
       await saveProfile(trimmedName, trimmedUsername);
-      onSaved(trimmedName, trimmedUsername);
     } catch (failure) {
       if (failure instanceof ApiError) {
         setError(failure.code === 'CONFLICT' ? t('settings.profileUsernameTaken') : failure.message);
       }
-    } finally {
       setSaving(false);
+      return;
     }
+    // Save stays disabled: the screen stores the user and closes the sheet, and a second tap meanwhile
+    // would send the profile twice.
+    onSaved(trimmedName, trimmedUsername);
   };
 
   return (

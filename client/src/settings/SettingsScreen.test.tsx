@@ -108,6 +108,7 @@ describe('edit profile sheet', () => {
     await userEvent.type(field('Username'), 'taken');
     await userEvent.click(save());
     expect(await within(dialog()).findByText('Username already taken')).toBeInTheDocument();
+    expect(save()).toBeEnabled();
   });
 
   it('saves trimmed fields, stores them and shows the user name', async () => {
@@ -118,9 +119,14 @@ describe('edit profile sheet', () => {
     await userEvent.clear(field('Display Name'));
     await userEvent.type(field('Display Name'), ' Ann ');
     await userEvent.type(field('Username'), ' ann_w ');
+    host.delay('storage.set', 100); // the sheet stays up while the user is stored
     await userEvent.click(save());
+    await waitFor(() => expect(backend.callsTo('PUT /api/auth/me')).toHaveLength(1));
+    expect(within(dialog()).getByRole('button', { name: 'Saving...' })).toBeDisabled();
     expect(await screen.findByText('@ann_w')).toBeInTheDocument();
-    expect(backend.callsTo('PUT /api/auth/me')[0]?.body).toEqual({ name: 'Ann', username: 'ann_w' });
+    expect(backend.callsTo('PUT /api/auth/me').map((c) => c.body)).toEqual([
+      { name: 'Ann', username: 'ann_w' },
+    ]);
     expect(JSON.parse(host.storage.get('auth_user')!)).toMatchObject({ name: 'Ann', username: 'ann_w' });
   });
 
