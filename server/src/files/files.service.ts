@@ -74,7 +74,11 @@ export class FilesService {
         created_at: Date.now(),
       };
       await rename(tmp, this.pathOf(row));
-      await files.insertFile(this.db.kysely, row);
+      // A file on disk that no row names could never be served or removed.
+      await files.insertFile(this.db.kysely, row).catch(async (err: unknown) => {
+        await rm(this.pathOf(row), { force: true });
+        throw err;
+      });
       return { id, url: `/files/${row.stored_name}`, mimeType: row.mime_type, size, name: row.original_name };
     } finally {
       await rm(tmp, { force: true });
