@@ -4,7 +4,7 @@ import type { FeatureFlags } from '@wayquill/protocol';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-export const DEFAULT_NAV_TABS = ['discover', 'contacts', 'settings', 'create'];
+const DEFAULT_NAV_TABS = ['discover', 'contacts', 'settings', 'create'];
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -96,7 +96,7 @@ function origin(url: string, key: string): string {
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
-export function isLoopbackUrl(url: string): boolean {
+function isLoopbackUrl(url: string): boolean {
   return LOOPBACK_HOSTS.has(new URL(url).hostname);
 }
 

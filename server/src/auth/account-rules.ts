@@ -1,7 +1,7 @@
 import { validation } from '../http/errors';
 
-export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 1024;
+const MIN_PASSWORD_LENGTH = 8;
+const MAX_PASSWORD_LENGTH = 1024;
 const MAX_NAME_LENGTH = 80;
 const USERNAME = /^[\p{L}\p{N}_.]{3,30}$/u;
 

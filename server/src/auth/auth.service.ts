@@ -37,7 +37,7 @@ const TOUCH_INTERVAL_MS = 60_000;
 
 export const ROLES: readonly UserRole[] = ['admin', 'editor', 'user'];
 
-export function toRole(role: string): UserRole {
+function toRole(role: string): UserRole {
   return (ROLES as readonly string[]).includes(role) ? (role as UserRole) : 'user';
 }
 

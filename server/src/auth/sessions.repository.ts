@@ -16,7 +16,6 @@ export async function touchSession(db: Db, id: string, at: number): Promise<void
   await db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', id).execute();
 }
 
-/** Deletes the given sessions. */
 export async function deleteSessions(db: Db, ids: string[]): Promise<void> {
   if (ids.length === 0) return;
   await db.deleteFrom('sessions').where('id', 'in', ids).execute();
