@@ -86,12 +86,24 @@ function list(env: Env, key: string): string[] | undefined {
     .filter(Boolean);
 }
 
-function origin(url: string, key: string): string {
+/**
+ * The origin of an absolute URL. Web views of native builds use schemes of their own, for which
+ * `URL.origin` is the opaque "null"; allowing that would admit every sandboxed or file page instead.
+ */
+function origin(url: string, key: string, httpOnly = false): string {
+  let parsed: URL;
   try {
-    return new URL(url).origin;
+    parsed = new URL(url);
   } catch {
     throw new ConfigError(`${key} must be an absolute URL, got "${url}"`);
   }
+  const web = parsed.protocol === 'http:' || parsed.protocol === 'https:';
+  if ((httpOnly && !web) || !parsed.host) {
+    throw new ConfigError(
+      `${key} must be an absolute ${httpOnly ? 'http(s) ' : ''}URL with a host, got "${url}"`,
+    );
+  }
+  return web ? parsed.origin : `${parsed.protocol}//${parsed.host}`;
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
@@ -106,6 +118,7 @@ export function loadConfig(env: Env = process.env): Config {
   const publicUrl = origin(
     text(env, 'WAYQUILL_PUBLIC_URL') ?? `http://localhost:${port}`,
     'WAYQUILL_PUBLIC_URL',
+    true,
   );
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const devIdp = flag(env, 'WAYQUILL_DEV_IDP', false);

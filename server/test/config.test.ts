@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../src/config';
+import { ConfigError, loadConfig, type Config } from '../src/config';
 
 describe('configuration', () => {
   it('defaults to loopback on 8080 with both loopback origins allowed', () => {
@@ -28,8 +28,39 @@ describe('configuration', () => {
     ['a database URL of another kind', { DATABASE_URL: 'mysql://x' }],
     ['a flag that is not 0 or 1', { WAYQUILL_DEV_IDP: 'maybe' }],
     ['a tab id with a slash', { WAYQUILL_NAV_TABS: 'discover,../x' }],
+    ['a public address without a scheme', { WAYQUILL_PUBLIC_URL: 'localhost:8080' }],
+    ['an allowed origin without a host', { WAYQUILL_CORS_ORIGINS: 'http://localhost:8080,file:///tmp/x' }],
   ])('refuses %s', (_case, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  it.each([
+    [
+      'six tabs, trimmed',
+      { WAYQUILL_NAV_TABS: ' discover, footprints ,diary,contacts,settings,create' },
+      (c: Config) => c.navTabs,
+      ['discover', 'footprints', 'diary', 'contacts', 'settings', 'create'],
+    ],
+    [
+      'a feature flag',
+      { WAYQUILL_FEATURE_FOOTPRINT_LIKES: 'on' },
+      (c: Config) => c.features,
+      { footprintLikes: true, footprintComments: false },
+    ],
+    [
+      'origins reduced to their origin',
+      { WAYQUILL_CORS_ORIGINS: 'wayquill-app://localhost, https://app.example/path/' },
+      (c: Config) => c.corsOrigins,
+      ['wayquill-app://localhost', 'https://app.example'],
+    ],
+    [
+      'upload limits in megabytes',
+      { WAYQUILL_UPLOAD_MAX_VIDEO_MB: '50', WAYQUILL_UPLOAD_MAX_OTHER_MB: '5' },
+      (c: Config) => c.uploadLimits,
+      { video: 50 * 1024 * 1024, other: 5 * 1024 * 1024 },
+    ],
+  ])('reads %s', (_case, env, pick, expected) => {
+    expect(pick(loadConfig(env))).toEqual(expected);
   });
 
   it('accepts the development provider on a loopback address', () => {
