@@ -1,4 +1,4 @@
-import { useRef, useState, type KeyboardEvent, type TouchEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type TouchEvent } from 'react';
 import {
   ChevronDown,
   ListMusic,
@@ -44,6 +44,21 @@ function FullPlayerScreen() {
   const [queueOpen, setQueueOpen] = useState(false);
   const dragStart = useRef<number | null>(null);
   const bar = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const setShow = player.setShowFullPlayer;
+
+  // Keyboard users land in the player and leave it with Escape (the playlist, when open, takes Escape first).
+  useEffect(() => {
+    root.current?.focus({ preventScroll: true });
+  }, []);
+  useEffect(() => {
+    if (queueOpen) return;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key === 'Escape') setShow(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [queueOpen, setShow]);
 
   const control = (action: () => void) => () => {
     void hapticImpact('light');
@@ -117,6 +132,8 @@ function FullPlayerScreen() {
   return (
     <>
       <div
+        ref={root}
+        tabIndex={-1}
         className={dragging ? 'music-full is-dragging' : 'music-full'}
         role="dialog"
         aria-modal="true"
@@ -159,7 +176,7 @@ function FullPlayerScreen() {
           <div className="music-full-meta">
             <div className="music-full-titles">
               <h2 className="music-full-title">{track?.title ?? 'No track'}</h2>
-              <p className="music-full-album">{albumTitle ?? 'Unknown album'}</p>
+              <p className="music-full-album">{albumTitle || 'Unknown album'}</p>
             </div>
             <button
               type="button"

@@ -230,10 +230,22 @@ describe('full player', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
-  it('the collapse button closes it', async () => {
+  it.each([
+    ['the collapse button', () => fireEvent.click(screen.getByRole('button', { name: 'Collapse player' }))],
+    ['Escape', () => fireEvent.keyDown(document.activeElement!, { key: 'Escape' })],
+  ])('%s closes it', async (_name, closeIt) => {
     await open();
-    fireEvent.click(screen.getByRole('button', { name: 'Collapse player' }));
+    expect(full()).toHaveFocus();
+    closeIt();
     expect(full()).toBeNull();
+  });
+
+  it('Escape in the open playlist closes only the playlist', async () => {
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Playlist, 3 tracks' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Playlist' })).toBeNull();
+    expect(full()).not.toBeNull();
   });
 
   it.each([
