@@ -130,6 +130,18 @@ describe('serving the host, the client and the legal documents', () => {
     expect(metrics).toContain('http_request_duration_seconds_bucket');
   });
 
+  it('reports the database being unreachable as 503 with the error body', async () => {
+    const broken = await startTestApp('sqlite');
+    try {
+      await broken.app.services.db.close();
+      const res = await broken.app.inject({ method: 'GET', url: '/healthz' });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ error: { code: 'UNAVAILABLE', message: expect.any(String) } });
+    } finally {
+      await broken.close();
+    }
+  });
+
   it('keeps the metrics behind their token when one is set', async () => {
     const guarded = await startTestApp('sqlite', { metricsToken: 'metrics-secret' });
     try {
