@@ -9,6 +9,7 @@ import { ContactsScreen } from '../contacts/ContactsScreen';
 import { BlockedUsersScreen } from '../contacts/BlockedUsersScreen';
 import { ChatListScreen } from '../chat/ChatListScreen';
 import { ChatRoomScreen } from '../chat/ChatRoomScreen';
+import { GroupInfoScreen } from '../chat/GroupInfoScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
 
 const errorElement = <RouteErrorScreen />;
@@ -99,6 +100,7 @@ export const appRoutes: RouteObject[] = [
       { id: 'contacts', path: 'contacts', element: <ContactsScreen />, errorElement },
       { id: 'chat', path: 'chat', element: <ChatListScreen />, errorElement },
       { id: 'chat-room', path: 'chat/room/:roomId', element: <ChatRoomScreen />, errorElement },
+      { id: 'group-info', path: 'chat/group-info/:roomId', element: <GroupInfoScreen />, errorElement },
       { id: 'drift', path: 'drift', element: <DriftPage />, errorElement },
       { id: 'settings', path: 'settings', element: <SettingsScreen />, errorElement },
       { id: 'blocked', path: 'settings/blocked', element: <BlockedUsersScreen />, errorElement },
