@@ -131,6 +131,11 @@ export function loadConfig(env: Env = process.env): Config {
   if (devIdp && !LOOPBACK_HOSTS.has(host)) {
     throw new ConfigError(`WAYQUILL_DEV_IDP=1 is only allowed when listening on loopback (HOST is ${host})`);
   }
+  const trustProxy = flag(env, 'WAYQUILL_TRUST_PROXY', false);
+  // A proxy in front forwards other machines' requests to the loopback address.
+  if (devIdp && trustProxy) {
+    throw new ConfigError('WAYQUILL_DEV_IDP=1 cannot be combined with WAYQUILL_TRUST_PROXY=1');
+  }
   const databaseUrl = text(env, 'DATABASE_URL') ?? null;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// URL');
@@ -192,7 +197,7 @@ export function loadConfig(env: Env = process.env): Config {
       windowMs: int(env, 'WAYQUILL_AUTH_RATE_WINDOW_MS', 15 * 60_000, 1000, 24 * 3_600_000),
     },
     logLevel: text(env, 'WAYQUILL_LOG_LEVEL') ?? 'info',
-    trustProxy: flag(env, 'WAYQUILL_TRUST_PROXY', false),
+    trustProxy,
     hostDir: fromRoot(text(env, 'WAYQUILL_HOST_DIR') ?? 'host/dist'),
     clientDir: fromRoot(text(env, 'WAYQUILL_CLIENT_DIR') ?? 'client/dist'),
     uploadLimits: {

@@ -24,6 +24,7 @@ describe('configuration', () => {
       { WAYQUILL_DEV_IDP: '1', WAYQUILL_PUBLIC_URL: 'https://wayquill.example' },
     ],
     ['the development provider listening on every interface', { WAYQUILL_DEV_IDP: '1', HOST: '0.0.0.0' }],
+    ['the development provider behind a proxy', { WAYQUILL_DEV_IDP: '1', WAYQUILL_TRUST_PROXY: '1' }],
     ['a port out of range', { PORT: '70000' }],
     ['a database URL of another kind', { DATABASE_URL: 'mysql://x' }],
     ['a flag that is not 0 or 1', { WAYQUILL_DEV_IDP: 'maybe' }],
@@ -74,6 +75,6 @@ describe('configuration', () => {
     const readme = await readFile(new URL('../README.md', import.meta.url), 'utf8');
     const keys = [...source.matchAll(/\(env, '([A-Z][A-Z0-9_]*)'/g)].map((m) => m[1]!);
     expect(keys).toContain('WAYQUILL_PUBLIC_URL');
-    expect(keys.filter((key) => !readme.includes(`| \`${key}\` |`))).toEqual([]);
+    expect(keys.filter((key) => !new RegExp(`^\\|\\s*\`${key}\`\\s*\\|`, 'm').test(readme))).toEqual([]);
   });
 });
