@@ -127,7 +127,16 @@ describe.each(dialects)('file uploads on %s', (dialect) => {
 
   it('leaves nothing behind from refused uploads', async () => {
     const incoming = path.join(t.config.dataDir, 'files', '.incoming');
-    await upload('big.png', 'image/png', Buffer.concat([PNG, Buffer.alloc(LIMIT)]));
+    const refused: Array<[string, Buffer]> = [
+      ['big.png', Buffer.concat([PNG, Buffer.alloc(LIMIT)])],
+      ['run.png', ELF],
+      ['empty.txt', Buffer.alloc(0)],
+    ];
+    // Several at once, as a refusal that comes early can race the temporary file's creation.
+    const answers = await Promise.all(
+      [...refused, ...refused, ...refused].map(([name, content]) => upload(name, 'image/png', content)),
+    );
+    expect(answers.map((a) => a.status)).not.toContain(200);
     expect(existsSync(incoming)).toBe(true);
     expect(await readdir(incoming)).toEqual([]);
   });

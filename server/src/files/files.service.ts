@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -51,7 +50,10 @@ export class FilesService {
     const tmp = path.join(this.tmpDir, randomUUID());
     try {
       const guard = new SizeGuard(this.config.uploadLimits, SNIFF_BYTES, (limit) => this.tooLarge(limit));
-      await pipeline(incoming.stream, guard, createWriteStream(tmp, { flags: 'wx' }));
+      // Created before any byte flows: a stream that opens its file lazily can create it after a
+      // refused upload was already cleaned up, leaving it behind.
+      const target = await open(tmp, 'wx');
+      await pipeline(incoming.stream, guard, target.createWriteStream());
       if (incoming.stream.truncated) throw this.tooLarge(this.config.uploadLimits.video);
       const { size } = await stat(tmp);
       if (size === 0) throw new HttpError(400, 'VALIDATION_ERROR', 'The file is empty');
