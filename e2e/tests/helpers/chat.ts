@@ -1,0 +1,127 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Frame, Page } from '@playwright/test';
+import { appFrame, expect, relaunch, type RunningServer } from '../../fixtures';
+import { api, automation, goInApp, openApp, signIn, storeInHost, type ApiUser } from './app';
+
+export const PHONE = { width: 390, height: 844 };
+
+/** One signed-in phone: its own browser context and host page, with the gateway traffic it saw. */
+export interface Phone {
+  user: ApiUser;
+  page: Page;
+  /** The web view's current frame; replaced by `relaunchPhone` and `reopenPhone`. */
+  frame: Frame;
+  /** Text frames on the gateway socket, both directions, in order. */
+  wire: Array<{ dir: 'sent' | 'received'; data: string }>;
+  /** Gateway sockets the web view opened. */
+  sockets(): number;
+  /** Console errors and page errors, so a test can insist on none. */
+  problems: string[];
+  close(): Promise<void>;
+}
+
+export async function openPhone(
+  browser: Browser,
+  server: RunningServer,
+  user: ApiUser,
+  style?: 'telegram' | 'ghibli',
+): Promise<Phone> {
+  const context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  const wire: Phone['wire'] = [];
+  const problems: string[] = [];
+  let sockets = 0;
+  page.on('websocket', (ws) => {
+    if (!ws.url().includes('/ws/gateway')) return;
+    sockets++;
+    ws.on('framesent', (f) => wire.push({ dir: 'sent', data: String(f.payload) }));
+    ws.on('framereceived', (f) => wire.push({ dir: 'received', data: String(f.payload) }));
+  });
+  page.on('pageerror', (e) => problems.push(e.message));
+  const frame = await openApp(page, server.url, style);
+  await signIn(frame, user.email, user.password);
+  return { user, page, frame, wire, sockets: () => sockets, problems, close: () => context.close() };
+}
+
+export async function relaunchPhone(phone: Phone): Promise<void> {
+  phone.frame = await relaunch(phone.page);
+}
+
+/** Stops the app as a phone's home button would, then starts it again. */
+export async function reopenPhone(phone: Phone): Promise<void> {
+  await automation(phone.page, 'close');
+  await automation(phone.page, 'open');
+  phone.frame = await appFrame(phone.page);
+}
+
+export const setNetwork = (phone: Phone, online: boolean) => automation(phone.page, 'setNetwork', online);
+
+export async function openRoom(phone: Phone, roomId: string, title: string): Promise<void> {
+  await goInApp(phone.frame, `/chat/room/${roomId}`);
+  await expect(phone.frame.getByRole('heading', { name: title, level: 1 })).toBeVisible();
+}
+
+export async function openChatList(phone: Phone): Promise<void> {
+  await goInApp(phone.frame, '/chat');
+  await expect(phone.frame.getByRole('heading', { name: 'Chat', exact: true })).toBeVisible();
+}
+
+export async function send(phone: Phone, text: string): Promise<void> {
+  const box = phone.frame.getByRole('textbox', { name: 'Type a message...' });
+  await box.fill(text);
+  await box.press('Enter');
+  await expect(box).toHaveValue('');
+}
+
+/** The texts of the open room, oldest first. */
+export const texts = (phone: Phone) => phone.frame.locator('.chat-messages .chat-text');
+export const pendingMarks = (phone: Phone) => phone.frame.getByRole('img', { name: 'Not delivered yet' });
+export const roomNames = (phone: Phone) => phone.frame.locator('.chat-rooms .chat-room-name');
+
+export async function createRoom(
+  server: RunningServer,
+  owner: ApiUser,
+  members: ApiUser[],
+  name?: string,
+): Promise<string> {
+  const body = { type: name ? 'group' : 'dm', members: members.map((m) => m.id), ...(name ? { name } : {}) };
+  const { room } = await api<{ room: { id: string } }>(server, owner.token, 'POST', '/api/chat/rooms', body);
+  return room.id;
+}
+
+export async function setAppearance(phone: Phone, style: 'telegram' | 'ghibli', theme: 'light' | 'dark') {
+  await storeInHost(phone.page, 'ui-style', style);
+  await storeInHost(phone.page, 'app-theme', theme);
+  await relaunchPhone(phone);
+}
+
+export interface StoredMessage {
+  id: string;
+  sender_id: string;
+  content: string;
+  content_type: string;
+  nonce: string | null;
+}
+
+/** Reads the server's own database file, as an operator with disk access would. */
+export function readDb<T>(server: RunningServer, query: (db: Database.Database) => T): T {
+  const db = new Database(path.join(server.dataDir, 'wayquill.db'), { readonly: true, fileMustExist: true });
+  try {
+    return query(db);
+  } finally {
+    db.close();
+  }
+}
+
+export const storedMessages = (server: RunningServer, roomId: string) =>
+  readDb(server, (db) =>
+    db
+      .prepare(
+        'SELECT id, sender_id, content, content_type, nonce FROM chat_messages WHERE room_id = ? ORDER BY created_at, id',
+      )
+      .all(roomId),
+  ) as StoredMessage[];
+
+/** The stored layout of a message body: version, key id, base64 of IV, cipher text and tag. */
+export const CIPHER_TEXT = /^v1\.[0-9a-f]{8}\.([A-Za-z0-9+/]+={0,2})$/;
