@@ -44,6 +44,8 @@ async function main(): Promise<void> {
 main().catch((err: unknown) => {
   if (err instanceof ConfigError) {
     console.error(`Configuration error: ${err.message}`);
+  } else if ((err as { code?: string }).code === 'EADDRINUSE') {
+    console.error(`Wayquill failed to start: ${(err as Error).message}; set PORT to another port`);
   } else {
     console.error('Wayquill failed to start:', err);
   }
