@@ -106,6 +106,9 @@ function origin(url: string, key: string, httpOnly = false): string {
   return web ? parsed.origin : `${parsed.protocol}//${parsed.host}`;
 }
 
+// `npm start` switches the development provider on unless told otherwise.
+const DEV_IDP_OFF = '; set WAYQUILL_DEV_IDP=0 to run without it';
+
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
 function isLoopbackUrl(url: string): boolean {
@@ -125,16 +128,18 @@ export function loadConfig(env: Env = process.env): Config {
   // The development provider signs any e-mail it is given: it must not be reachable from elsewhere.
   if (devIdp && !isLoopbackUrl(publicUrl)) {
     throw new ConfigError(
-      `WAYQUILL_DEV_IDP=1 is only allowed with a loopback WAYQUILL_PUBLIC_URL (got ${publicUrl})`,
+      `WAYQUILL_DEV_IDP=1 is only allowed with a loopback WAYQUILL_PUBLIC_URL (got ${publicUrl})${DEV_IDP_OFF}`,
     );
   }
   if (devIdp && !LOOPBACK_HOSTS.has(host)) {
-    throw new ConfigError(`WAYQUILL_DEV_IDP=1 is only allowed when listening on loopback (HOST is ${host})`);
+    throw new ConfigError(
+      `WAYQUILL_DEV_IDP=1 is only allowed when listening on loopback (HOST is ${host})${DEV_IDP_OFF}`,
+    );
   }
   const trustProxy = flag(env, 'WAYQUILL_TRUST_PROXY', false);
   // A proxy in front forwards other machines' requests to the loopback address.
   if (devIdp && trustProxy) {
-    throw new ConfigError('WAYQUILL_DEV_IDP=1 cannot be combined with WAYQUILL_TRUST_PROXY=1');
+    throw new ConfigError(`WAYQUILL_DEV_IDP=1 cannot be combined with WAYQUILL_TRUST_PROXY=1${DEV_IDP_OFF}`);
   }
   const databaseUrl = text(env, 'DATABASE_URL') ?? null;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
