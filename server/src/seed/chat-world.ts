@@ -1,4 +1,4 @@
-import type { SeedContext } from './seed';
+import type { SeedContext } from './seed-context';
 
 /**
  * The two demo accounts know each other and share a one-to-one room, so a first try of chat

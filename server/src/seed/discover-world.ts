@@ -3,7 +3,7 @@ import { findUserById } from '../auth/users.repository';
 import { updateSection } from '../discover/sections.repository';
 import { addTrack } from '../discover/tracks.service';
 import { gradientPng, melodyWav, type Note, type Rgb } from './discover-media';
-import type { SeedContext } from './seed';
+import type { SeedContext } from './seed-context';
 
 const DAY = 86_400_000;
 

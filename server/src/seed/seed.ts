@@ -1,25 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Services } from '../app';
+import type { DemoAccount, SeedContext, Seeder } from './seed-context';
 import { countUsers } from '../auth/users.repository';
 import { seedChatWorld } from './chat-world';
 import { seedDiscover } from './discover-world';
-
-export interface DemoAccount {
-  email: string;
-  password: string;
-  name: string;
-  role: 'editor' | 'user';
-  id: string;
-}
-
-export interface SeedContext {
-  services: Services;
-  /** The demo accounts created first; later seeders hang their content on them. */
-  accounts: { editor: DemoAccount; traveller: DemoAccount };
-}
-
-/** One area's part of the demo world. Areas append theirs to `seeders`. */
-export type Seeder = (ctx: SeedContext) => Promise<void>;
 
 export const seeders: Seeder[] = [seedDiscover, seedChatWorld];
 
