@@ -1,5 +1,6 @@
 import { test, expect } from '../fixtures';
-import { registerUser } from './helpers/app';
+import { appFrame } from '../fixtures';
+import { api, automation, registerUser } from './helpers/app';
 import {
   CIPHER_TEXT,
   createRoom,
@@ -8,8 +9,10 @@ import {
   openRoom,
   pendingMarks,
   relaunchPhone,
+  reopenPhone,
   roomNames,
   send,
+  setNetwork,
   storedMessages,
   texts,
 } from './helpers/chat';
@@ -19,11 +22,13 @@ test.describe('chat between two phones', () => {
     browser,
     server,
   }) => {
-    const [ann, bo, cy] = await Promise.all(['Ann', 'Bo', 'Cy'].map((n) => registerUser(server, n)));
-    const dm = await createRoom(server, ann, [bo!]);
-    const cyRoom = await createRoom(server, ann!, [cy!]);
-    const a = await openPhone(browser, server, ann!);
-    const b = await openPhone(browser, server, bo!);
+    const ann = await registerUser(server, 'Ann');
+    const bo = await registerUser(server, 'Bo');
+    const cy = await registerUser(server, 'Cy');
+    const dm = await createRoom(server, ann, [bo]);
+    const cyRoom = await createRoom(server, ann, [cy]);
+    const a = await openPhone(browser, server, ann);
+    const b = await openPhone(browser, server, bo);
     try {
       await openRoom(a, dm, 'Bo');
       await openRoom(b, dm, 'Ann');
@@ -77,7 +82,7 @@ test.describe('chat between two phones', () => {
         ivs.add(bytes.subarray(0, 12).toString('hex'));
       });
       expect(ivs.size).toBe(plain.length);
-      expect(stored.map((r) => r.sender_id)).toEqual([ann!.id, ann!.id, bo!.id, bo!.id, bo!.id]);
+      expect(stored.map((r) => r.sender_id)).toEqual([ann.id, ann.id, bo.id, bo.id, bo.id]);
 
       // Neither phone's socket carried a single text in the clear.
       for (const phone of [a, b]) {
@@ -93,6 +98,145 @@ test.describe('chat between two phones', () => {
       expect([...a.problems, ...b.problems]).toEqual([]);
     } finally {
       await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  test('a receiver offline while three messages are sent gets each exactly once when back', async ({
+    browser,
+    server,
+  }) => {
+    const ann = await registerUser(server, 'Ann');
+    const bo = await registerUser(server, 'Bo');
+    const dm = await createRoom(server, ann, [bo]);
+    const a = await openPhone(browser, server, ann);
+    const b = await openPhone(browser, server, bo);
+    try {
+      await openRoom(a, dm, 'Bo');
+      await openRoom(b, dm, 'Ann');
+      await send(b, 'going into the tunnel');
+      await expect(texts(a)).toHaveText(['going into the tunnel']);
+
+      await setNetwork(b, false);
+      const three = ['first while away', 'second while away', 'third while away'];
+      for (const text of three) await send(a, text);
+      await expect(pendingMarks(a)).toHaveCount(0);
+      await setNetwork(b, true);
+      await expect(texts(b)).toHaveText(['going into the tunnel', ...three]);
+      // a live message after the catch-up: anything the catch-up repeated would sit before it
+      await send(a, 'welcome back');
+      await expect(texts(b)).toHaveText(['going into the tunnel', ...three, 'welcome back']);
+
+      // Closed and started again, the room opens from the store and the server once more: still once each.
+      await reopenPhone(b);
+      await openRoom(b, dm, 'Ann');
+      await expect(texts(b)).toHaveText(['going into the tunnel', ...three, 'welcome back']);
+      expect(storedMessages(server, dm)).toHaveLength(5);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  test('a sender held offline delivers each message once, also after a relaunch and a server restart', async ({
+    browser,
+    server,
+  }) => {
+    const ann = await registerUser(server, 'Ann');
+    const bo = await registerUser(server, 'Bo');
+    const dm = await createRoom(server, ann, [bo]);
+    const a = await openPhone(browser, server, ann);
+    const b = await openPhone(browser, server, bo);
+    try {
+      await openRoom(a, dm, 'Bo');
+      await openRoom(b, dm, 'Ann');
+
+      await setNetwork(a, false);
+      await send(a, 'written offline 1');
+      await send(a, 'written offline 2');
+      // shown at once, marked as not delivered, and nothing reached the server
+      await expect(texts(a)).toHaveText(['written offline 1', 'written offline 2']);
+      await expect(pendingMarks(a)).toHaveCount(2);
+      expect(storedMessages(server, dm)).toHaveLength(0);
+
+      await setNetwork(a, true);
+      await expect(texts(b)).toHaveText(['written offline 1', 'written offline 2']);
+      await expect(pendingMarks(a)).toHaveCount(0);
+      await expect(texts(a)).toHaveText(['written offline 1', 'written offline 2']);
+      const stored = storedMessages(server, dm);
+      expect(stored).toHaveLength(2);
+      expect(new Set(stored.map((m) => m.nonce)).size).toBe(2);
+
+      await relaunchPhone(a);
+      await openRoom(a, dm, 'Bo');
+      await expect(texts(a)).toHaveText(['written offline 1', 'written offline 2']);
+      await expect(pendingMarks(a)).toHaveCount(0);
+      await send(a, 'after the relaunch');
+      await expect(texts(b)).toHaveText(['written offline 1', 'written offline 2', 'after the relaunch']);
+      expect(storedMessages(server, dm)).toHaveLength(3);
+
+      // The server goes away mid-conversation; both phones come back by themselves, still signed in.
+      await server.restart();
+      await send(a, 'after the restart');
+      const all = ['written offline 1', 'written offline 2', 'after the relaunch', 'after the restart'];
+      await expect(texts(b)).toHaveText(all, { timeout: 25_000 });
+      await send(b, 'heard you');
+      all.push('heard you');
+      await expect(texts(a)).toHaveText(all, { timeout: 25_000 });
+      await expect(texts(b)).toHaveText(all, { timeout: 25_000 });
+      await expect(pendingMarks(a)).toHaveCount(0);
+      await expect(pendingMarks(b)).toHaveCount(0);
+      for (const phone of [a, b]) {
+        await expect(phone.frame.getByRole('button', { name: 'Try as Guest' })).toHaveCount(0);
+        expect(await automation(phone.page, 'storage.get', 'auth_access_token')).toBeTruthy();
+      }
+      expect(storedMessages(server, dm)).toHaveLength(5);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  test('a refused send ends failed without reconnecting; a session revoked elsewhere signs this one out', async ({
+    browser,
+    server,
+  }) => {
+    const ann = await registerUser(server, 'Ann');
+    const bo = await registerUser(server, 'Bo');
+    const dm = await createRoom(server, ann, [bo]);
+    await api(server, bo.token, 'POST', `/api/chat/block/${ann.id}`);
+    const a = await openPhone(browser, server, ann);
+    try {
+      await openRoom(a, dm, 'Bo');
+      await send(a, 'can you hear me?');
+      const resend = a.frame.getByRole('button', { name: 'Not sent. Resend' });
+      await expect(resend).toBeVisible();
+      await expect(pendingMarks(a)).toHaveCount(0);
+      expect(storedMessages(server, dm)).toHaveLength(0);
+      const refused = a.wire.filter((f) => f.data.includes('"message.error"'));
+      expect(refused).toHaveLength(1);
+      expect(refused[0]!.data).toContain('"BLOCKED"');
+
+      // Unblocked, the user's resend goes through on the very socket that was refused.
+      await api(server, bo.token, 'DELETE', `/api/chat/block/${ann.id}`);
+      await resend.click();
+      await expect(resend).toHaveCount(0);
+      await expect(pendingMarks(a)).toHaveCount(0);
+      await expect(texts(a)).toHaveText(['can you hear me?']);
+      expect(storedMessages(server, dm)).toHaveLength(1);
+      expect(a.sockets()).toBe(1);
+
+      // Signed out on another device with this very session: the gateway's 4401 ends it here too.
+      const token = await automation<string>(a.page, 'storage.get', 'auth_access_token');
+      await fetch(`${server.url}/api/auth/logout`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+      }).then((r) => expect(r.status).toBe(200));
+      a.frame = await appFrame(a.page);
+      await expect(async () => {
+        a.frame = await appFrame(a.page);
+        await expect(a.frame.getByRole('button', { name: 'Try as Guest' })).toBeVisible({ timeout: 1000 });
+      }).toPass({ timeout: 15_000 });
+      expect(await automation(a.page, 'storage.get', 'auth_access_token')).toBeFalsy();
+    } finally {
+      await a.close();
     }
   });
 });

@@ -44,8 +44,14 @@ export async function openPhone(
   return { user, page, frame, wire, sockets: () => sockets, problems, close: () => context.close() };
 }
 
+/** The app has started when its first screen shows; a route pushed sooner would be replaced by it. */
+async function started(phone: Phone): Promise<void> {
+  await expect(phone.frame.getByRole('heading', { name: 'Discover', exact: true })).toBeVisible();
+}
+
 export async function relaunchPhone(phone: Phone): Promise<void> {
   phone.frame = await relaunch(phone.page);
+  await started(phone);
 }
 
 /** Stops the app as a phone's home button would, then starts it again. */
@@ -53,6 +59,7 @@ export async function reopenPhone(phone: Phone): Promise<void> {
   await automation(phone.page, 'close');
   await automation(phone.page, 'open');
   phone.frame = await appFrame(phone.page);
+  await started(phone);
 }
 
 export const setNetwork = (phone: Phone, online: boolean) => automation(phone.page, 'setNetwork', online);
