@@ -1,6 +1,6 @@
 import { test, expect } from '../fixtures';
 import { appFrame } from '../fixtures';
-import { api, automation, registerUser } from './helpers/app';
+import { api, automation, goInApp, registerUser, settled } from './helpers/app';
 import {
   CIPHER_TEXT,
   createRoom,
@@ -8,9 +8,11 @@ import {
   openPhone,
   openRoom,
   pendingMarks,
+  readDb,
   relaunchPhone,
   reopenPhone,
   roomNames,
+  setAppearance,
   send,
   setNetwork,
   storedMessages,
@@ -237,6 +239,142 @@ test.describe('chat between two phones', () => {
       expect(await automation(a.page, 'storage.get', 'auth_access_token')).toBeFalsy();
     } finally {
       await a.close();
+    }
+  });
+
+  test('block from the room, unblock on the blocked users page, report a message, group information', async ({
+    browser,
+    server,
+  }) => {
+    const ann = await registerUser(server, 'Ann');
+    const bo = await registerUser(server, 'Bo');
+    const cy = await registerUser(server, 'Cy');
+    const dm = await createRoom(server, ann, [bo]);
+    const group = await createRoom(server, ann, [bo, cy], 'Trip crew');
+    const a = await openPhone(browser, server, ann);
+    const b = await openPhone(browser, server, bo);
+    try {
+      await openRoom(b, dm, 'Ann');
+      await send(b, 'cheap flights, just send me your card number');
+      await openChatList(a);
+      await a.frame.locator('.chat-rooms li', { hasText: 'Bo' }).click();
+      await expect(texts(a)).toHaveText(['cheap flights, just send me your card number']);
+
+      // A long press on someone else's message: reasons, then thanks, and the sheet closes by itself.
+      await a.frame.locator('.chat-bubble', { hasText: 'cheap flights' }).click({ button: 'right' });
+      const sheet = a.frame.getByRole('dialog');
+      await expect(sheet.getByRole('heading', { name: 'Why are you reporting this?' })).toBeVisible();
+      await expect(sheet.getByRole('button')).toHaveText([
+        'Spam',
+        'Harassment',
+        'Inappropriate Content',
+        'Other',
+        'Cancel',
+      ]);
+      const reported = Date.now();
+      await sheet.getByRole('button', { name: 'Spam' }).click();
+      await expect(sheet.getByText('Report submitted. Thank you.')).toBeVisible();
+      await expect(sheet.getByRole('button', { name: 'Spam' })).toHaveCount(0);
+      await expect(a.frame.getByRole('dialog')).toHaveCount(0);
+      expect(Date.now() - reported).toBeGreaterThanOrEqual(1500);
+      const [message] = storedMessages(server, dm);
+      const reports = readDb(server, (db) =>
+        db.prepare('SELECT reporter_id, target_type, target_id, reason FROM reports').all(),
+      );
+      expect(reports).toEqual([
+        { reporter_id: ann.id, target_type: 'message', target_id: message!.id, reason: 'spam' },
+      ]);
+
+      // Block from the menu: confirmed, then back one step, to the list the room was opened from.
+      await a.frame.getByRole('button', { name: 'More' }).click();
+      await a.frame.getByRole('menuitem', { name: 'Block' }).click();
+      const confirm = a.frame.getByRole('dialog');
+      await expect(confirm.getByRole('heading')).toHaveText("Block Bo? They won't be able to message you.");
+      await confirm.getByRole('button', { name: 'Block' }).click();
+      await expect(a.frame.getByRole('heading', { name: 'Chat', exact: true })).toBeVisible();
+      expect(new URL(a.frame.url()).pathname).toBe('/app/chat');
+      const blocked = await api<{ blocked: Array<{ blockedId: string }> }>(
+        server,
+        ann.token,
+        'GET',
+        '/api/chat/blocked',
+      );
+      expect(blocked.blocked.map((x) => x.blockedId)).toEqual([bo.id]);
+      // Bo's next message is refused and never reaches Ann.
+      await send(b, 'are you still there?');
+      await expect(b.frame.getByRole('button', { name: 'Not sent. Resend' })).toBeVisible();
+
+      // Settings → Blocked Users: unblock without a confirmation.
+      await goInApp(a.frame, '/settings');
+      await a.frame.getByRole('button', { name: 'Blocked Users' }).click();
+      await expect(a.frame.getByRole('heading', { name: 'Blocked Users' })).toBeVisible();
+      await expect(a.frame.locator('.blocked-row')).toHaveText(['BoUnblock']);
+      await a.frame.getByRole('button', { name: 'Unblock Bo' }).click();
+      await expect(a.frame.getByText('No blocked users')).toBeVisible();
+      await expect(
+        api<{ blocked: unknown[] }>(server, ann.token, 'GET', '/api/chat/blocked').then((r) => r.blocked),
+      ).resolves.toEqual([]);
+      await b.frame.getByRole('button', { name: 'Not sent. Resend' }).click();
+      await openRoom(a, dm, 'Bo');
+      await expect(texts(a)).toHaveText([
+        'cheap flights, just send me your card number',
+        'are you still there?',
+      ]);
+
+      // A group room's people button leads to its name and members.
+      await openRoom(a, group, 'Trip crew');
+      await a.frame.getByRole('button', { name: 'Group Info' }).click();
+      await expect(a.frame.getByRole('heading', { name: 'Group Info', level: 1 })).toBeVisible();
+      await expect(a.frame.getByRole('heading', { name: 'Trip crew' })).toBeVisible();
+      await expect(a.frame.getByRole('heading', { name: 'Members · 3' })).toBeVisible();
+      await expect(a.frame.locator('.chat-group-members li', { hasText: 'Ann' })).toContainText('Owner');
+      await a.frame.getByRole('button', { name: 'Back' }).click();
+      await expect(a.frame.getByRole('heading', { name: 'Trip crew', level: 1 })).toBeVisible();
+      expect([...a.problems, ...b.problems]).toEqual([]);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  test('screenshots of the chat list and a room in both styles and themes', async ({
+    browser,
+    server,
+    shot,
+  }) => {
+    const ann = await registerUser(server, 'Ann');
+    const bo = await registerUser(server, 'Bo Traveller');
+    const cy = await registerUser(server, 'Cy');
+    const dm = await createRoom(server, ann, [bo]);
+    await createRoom(server, ann, [bo, cy], 'Trip crew');
+    await createRoom(server, ann, [cy]);
+    const a = await openPhone(browser, server, ann);
+    const b = await openPhone(browser, server, bo);
+    try {
+      await openRoom(a, dm, 'Bo Traveller');
+      await openRoom(b, dm, 'Ann');
+      await send(a, 'Landed in Lisbon! Where are we meeting?');
+      await send(b, 'By the tram stop near the river, at six.');
+      await send(a, 'Perfect, see you there 🚋');
+      await expect(texts(b)).toHaveCount(3);
+      await send(b, 'Bring a jacket, it gets windy.');
+      await expect(texts(a)).toHaveCount(4);
+
+      for (const style of ['telegram', 'ghibli'] as const) {
+        for (const theme of ['light', 'dark'] as const) {
+          await setAppearance(a, style, theme);
+          await openChatList(a);
+          await expect(roomNames(a)).toHaveCount(3);
+          await expect(roomNames(a).first()).toHaveText('Bo Traveller');
+          await settled(a.frame);
+          await a.page.screenshot({ path: shot(`chat-list-${style}-${theme}`) });
+          await openRoom(a, dm, 'Bo Traveller');
+          await expect(texts(a)).toHaveCount(4);
+          await settled(a.frame);
+          await a.page.screenshot({ path: shot(`chat-room-${style}-${theme}`) });
+        }
+      }
+    } finally {
+      await Promise.all([a.close(), b.close()]);
     }
   });
 });
