@@ -377,4 +377,108 @@ test.describe('chat between two phones', () => {
       await Promise.all([a.close(), b.close()]);
     }
   });
+
+  test('a room opens from the store, pending messages outlive a relaunch offline; mute and hide', async ({
+    browser,
+    server,
+  }) => {
+    const ann = await registerUser(server, 'Ann');
+    const bo = await registerUser(server, 'Bo');
+    const dm = await createRoom(server, ann, [bo]);
+    const b = await openPhone(browser, server, bo);
+    await openRoom(b, dm, 'Ann');
+    await send(b, 'before you looked');
+    await send(b, 'and once more');
+    await expect(pendingMarks(b)).toHaveCount(0);
+    // Ann's phone starts only now, so nothing of the room has reached it yet.
+    const a = await openPhone(browser, server, ann);
+    const fetches = (from: number) =>
+      a.wire
+        .slice(from)
+        .filter((f) => f.dir === 'sent' && f.data.includes(dm))
+        .map((f) => (JSON.parse(f.data) as { type: string }).type)
+        .filter((type) => type === 'history.fetch' || type === 'unread.fetch');
+    try {
+      // Never opened here: the server's history fills the room. (Connected first, since each open asks
+      // for the open room's unread messages as well.)
+      await expect
+        .poll(() => a.wire.some((f) => f.dir === 'received' && f.data.includes('"ready"')))
+        .toBe(true);
+      let mark = a.wire.length;
+      await openRoom(a, dm, 'Bo');
+      await expect(texts(a)).toHaveText(['before you looked', 'and once more']);
+      expect(fetches(mark)).toEqual(['history.fetch']);
+
+      // Opened again after a relaunch: the stored messages show at once and the server is asked what is new.
+      mark = a.wire.length;
+      await relaunchPhone(a);
+      await openRoom(a, dm, 'Bo');
+      await expect(texts(a)).toHaveText(['before you looked', 'and once more']);
+      await expect.poll(() => fetches(mark)).toContain('unread.fetch');
+
+      // Written offline and relaunched still offline: the message waits in the store, then goes once.
+      await setNetwork(a, false);
+      await send(a, 'kept through a relaunch');
+      await expect(pendingMarks(a)).toHaveCount(1);
+      await relaunchPhone(a);
+      await goInApp(a.frame, `/chat/room/${dm}`);
+      await expect(texts(a)).toHaveText(['before you looked', 'and once more', 'kept through a relaunch']);
+      await expect(pendingMarks(a)).toHaveCount(1);
+      await setNetwork(a, true);
+      await expect(pendingMarks(a)).toHaveCount(0);
+      await expect(texts(b)).toHaveText(['before you looked', 'and once more', 'kept through a relaunch']);
+      expect(storedMessages(server, dm)).toHaveLength(3);
+
+      // Mute from the menu is kept by the server and marked in the list.
+      await openRoom(a, dm, 'Bo');
+      await a.frame.getByRole('button', { name: 'More' }).click();
+      await a.frame.getByRole('menuitem', { name: 'Mute' }).click();
+      await expect
+        .poll(() =>
+          api<{ rooms: Array<{ id: string; muted: boolean }> }>(
+            server,
+            ann.token,
+            'GET',
+            '/api/chat/rooms',
+          ).then((r) => r.rooms.find((room) => room.id === dm)?.muted),
+        )
+        .toBe(true);
+      await openChatList(a);
+      const row = a.frame.locator('.chat-rooms li', { hasText: 'Bo' });
+      await expect(row.getByRole('img', { name: 'Mute' })).toBeVisible();
+
+      // Hidden by a swipe to the left and its action; a new message brings it back.
+      await row.locator('.swipe-row-content').evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const at = (x: number) => [
+          new Touch({ identifier: 1, target: el, clientX: x, clientY: box.top + box.height / 2 }),
+        ];
+        const fire = (type: string, x: number, ended = false) =>
+          el.dispatchEvent(
+            new TouchEvent(type, {
+              bubbles: true,
+              cancelable: true,
+              touches: ended ? [] : at(x),
+              changedTouches: at(x),
+            }),
+          );
+        const start = box.right - 20;
+        fire('touchstart', start);
+        for (let x = start - 10; x >= start - 200; x -= 10) fire('touchmove', x);
+        fire('touchend', start - 200, true);
+      });
+      await row.getByRole('button', { name: 'Action 1' }).click();
+      await expect(a.frame.locator('.chat-rooms li', { hasText: 'Bo' })).toHaveCount(0);
+      const listed = () =>
+        api<{ rooms: Array<{ id: string }> }>(server, ann.token, 'GET', '/api/chat/rooms').then((r) =>
+          r.rooms.map((room) => room.id),
+        );
+      expect(await listed()).toEqual([]);
+      await send(b, 'are you hiding?');
+      await expect.poll(listed).toEqual([dm]);
+      await expect(a.frame.locator('.chat-rooms li', { hasText: 'Bo' })).toBeVisible();
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
 });
