@@ -1,6 +1,6 @@
 import { test, expect } from '../fixtures';
 import { appFrame } from '../fixtures';
-import { api, automation, goInApp, registerUser, settled } from './helpers/app';
+import { api, automation, goInApp, registerUser, settled, solidPng } from './helpers/app';
 import {
   CIPHER_TEXT,
   createRoom,
@@ -477,6 +477,89 @@ test.describe('chat between two phones', () => {
       await send(b, 'are you hiding?');
       await expect.poll(listed).toEqual([dm]);
       await expect(a.frame.locator('.chat-rooms li', { hasText: 'Bo' })).toBeVisible();
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  test('a picked photo and a recorded voice message arrive and play; the list previews them', async ({
+    browser,
+    server,
+  }) => {
+    const ann = await registerUser(server, 'Ann');
+    const bo = await registerUser(server, 'Bo');
+    const dm = await createRoom(server, ann, [bo]);
+    const a = await openPhone(browser, server, ann);
+    const b = await openPhone(browser, server, bo);
+    try {
+      await openRoom(a, dm, 'Bo');
+      await openChatList(b);
+      const boPreview = b.frame.locator('.chat-rooms li', { hasText: 'Ann' }).locator('.chat-preview');
+
+      const png = solidPng(80, 60, [200, 90, 40]).toString('base64');
+      await automation(a.page, 'nextPick', [{ name: 'harbour.png', mimeType: 'image/png', base64: png }]);
+      await a.frame.getByRole('button', { name: 'Attach' }).click();
+      await a.frame.getByRole('button', { name: 'Select from Gallery' }).click();
+      await expect(boPreview).toHaveText('[Image]');
+      await openRoom(b, dm, 'Ann');
+      const photo = b.frame.locator('.chat-image img');
+      await expect(photo).toBeVisible();
+      await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(80);
+
+      // Hold to talk with the fake microphone; the recording is sent when the finger lifts.
+      await b.frame.getByRole('button', { name: 'Back' }).click();
+      await expect(boPreview).toHaveText('[Image]');
+      await a.frame.getByRole('button', { name: 'Voice message' }).click();
+      await expect(a.frame.getByRole('button', { name: 'Hold to Talk' })).toBeVisible();
+      // its label reads "Recording" while held
+      const hold = a.frame.locator('.chat-hold');
+      const touch = (type: string) =>
+        hold.evaluate((el, t) => {
+          const box = el.getBoundingClientRect();
+          const at = [
+            new Touch({ identifier: 7, target: el, clientX: box.left + 10, clientY: box.top + 10 }),
+          ];
+          el.dispatchEvent(
+            new TouchEvent(t, {
+              bubbles: true,
+              cancelable: true,
+              touches: t === 'touchend' ? [] : at,
+              changedTouches: at,
+            }),
+          );
+        }, type);
+      await touch('touchstart');
+      await expect
+        .poll(async () =>
+          (await automation<Array<{ kind: string; method?: string }>>(a.page, 'log')).some(
+            (e) => e.kind === 'answer' && e.method === 'record.start',
+          ),
+        )
+        .toBe(true);
+      // a recording needs some length to be one; this pause is the user speaking
+      await a.page.waitForTimeout(1200);
+      await touch('touchend');
+      await expect(boPreview).toHaveText('[Voice]');
+      await openRoom(b, dm, 'Ann');
+      const voice = b.frame.locator('.chat-voice audio');
+      await expect(voice).toHaveCount(1);
+      await expect
+        .poll(() =>
+          voice.evaluate((el) => {
+            const audio = el as HTMLAudioElement;
+            if (audio.readyState === 0) audio.load();
+            return Number.isFinite(audio.duration) ? audio.duration : 0;
+          }),
+        )
+        .toBeGreaterThan(0.5);
+      await voice.evaluate((el) => (el as HTMLAudioElement).play());
+      await expect
+        .poll(() => voice.evaluate((el) => (el as HTMLAudioElement).currentTime))
+        .toBeGreaterThan(0);
+
+      const stored = storedMessages(server, dm);
+      expect(stored.map((m) => m.content_type)).toEqual(['image', 'voice']);
+      for (const m of stored) expect(m.content).toMatch(CIPHER_TEXT);
     } finally {
       await Promise.all([a.close(), b.close()]);
     }
