@@ -564,4 +564,51 @@ test.describe('chat between two phones', () => {
       await Promise.all([a.close(), b.close()]);
     }
   });
+
+  test('an ack lost with its connection still ends with exactly one message', async ({ browser, server }) => {
+    const ann = await registerUser(server, 'Ann');
+    const bo = await registerUser(server, 'Bo');
+    const dm = await createRoom(server, ann, [bo]);
+    // Between Ann's web view and the gateway: once armed, the next ack is swallowed and the connection cut
+    // before the echo can follow, as a drop right after the server stored the message would.
+    let armed = false;
+    let cuts = 0;
+    const a = await openPhone(browser, server, ann, undefined, (page) =>
+      page.routeWebSocket(/\/ws\/gateway/, (ws) => {
+        const gateway = ws.connectToServer();
+        gateway.onMessage((message) => {
+          if (armed && String(message).includes('"message.ack"')) {
+            armed = false;
+            cuts++;
+            void ws.close({ code: 4000, reason: 'cut' });
+            void gateway.close();
+            return;
+          }
+          ws.send(message);
+        });
+      }),
+    );
+    const b = await openPhone(browser, server, bo);
+    try {
+      await openRoom(a, dm, 'Bo');
+      await openRoom(b, dm, 'Ann');
+      await send(a, 'before the cut');
+      await expect(texts(b)).toHaveText(['before the cut']);
+      armed = true;
+      await send(a, 'ack lost on the way');
+      await expect(pendingMarks(a)).toHaveCount(0);
+      expect(cuts).toBe(1);
+      await send(a, 'after the cut');
+      const all = ['before the cut', 'ack lost on the way', 'after the cut'];
+      await expect(texts(a)).toHaveText(all);
+      await expect(texts(b)).toHaveText(all);
+      const stored = storedMessages(server, dm);
+      expect(stored).toHaveLength(3);
+      await relaunchPhone(a);
+      await openRoom(a, dm, 'Bo');
+      await expect(texts(a)).toHaveText(all);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
 });

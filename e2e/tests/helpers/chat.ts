@@ -26,9 +26,12 @@ export async function openPhone(
   server: RunningServer,
   user: ApiUser,
   style?: 'telegram' | 'ghibli',
+  /** Runs before the host page loads, e.g. to put a route between the web view and the gateway. */
+  prepare?: (page: Page) => Promise<void>,
 ): Promise<Phone> {
   const context = await browser.newContext({ viewport: PHONE });
   const page = await context.newPage();
+  await prepare?.(page);
   const wire: Phone['wire'] = [];
   const problems: string[] = [];
   let sockets = 0;
