@@ -11,7 +11,9 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 const MEMBERS = 100;
 const BURST = 2000;
-const LATENCY_ROUNDS = 300;
+const ROUNDS = 5;
+const LATENCY_PER_ROUND = 200;
+const WARM_UP = 200;
 const IDLE_SOCKETS = 2000;
 const GOALS = { throughput: 0.7, p95: 1.3, memory: 1.5 };
 
@@ -209,7 +211,7 @@ const sendFrame = (roomId: string, n: number, text = content) =>
 
 const isNew = (data: RawData) => (data as Buffer).toString('latin1', 0, NEW_PREFIX.length) === NEW_PREFIX;
 
-async function throughput(server: Server, members: WebSocket[]): Promise<number> {
+async function throughput(server: Server, members: WebSocket[], first: number): Promise<number> {
   const expected = BURST * members.length;
   let received = 0;
   let done!: () => void;
@@ -219,7 +221,7 @@ async function throughput(server: Server, members: WebSocket[]): Promise<number>
   };
   for (const m of members) m.on('message', onMessage);
   const start = performance.now();
-  for (let i = 0; i < BURST; i++) members[0]!.send(sendFrame(server.ready.roomId, i));
+  for (let i = 0; i < BURST; i++) members[0]!.send(sendFrame(server.ready.roomId, first * BURST + i));
   await finished;
   const seconds = (performance.now() - start) / 1000;
   for (const m of members) m.off('message', onMessage);
@@ -243,6 +245,12 @@ function latencyRound(server: Server, members: WebSocket[], n: number): Promise<
     members[0]!.send(sendFrame(server.ready.roomId, n));
   });
 }
+
+const median = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
@@ -275,36 +283,46 @@ interface Figures {
 }
 
 /**
- * Both servers run side by side and are measured in alternation (bursts in turn, latency rounds
- * interleaved), so load from elsewhere on the machine weighs on both alike.
+ * Both servers run side by side and are measured in alternation (bursts in turn, latency messages
+ * interleaved one by one), so load from elsewhere on the machine weighs on both alike. Each round gives
+ * its own figures; the median round is reported, so one disturbed round does not decide the result.
  */
-async function measureBoth(): Promise<{ bare: Figures; ours: Figures }> {
+async function measureBoth(): Promise<{ bare: Figures; ours: Figures; rounds: Figures[][] }> {
   const servers = [await Server.start('bare'), await Server.start('wayquill')] as const;
   try {
     const rooms = [await openMany(servers[0], MEMBERS), await openMany(servers[1], MEMBERS)] as const;
-    const samples: [number[], number[]] = [[], []];
-    const best = [0, 0];
-    // Warm up both paths (JIT, statement caches) before timing.
-    for (let i = 0; i < 50; i++) for (const k of [0, 1]) await latencyRound(servers[k], rooms[k], i);
-    for (let run = 0; run < 2; run++) {
-      for (const k of [0, 1]) best[k] = Math.max(best[k]!, await throughput(servers[k], rooms[k]));
-    }
-    for (let i = 0; i < LATENCY_ROUNDS; i++) {
-      for (const k of [0, 1]) samples[k].push(...(await latencyRound(servers[k], rooms[k], BURST * 2 + i)));
+    let n = 0;
+    // Warm up both paths (JIT, statement caches, socket buffers) before timing.
+    for (let i = 0; i < WARM_UP; i++) for (const k of [0, 1]) await latencyRound(servers[k], rooms[k], n++);
+    for (const k of [0, 1]) await throughput(servers[k], rooms[k], n++);
+    const rounds: Figures[][] = [[], []];
+    for (let round = 0; round < ROUNDS; round++) {
+      const samples: [number[], number[]] = [[], []];
+      const rates = [0, 0];
+      for (const k of [0, 1]) rates[k] = await throughput(servers[k], rooms[k], n++);
+      for (let i = 0; i < LATENCY_PER_ROUND; i++) {
+        for (const k of [0, 1]) samples[k].push(...(await latencyRound(servers[k], rooms[k], n++)));
+      }
+      for (const k of [0, 1] as const) {
+        const sorted = samples[k].sort((x, y) => x - y);
+        rounds[k].push({
+          throughput: rates[k]!,
+          p50: quantile(sorted, 0.5),
+          p95: quantile(sorted, 0.95),
+          bytesPerIdle: 0,
+        });
+      }
     }
     for (const list of rooms) for (const m of list) m.terminate();
     await new Promise((r) => setTimeout(r, 300));
     const memory = [await idleMemory(servers[0]), await idleMemory(servers[1])];
-    const figures = (k: 0 | 1): Figures => {
-      const sorted = samples[k].sort((x, y) => x - y);
-      return {
-        throughput: best[k]!,
-        p50: quantile(sorted, 0.5),
-        p95: quantile(sorted, 0.95),
-        bytesPerIdle: memory[k]!,
-      };
-    };
-    return { bare: figures(0), ours: figures(1) };
+    const figures = (k: 0 | 1): Figures => ({
+      throughput: median(rounds[k].map((r) => r.throughput)),
+      p50: median(rounds[k].map((r) => r.p50)),
+      p95: median(rounds[k].map((r) => r.p95)),
+      bytesPerIdle: memory[k]!,
+    });
+    return { bare: figures(0), ours: figures(1), rounds };
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
   }
@@ -315,7 +333,7 @@ async function main(): Promise<void> {
   if (serve === 'wayquill') return serveWayquill();
   if (serve === 'bare') return serveBare();
 
-  const { bare, ours } = await measureBoth();
+  const { bare, ours, rounds } = await measureBoth();
   const rows = [
     [
       'fan-out throughput (deliveries/s)',
@@ -344,13 +362,15 @@ async function main(): Promise<void> {
     ],
   ] as const;
   console.log(
-    `gateway: ${MEMBERS}-member room, best of 2 bursts of ${BURST}, ${LATENCY_ROUNDS} latency rounds, ${IDLE_SOCKETS} idle sockets`,
+    `gateway: ${MEMBERS}-member room, median of ${ROUNDS} rounds (a burst of ${BURST} and ${LATENCY_PER_ROUND} timed messages each, after ${WARM_UP} untimed), ${IDLE_SOCKETS} idle sockets`,
   );
   for (const [name, a, b, ratio, goal, ok] of rows) {
     console.log(
       `  ${name.padEnd(36)} gateway ${a.toFixed(2).padStart(10)}  bare ${b.toFixed(2).padStart(10)}  ratio ${ratio.toFixed(2)}  goal ${goal}  ${ok ? 'ok' : 'MISSED'}`,
     );
   }
+  const perRound = rounds[1].map((r, i) => (r.p95 / rounds[0][i]!.p95).toFixed(2));
+  console.log(`  p95 ratio by round: ${perRound.join(' ')}`);
   if (rows.some((r) => !r[5])) process.exitCode = 1;
 }
 

@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationResultSet } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type MigrationResultSet,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config';
 import { migrations } from './migrations';
@@ -51,8 +59,41 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'databaseSchem
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   file.pragma('synchronous = NORMAL');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   return wrap(kysely, 'sqlite');
+}
+
+/** Distinct statements kept prepared; the app has a few hundred, so this only bounds odd callers. */
+export const STATEMENT_CACHE_SIZE = 1000;
+
+/**
+ * The driver prepares every query anew, and preparing costs about as much as running most of ours
+ * (a message send is six statements). Statements are kept by their text, least recently used dropped
+ * first. Safe because the driver runs each statement to completion synchronously; nothing here
+ * streams rows, which would hold a statement busy across awaits.
+ */
+export function withStatementCache(file: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => {
+      statements.clear();
+      file.close();
+    },
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) {
+        statements.delete(text);
+      } else {
+        statement = file.prepare(text);
+        if (statements.size >= size) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 function wrap(kysely: Kysely<Database>, dialect: Dialect): Db {

@@ -1,0 +1,71 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { withStatementCache } from './database';
+
+interface Tables {
+  notes: { id: number; body: string };
+}
+
+describe('the SQLite statement cache', () => {
+  let dir: string;
+  let kysely: Kysely<Tables>;
+
+  const open = async (size?: number) => {
+    const file = new SQLite(path.join(dir, 'cache.db'));
+    kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file, size) }) });
+    await sql`create table notes (id integer primary key, body text not null)`.execute(kysely);
+  };
+  const bodies = () => kysely.selectFrom('notes').selectAll().orderBy('id').execute();
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'wayquill-db-'));
+  });
+  afterEach(async () => {
+    await kysely.destroy();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([1, 1000])('answers each run with its own parameters (cache of %i)', async (size) => {
+    await open(size);
+    for (let id = 1; id <= 5; id++)
+      await kysely
+        .insertInto('notes')
+        .values({ id, body: `n${id}` })
+        .execute();
+    for (let id = 1; id <= 5; id++) {
+      const row = await kysely.selectFrom('notes').select('body').where('id', '=', id).executeTakeFirst();
+      expect(row?.body).toBe(`n${id}`);
+      await bodies();
+    }
+    expect((await bodies()).map((r) => r.body)).toEqual(['n1', 'n2', 'n3', 'n4', 'n5']);
+  });
+
+  it('rolls back a failed transaction and commits the next one through the same statements', async () => {
+    await open();
+    for (const attempt of [1, 2, 3]) {
+      await expect(
+        kysely.transaction().execute(async (trx) => {
+          await trx.insertInto('notes').values({ id: attempt, body: 'kept?' }).execute();
+          await trx.insertInto('notes').values({ id: attempt, body: 'duplicate' }).execute();
+        }),
+      ).rejects.toThrow(/UNIQUE|PRIMARY/i);
+    }
+    expect(await bodies()).toEqual([]);
+    await kysely
+      .transaction()
+      .execute((trx) => trx.insertInto('notes').values({ id: 9, body: 'ok' }).execute());
+    expect(await bodies()).toEqual([{ id: 9, body: 'ok' }]);
+  });
+
+  it('sees a column added after the statement was first prepared', async () => {
+    await open();
+    await kysely.insertInto('notes').values({ id: 1, body: 'a' }).execute();
+    expect(await bodies()).toEqual([{ id: 1, body: 'a' }]);
+    await sql`alter table notes add column place text`.execute(kysely);
+    expect(await bodies()).toEqual([{ id: 1, body: 'a', place: null }]);
+  });
+});
