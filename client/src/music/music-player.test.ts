@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderHook } from '@testing-library/react';
 import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../test/fake-host';
-import { MusicPlayer, MusicPlayerError } from './music-player';
+import { MusicPlayer, MusicPlayerError, QUEUE_STORAGE_KEY } from './music-player';
 import { useMusicPlayerContext } from './MusicPlayerProvider';
-import { INITIAL_PLAYER_STATE, type PlayerState, type PlayerTrack } from './player-state';
+import { currentTrack, INITIAL_PLAYER_STATE, type PlayerState, type PlayerTrack } from './player-state';
 
 let host: FakeHost;
 let player: MusicPlayer;
@@ -249,6 +249,63 @@ describe('commands', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a relaunched app', () => {
+  /** The page is loaded anew: a fresh mirror on the same host, told what is playing. */
+  async function relaunched(index: number, id: string) {
+    detach();
+    const asked = host.callsTo('storage.get').length;
+    player = new MusicPlayer();
+    detach = player.attach();
+    host.emit('musicPlayer.trackChange', { track: { id, title: id, url: 'u' }, index });
+    host.emit('musicPlayer.stateChange', { state: 'playing' });
+    await vi.waitFor(() => expect(host.callsTo('storage.get')).toHaveLength(asked + 1));
+    // let the stored answer come back and be taken in
+    await new Promise((r) => setTimeout(r, 20));
+  }
+
+  it('takes back the queue and album it handed over, so the music still playing has a player', async () => {
+    await player.loadQueue([track('a'), track('b')], 1, true, {
+      albumTitle: 'Alps',
+      coverUrl: 'https://c/1.jpg',
+    });
+    await relaunched(1, 'b');
+    await vi.waitFor(() => expect(player.getSnapshot().queue.map((t) => t.id)).toEqual(['a', 'b']));
+    expect(player.getSnapshot()).toMatchObject({ albumTitle: 'Alps', coverUrl: 'https://c/1.jpg' });
+    expect(currentTrack(state(), player.getSnapshot().queue)?.title).toBe('Song b');
+    await player.playTrackAt(0);
+    expect(host.callsTo('musicPlayer.loadQueue').at(-1)).toMatchObject({ startIndex: 0 });
+  });
+
+  it.each([
+    ['text that is not JSON', '{queue'],
+    ['a queue that is not a list', '{"queue":"a"}'],
+    ['a track without an address', '{"queue":[{"id":"a","title":"A"}]}'],
+  ])('ignores %s in storage', async (_, stored) => {
+    host.storage.set(QUEUE_STORAGE_KEY, stored);
+    await relaunched(0, 'a');
+    expect(player.getSnapshot().queue).toEqual([]);
+    expect(currentTrack(state(), player.getSnapshot().queue)).toBeUndefined();
+  });
+
+  it('a stored queue that does not hold the playing track at its index shows no current track', async () => {
+    await player.loadQueue([track('a'), track('b')]);
+    await relaunched(1, 'z');
+    await vi.waitFor(() => expect(player.getSnapshot().queue).toHaveLength(2));
+    expect(currentTrack(state(), player.getSnapshot().queue)).toBeUndefined();
+  });
+
+  it('a queue handed over before storage answers is not replaced by the stored one', async () => {
+    await player.loadQueue([track('old')]);
+    detach();
+    player = new MusicPlayer();
+    host.delay('storage.get', 50);
+    detach = player.attach();
+    await player.loadQueue([track('new')]);
+    await new Promise((r) => setTimeout(r, 80));
+    expect(player.getSnapshot().queue.map((t) => t.id)).toEqual(['new']);
   });
 });
 

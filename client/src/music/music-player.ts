@@ -4,7 +4,7 @@
  * reports it. The queue, album title and cover are what the client last handed over.
  */
 import type { BridgeResponse, HostMethodName } from '@wayquill/protocol';
-import { callNative, isNativeApp, onNativeEvent } from '../bridge';
+import { callNative, isNativeApp, nativeStorageGet, nativeStorageSet, onNativeEvent } from '../bridge';
 import {
   applyPositionUpdate,
   applyStateChange,
@@ -49,6 +49,38 @@ interface MusicPlayerEvents {
 }
 
 type Listener<T> = (value: T) => void;
+
+/**
+ * Host storage of the queue last handed over: the host plays on through a relaunch, and without its queue
+ * the new page would know the current track's id but have no player to show for it.
+ */
+export const QUEUE_STORAGE_KEY = 'music-queue';
+
+const text = (value: unknown): value is string => typeof value === 'string';
+
+/** The stored queue, or nothing when it is missing or not in the shape this client writes. */
+function parseStoredQueue(
+  stored: string | undefined,
+): Pick<MusicPlayerSnapshot, 'queue' | 'albumTitle' | 'coverUrl'> | null {
+  if (!stored) return null;
+  try {
+    const value = JSON.parse(stored) as Record<string, unknown>;
+    const queue = value.queue;
+    if (!Array.isArray(queue)) return null;
+    const tracks = queue.filter(
+      (t): t is PlayerTrack =>
+        t !== null && typeof t === 'object' && text(t.id) && text(t.title) && text(t.audioUrl),
+    );
+    if (tracks.length !== queue.length) return null;
+    return {
+      queue: tracks,
+      albumTitle: text(value.albumTitle) ? value.albumTitle : null,
+      coverUrl: text(value.coverUrl) ? value.coverUrl : null,
+    };
+  } catch {
+    return null;
+  }
+}
 
 export class MusicPlayer {
   private snapshot: MusicPlayerSnapshot = {
@@ -95,6 +127,7 @@ export class MusicPlayer {
     ];
     this.stopListening = () => offs.forEach((off) => off());
     this.setStatus('listening');
+    void this.restoreQueue();
     return () => this.detach();
   }
 
@@ -122,6 +155,7 @@ export class MusicPlayer {
     if (options.albumTitle !== undefined) patch.albumTitle = options.albumTitle;
     if (options.coverUrl !== undefined) patch.coverUrl = options.coverUrl;
     this.update(patch);
+    this.rememberQueue();
     await this.send('musicPlayer.loadQueue', {
       tracks: tracks.map((track) => toQueueTrack(track, options)),
       startIndex,
@@ -160,6 +194,21 @@ export class MusicPlayer {
       const error = response.error;
       throw new MusicPlayerError(error?.code ?? 'UNKNOWN', error?.message ?? `${method} failed`);
     }
+  }
+
+  private rememberQueue(): void {
+    if (!isNativeApp()) return;
+    const { queue, albumTitle, coverUrl } = this.snapshot;
+    // Losing it only costs the player after a relaunch; playback itself does not depend on it.
+    void nativeStorageSet(QUEUE_STORAGE_KEY, JSON.stringify({ queue, albumTitle, coverUrl })).catch(
+      () => undefined,
+    );
+  }
+
+  /** Takes the stored queue back, unless a queue was handed over meanwhile. */
+  private async restoreQueue(): Promise<void> {
+    const stored = parseStoredQueue(await nativeStorageGet(QUEUE_STORAGE_KEY).catch(() => undefined));
+    if (stored && this.currentStatus === 'listening' && this.snapshot.queue.length === 0) this.update(stored);
   }
 
   private updateState(apply: (state: PlayerState, data: unknown) => PlayerState, data: unknown): void {

@@ -116,8 +116,12 @@ export function toQueueTrack(track: PlayerTrack, options: QueueOptions = {}): Qu
   return entry;
 }
 
-/** The current track: only while the host names one and the queue has an entry at its index. */
+/**
+ * The current track: only while the host names one and the queue has that track at its index (a queue
+ * taken back from storage must not name a track the host is not playing).
+ */
 export function currentTrack(state: PlayerState, queue: readonly PlayerTrack[]): PlayerTrack | undefined {
-  if (state.currentTrackId === null) return undefined;
-  return Number.isInteger(state.currentIndex) ? queue[state.currentIndex] : undefined;
+  if (state.currentTrackId === null || !Number.isInteger(state.currentIndex)) return undefined;
+  const track = queue[state.currentIndex];
+  return track?.id === state.currentTrackId ? track : undefined;
 }
