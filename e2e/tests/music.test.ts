@@ -91,6 +91,7 @@ test.describe('the demo album in the host music player', () => {
     await expect(frame.locator('.album-track[aria-current="true"]')).toContainText(
       (await hostMusic(page)).track!.title,
     );
+    await settled(frame);
     await page.screenshot({ path: shot('music-album-mini-telegram') });
 
     await mini.click();
@@ -137,6 +138,9 @@ test.describe('the demo album in the host music player', () => {
     await player.getByRole('button', { name: 'Play', exact: true }).click();
     await expectAdvancing(page);
     await expect(mini).toHaveClass(/is-playing/);
+    // After all those taps the player still fills its own box (it cannot be scrolled aside).
+    expect(await frame.locator('.music-full-inner').boundingBox()).toEqual(await player.boundingBox());
+    await expect(player.locator('.music-full-art')).toHaveJSProperty('complete', true);
     await settled(frame);
     await page.screenshot({ path: shot('music-full-player-telegram') });
 
@@ -173,8 +177,30 @@ test.describe('the demo album in the host music player', () => {
     });
     await expect(frame.getByRole('heading', { name: 'Discover', exact: true })).toBeVisible();
     await openAlbum(frame);
-    // The new page was told what is playing.
+    // The new page was told what is playing, and has its player back for it.
     await expect(frame.locator('.album-track[aria-current="true"]')).toContainText(TUNES[other]!);
+    const miniAgain = frame.getByRole('button', { name: 'Open music player' });
+    await expect(miniAgain).toHaveClass(/is-playing/);
+    const angleAgain = await discAngle(frame);
+    await expect.poll(() => discAngle(frame)).not.toBe(angleAgain);
+    await settled(frame);
+    await page.screenshot({ path: shot('music-album-mini-ghibli') });
+
+    await miniAgain.click();
+    const playerAgain = frame.getByRole('dialog', { name: 'Music player' });
+    await expect(playerAgain.getByRole('heading', { level: 2 })).toHaveText(TUNES[other]!);
+    await expect(playerAgain.getByText(ALBUM)).toBeVisible();
+    await expect(playerAgain.getByRole('button', { name: 'Repeat mode' })).toHaveAttribute(
+      'data-mode',
+      'one',
+    );
+    await expect(playerAgain.getByRole('button', { name: 'Shuffle' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await expect(playerAgain.locator('.music-full-art')).toHaveJSProperty('complete', true);
+    await settled(frame);
+    await page.screenshot({ path: shot('music-full-player-ghibli') });
 
     expect(problems).toEqual([]);
   });
