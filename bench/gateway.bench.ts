@@ -11,7 +11,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 const MEMBERS = 100;
 const BURST = 2000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const LATENCY_PER_ROUND = 200;
 const WARM_UP = 200;
 const IDLE_SOCKETS = 2000;
