@@ -104,7 +104,7 @@ async function serveBare(): Promise<void> {
     });
   });
   const address = wss.address();
-  const port = typeof address === 'object' ? address.port : 0;
+  const port = typeof address === 'object' && address ? address.port : 0;
   listen(async () => {
     for (const c of wss.clients) c.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
@@ -287,21 +287,22 @@ interface Figures {
  * interleaved one by one), so load from elsewhere on the machine weighs on both alike. Each round gives
  * its own figures; the median round is reported, so one disturbed round does not decide the result.
  */
-async function measureBoth(): Promise<{ bare: Figures; ours: Figures; rounds: Figures[][] }> {
+async function measureBoth(): Promise<{ bare: Figures; ours: Figures; rounds: [Figures[], Figures[]] }> {
   const servers = [await Server.start('bare'), await Server.start('wayquill')] as const;
   try {
     const rooms = [await openMany(servers[0], MEMBERS), await openMany(servers[1], MEMBERS)] as const;
     let n = 0;
     // Warm up both paths (JIT, statement caches, socket buffers) before timing.
-    for (let i = 0; i < WARM_UP; i++) for (const k of [0, 1]) await latencyRound(servers[k], rooms[k], n++);
-    for (const k of [0, 1]) await throughput(servers[k], rooms[k], n++);
-    const rounds: Figures[][] = [[], []];
+    for (let i = 0; i < WARM_UP; i++)
+      for (const k of [0, 1] as const) await latencyRound(servers[k], rooms[k], n++);
+    for (const k of [0, 1] as const) await throughput(servers[k], rooms[k], n++);
+    const rounds: [Figures[], Figures[]] = [[], []];
     for (let round = 0; round < ROUNDS; round++) {
       const samples: [number[], number[]] = [[], []];
       const rates = [0, 0];
-      for (const k of [0, 1]) rates[k] = await throughput(servers[k], rooms[k], n++);
+      for (const k of [0, 1] as const) rates[k] = await throughput(servers[k], rooms[k], n++);
       for (let i = 0; i < LATENCY_PER_ROUND; i++) {
-        for (const k of [0, 1]) samples[k].push(...(await latencyRound(servers[k], rooms[k], n++)));
+        for (const k of [0, 1] as const) samples[k].push(...(await latencyRound(servers[k], rooms[k], n++)));
       }
       for (const k of [0, 1] as const) {
         const sorted = samples[k].sort((x, y) => x - y);
