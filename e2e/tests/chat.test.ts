@@ -467,7 +467,7 @@ test.describe('chat between two phones', () => {
         for (let x = start - 10; x >= start - 200; x -= 10) fire('touchmove', x);
         fire('touchend', start - 200, true);
       });
-      await row.getByRole('button', { name: 'Action 1' }).click();
+      await row.getByRole('button', { name: 'Delete' }).click();
       await expect(a.frame.locator('.chat-rooms li', { hasText: 'Bo' })).toHaveCount(0);
       const listed = () =>
         api<{ rooms: Array<{ id: string }> }>(server, ann.token, 'GET', '/api/chat/rooms').then((r) =>

@@ -1,4 +1,4 @@
-import { cleanup, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { unloadBridgeClient } from '../test/fake-host';
@@ -87,5 +87,24 @@ describe('chat list', () => {
     });
     expect(await screen.findByText('see you there')).toBeInTheDocument();
     expect(screen.getByText('1')).toHaveClass('chat-unread');
+  });
+
+  it('the swipe action is announced by name and hides the room at once with a heavy haptic', async () => {
+    const chat = renderChatScreen({
+      path: '/chat',
+      routes,
+      rooms: [roomRecord('a'), roomRecord('b')],
+      backend: { 'DELETE /api/chat/rooms/a': {} },
+    });
+    await chat.connect();
+    const row = (await screen.findByText('Partner a')).closest('.swipe-row-content') as HTMLElement;
+    fireEvent.touchStart(row, { touches: [{ clientX: 300, clientY: 10 }] });
+    fireEvent.touchMove(row, { touches: [{ clientX: 290, clientY: 10 }] });
+    fireEvent.touchMove(row, { touches: [{ clientX: 150, clientY: 10 }] });
+    fireEvent.touchEnd(row, { touches: [] });
+    await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(screen.queryByText('Partner a')).not.toBeInTheDocument());
+    expect(screen.getByText('Partner b')).toBeInTheDocument();
+    expect(chat.host.callsTo('haptic.impact')).toEqual([{ style: 'heavy' }]);
   });
 });

@@ -55,6 +55,7 @@ export function ChatListScreen() {
                 actions={[
                   {
                     icon: <Trash2 size={20} aria-hidden />,
+                    label: t('common.delete'),
                     color: 'var(--color-danger, #ef4444)',
                     onAction: () => hide(room),
                   },

@@ -12,6 +12,8 @@ import './ui.css';
 
 export interface SwipeAction {
   icon: ReactNode;
+  /** What the button is announced as; the icon alone says nothing to a screen reader. */
+  label?: string;
   /** The button's background; screens pass the error colour with "#ef4444" as fallback. */
   color: string;
   onAction: () => void;
@@ -124,7 +126,7 @@ export function SwipeRow({ children, onTap, actions = [] }: SwipeRowProps) {
               type="button"
               className="swipe-row-action"
               style={{ width: SWIPE_ACTION_WIDTH, background: action.color }}
-              aria-label={`Action ${index + 1}`}
+              aria-label={action.label ?? `Action ${index + 1}`}
               onClick={action.onAction}
             >
               {action.icon}
