@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
-import { fakeBackend, json, Providers } from '../../app/test-harness';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fakeBackend, json } from '../../app/test-harness';
 import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../../test/fake-host';
+import { renderRoutes, signInAs } from './discover-harness';
 import { DiscoverEditorPage } from './DiscoverEditorPage';
 import { MyDiscoverPage } from './MyDiscoverPage';
 
@@ -10,9 +10,8 @@ let host: FakeHost;
 let backend: ReturnType<typeof fakeBackend>;
 
 function renderAt(path: string, role?: string) {
-  host.storage.set('auth_access_token', 'tok-1');
-  host.storage.set('auth_user', JSON.stringify({ id: 'u1', email: 'a@b.c', name: 'Ann', role }));
-  const router = createMemoryRouter(
+  signInAs(host, { id: 'u1', name: 'Ann', role });
+  return renderRoutes(
     [
       { path: '/before', element: <p>previous screen</p> },
       { path: '/discover/new', element: <DiscoverEditorPage mode="create" /> },
@@ -20,14 +19,8 @@ function renderAt(path: string, role?: string) {
       { path: '/discover/:discoverId/edit', element: <DiscoverEditorPage mode="edit" /> },
       { path: '/discover/:discoverId', element: <p>detail</p> },
     ],
-    { initialEntries: ['/before', path], initialIndex: 1 },
+    ['/before', path],
   );
-  render(
-    <Providers>
-      <RouterProvider router={router} />
-    </Providers>,
-  );
-  return router;
 }
 
 const mine = (id: string, over: Record<string, unknown> = {}) => ({

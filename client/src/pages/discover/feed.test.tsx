@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
-import { Providers } from '../../app/test-harness';
-import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../../test/fake-host';
-import { resetAnalytics } from '../analytics/analytics';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import type { FakeHost } from '../../test/fake-host';
 import { DiscoverFeedPage } from './DiscoverFeedPage';
+import { renderRoutes, setupDiscoverHost, signInAs, teardownDiscoverHost } from './discover-harness';
 import { discoverFeedCache, resetDiscoverFeedCache } from './feed-cache';
 
 interface Pending {
@@ -63,23 +61,14 @@ function holdFeed() {
 }
 
 function renderFeed({ signedIn = true } = {}) {
-  if (signedIn) {
-    host.storage.set('auth_access_token', 'tok-1');
-    host.storage.set('auth_user', JSON.stringify({ id: 'u1', email: 'a@b.c', name: 'Ann', role: 'user' }));
-  }
-  const router = createMemoryRouter(
+  if (signedIn) signInAs(host, { id: 'u1', name: 'Ann', role: 'user' });
+  return renderRoutes(
     [
       { path: '/discover', element: <DiscoverFeedPage /> },
       { path: '/discover/:id', element: <p>detail</p> },
     ],
-    { initialEntries: ['/discover'] },
+    ['/discover'],
   );
-  render(
-    <Providers>
-      <RouterProvider router={router} />
-    </Providers>,
-  );
-  return router;
 }
 
 const titles = () =>
@@ -92,20 +81,12 @@ const request = async (n: number) => {
 };
 
 beforeEach(() => {
-  host = setupFakeHost();
-  host.storage.set('app-locale', 'en');
+  host = setupDiscoverHost();
   resetDiscoverFeedCache();
-  resetAnalytics();
   holdFeed();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
-  cleanup();
-  resetAnalytics();
-  vi.unstubAllGlobals();
-  unloadBridgeClient();
-});
+afterEach(teardownDiscoverHost);
 
 describe('filters', () => {
   it.each([

@@ -2,11 +2,10 @@
 process.env.TZ = 'America/Los_Angeles';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
-import { fakeBackend, json, Providers } from '../../app/test-harness';
-import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../../test/fake-host';
-import { resetAnalytics } from '../analytics/analytics';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { fakeBackend, json } from '../../app/test-harness';
+import type { FakeHost } from '../../test/fake-host';
+import { renderRoutes, setupDiscoverHost, signInAs, teardownDiscoverHost } from './discover-harness';
 import { SectionDetailPage } from './SectionDetailPage';
 import { SectionEditorPage } from './SectionEditorPage';
 
@@ -36,45 +35,30 @@ const section = (over: Record<string, unknown> = {}) => ({
 });
 
 function renderAt(path: string, userId = 'author') {
-  host.storage.set('auth_access_token', 'tok-1');
-  host.storage.set('auth_user', JSON.stringify({ id: userId, email: 'a@b.c', name: 'Ann', role: 'user' }));
-  const router = createMemoryRouter(
+  signInAs(host, { id: userId, name: 'Ann', role: 'user' });
+  return renderRoutes(
     [
       { path: '/back', element: <p>went back</p> },
       { path: '/discover/:discoverId/section/new', element: <SectionEditorPage mode="create" /> },
       { path: '/discover/:discoverId/section/:sectionId', element: <SectionDetailPage /> },
       { path: '/discover/:discoverId/section/:sectionId/edit', element: <SectionEditorPage mode="edit" /> },
     ],
-    { initialEntries: ['/back', path], initialIndex: 1 },
+    ['/back', path],
   );
-  render(
-    <Providers>
-      <RouterProvider router={router} />
-    </Providers>,
-  );
-  return router;
 }
 
 const button = (name: string) => screen.queryByRole('button', { name });
 const savedBody = (route: string) => backend.callsTo(route).at(-1)?.body;
 
 beforeEach(() => {
-  host = setupFakeHost();
-  host.storage.set('app-locale', 'en');
+  host = setupDiscoverHost();
   backend = fakeBackend({
     'POST /api/discover/d1/section': { data: { section: section() } },
     [`PUT ${SECTION_PATH}`]: { data: { section: section() } },
   });
-  resetAnalytics();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
-  cleanup();
-  resetAnalytics();
-  vi.unstubAllGlobals();
-  unloadBridgeClient();
-});
+afterEach(teardownDiscoverHost);
 
 describe('section editor: a section that failed to load is never saved over', () => {
   it.each([

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
-import { fakeBackend, json, Providers } from '../../app/test-harness';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { fakeBackend, json } from '../../app/test-harness';
 import { MusicPlayerProvider } from '../../music';
-import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../../test/fake-host';
-import { pendingAnalytics, resetAnalytics } from '../analytics/analytics';
+import type { FakeHost } from '../../test/fake-host';
+import { pendingAnalytics } from '../analytics/analytics';
+import { renderRoutes, setupDiscoverHost, signInAs, teardownDiscoverHost } from './discover-harness';
 import { StoryDetailPage } from './StoryDetailPage';
 import { formatTrackDuration } from './discover-format';
 
@@ -31,41 +31,22 @@ const collection = (over: Record<string, unknown> = {}) => ({
 const sec = (id: string, status = 'published') => ({ id, title: `Part ${id}`, content: '', status });
 
 function open(detail: Record<string, unknown>, sections: unknown[] = []) {
-  host.storage.set('auth_access_token', 'tok-1');
-  host.storage.set(
-    'auth_user',
-    JSON.stringify({ id: 'owner', email: 'a@b.c', name: 'Olga', role: 'editor' }),
-  );
+  signInAs(host, { id: 'owner', name: 'Olga', role: 'editor' });
   backend.on('GET /api/discover/d1', { data: detail });
   backend.on('GET /api/discover/d1/section', { data: { items: sections, nextCursor: null } });
-  const router = createMemoryRouter([{ path: '/discover/:discoverId', element: <StoryDetailPage /> }], {
-    initialEntries: ['/discover/d1'],
-  });
-  render(
-    <Providers>
-      <MusicPlayerProvider>
-        <RouterProvider router={router} />
-      </MusicPlayerProvider>
-    </Providers>,
-  );
+  renderRoutes([{ path: '/discover/:discoverId', element: <StoryDetailPage /> }], ['/discover/d1'], (app) => (
+    <MusicPlayerProvider>{app}</MusicPlayerProvider>
+  ));
 }
 
 const sectionTitles = () => screen.getAllByText(/^Part /).map((el) => el.textContent);
 
 beforeEach(() => {
-  host = setupFakeHost();
-  host.storage.set('app-locale', 'en');
+  host = setupDiscoverHost();
   backend = fakeBackend();
-  resetAnalytics();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
-  cleanup();
-  resetAnalytics();
-  vi.unstubAllGlobals();
-  unloadBridgeClient();
-});
+afterEach(teardownDiscoverHost);
 
 describe('story sections', () => {
   it.each([
