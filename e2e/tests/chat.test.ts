@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures';
 import { appFrame } from '../fixtures';
 import { api, automation, goInApp, registerUser, settled, solidPng } from './helpers/app';
@@ -16,7 +17,9 @@ import {
   send,
   setNetwork,
   storedMessages,
+  swipeRowOpen,
   texts,
+  withDirectChat,
 } from './helpers/chat';
 
 test.describe('chat between two phones', () => {
@@ -107,12 +110,7 @@ test.describe('chat between two phones', () => {
     browser,
     server,
   }) => {
-    const ann = await registerUser(server, 'Ann');
-    const bo = await registerUser(server, 'Bo');
-    const dm = await createRoom(server, ann, [bo]);
-    const a = await openPhone(browser, server, ann);
-    const b = await openPhone(browser, server, bo);
-    try {
+    await withDirectChat(browser, server, async ({ dm, a, b }) => {
       await openRoom(a, dm, 'Bo');
       await openRoom(b, dm, 'Ann');
       await send(b, 'going into the tunnel');
@@ -133,21 +131,14 @@ test.describe('chat between two phones', () => {
       await openRoom(b, dm, 'Ann');
       await expect(texts(b)).toHaveText(['going into the tunnel', ...three, 'welcome back']);
       expect(storedMessages(server, dm)).toHaveLength(5);
-    } finally {
-      await Promise.all([a.close(), b.close()]);
-    }
+    });
   });
 
   test('a sender held offline delivers each message once, also after a relaunch and a server restart', async ({
     browser,
     server,
   }) => {
-    const ann = await registerUser(server, 'Ann');
-    const bo = await registerUser(server, 'Bo');
-    const dm = await createRoom(server, ann, [bo]);
-    const a = await openPhone(browser, server, ann);
-    const b = await openPhone(browser, server, bo);
-    try {
+    await withDirectChat(browser, server, async ({ dm, a, b }) => {
       await openRoom(a, dm, 'Bo');
       await openRoom(b, dm, 'Ann');
 
@@ -191,9 +182,7 @@ test.describe('chat between two phones', () => {
         expect(await automation(phone.page, 'storage.get', 'auth_access_token')).toBeTruthy();
       }
       expect(storedMessages(server, dm)).toHaveLength(5);
-    } finally {
-      await Promise.all([a.close(), b.close()]);
-    }
+    });
   });
 
   test('a refused send ends failed without reconnecting; a session revoked elsewhere signs this one out', async ({
@@ -448,25 +437,7 @@ test.describe('chat between two phones', () => {
       await expect(row.getByRole('img', { name: 'Mute' })).toBeVisible();
 
       // Hidden by a swipe to the left and its action; a new message brings it back.
-      await row.locator('.swipe-row-content').evaluate((el) => {
-        const box = el.getBoundingClientRect();
-        const at = (x: number) => [
-          new Touch({ identifier: 1, target: el, clientX: x, clientY: box.top + box.height / 2 }),
-        ];
-        const fire = (type: string, x: number, ended = false) =>
-          el.dispatchEvent(
-            new TouchEvent(type, {
-              bubbles: true,
-              cancelable: true,
-              touches: ended ? [] : at(x),
-              changedTouches: at(x),
-            }),
-          );
-        const start = box.right - 20;
-        fire('touchstart', start);
-        for (let x = start - 10; x >= start - 200; x -= 10) fire('touchmove', x);
-        fire('touchend', start - 200, true);
-      });
+      await swipeRowOpen(row);
       await row.getByRole('button', { name: 'Delete' }).click();
       await expect(a.frame.locator('.chat-rooms li', { hasText: 'Bo' })).toHaveCount(0);
       const listed = () =>
@@ -486,12 +457,7 @@ test.describe('chat between two phones', () => {
     browser,
     server,
   }) => {
-    const ann = await registerUser(server, 'Ann');
-    const bo = await registerUser(server, 'Bo');
-    const dm = await createRoom(server, ann, [bo]);
-    const a = await openPhone(browser, server, ann);
-    const b = await openPhone(browser, server, bo);
-    try {
+    await withDirectChat(browser, server, async ({ dm, a, b }) => {
       await openRoom(a, dm, 'Bo');
       await openChatList(b);
       const boPreview = b.frame.locator('.chat-rooms li', { hasText: 'Ann' }).locator('.chat-preview');
@@ -560,20 +526,15 @@ test.describe('chat between two phones', () => {
       const stored = storedMessages(server, dm);
       expect(stored.map((m) => m.content_type)).toEqual(['image', 'voice']);
       for (const m of stored) expect(m.content).toMatch(CIPHER_TEXT);
-    } finally {
-      await Promise.all([a.close(), b.close()]);
-    }
+    });
   });
 
   test('an ack lost with its connection still ends with exactly one message', async ({ browser, server }) => {
-    const ann = await registerUser(server, 'Ann');
-    const bo = await registerUser(server, 'Bo');
-    const dm = await createRoom(server, ann, [bo]);
     // Between Ann's web view and the gateway: once armed, the next ack is swallowed and the connection cut
     // before the echo can follow, as a drop right after the server stored the message would.
     let armed = false;
     let cuts = 0;
-    const a = await openPhone(browser, server, ann, undefined, (page) =>
+    const cutAfterAck = (page: Page) =>
       page.routeWebSocket(/\/ws\/gateway/, (ws) => {
         const gateway = ws.connectToServer();
         gateway.onMessage((message) => {
@@ -586,29 +547,30 @@ test.describe('chat between two phones', () => {
           }
           ws.send(message);
         });
-      }),
+      });
+    await withDirectChat(
+      browser,
+      server,
+      async ({ dm, a, b }) => {
+        await openRoom(a, dm, 'Bo');
+        await openRoom(b, dm, 'Ann');
+        await send(a, 'before the cut');
+        await expect(texts(b)).toHaveText(['before the cut']);
+        armed = true;
+        await send(a, 'ack lost on the way');
+        await expect(pendingMarks(a)).toHaveCount(0);
+        expect(cuts).toBe(1);
+        await send(a, 'after the cut');
+        const all = ['before the cut', 'ack lost on the way', 'after the cut'];
+        await expect(texts(a)).toHaveText(all);
+        await expect(texts(b)).toHaveText(all);
+        const stored = storedMessages(server, dm);
+        expect(stored).toHaveLength(3);
+        await relaunchPhone(a);
+        await openRoom(a, dm, 'Bo');
+        await expect(texts(a)).toHaveText(all);
+      },
+      cutAfterAck,
     );
-    const b = await openPhone(browser, server, bo);
-    try {
-      await openRoom(a, dm, 'Bo');
-      await openRoom(b, dm, 'Ann');
-      await send(a, 'before the cut');
-      await expect(texts(b)).toHaveText(['before the cut']);
-      armed = true;
-      await send(a, 'ack lost on the way');
-      await expect(pendingMarks(a)).toHaveCount(0);
-      expect(cuts).toBe(1);
-      await send(a, 'after the cut');
-      const all = ['before the cut', 'ack lost on the way', 'after the cut'];
-      await expect(texts(a)).toHaveText(all);
-      await expect(texts(b)).toHaveText(all);
-      const stored = storedMessages(server, dm);
-      expect(stored).toHaveLength(3);
-      await relaunchPhone(a);
-      await openRoom(a, dm, 'Bo');
-      await expect(texts(a)).toHaveText(all);
-    } finally {
-      await Promise.all([a.close(), b.close()]);
-    }
   });
 });

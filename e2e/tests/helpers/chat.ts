@@ -1,8 +1,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Frame, Page } from '@playwright/test';
+import type { Browser, Frame, Locator, Page } from '@playwright/test';
 import { appFrame, expect, relaunch, type RunningServer } from '../../fixtures';
-import { api, automation, goInApp, openApp, signIn, storeInHost, type ApiUser } from './app';
+import { api, automation, goInApp, openApp, registerUser, signIn, storeInHost, type ApiUser } from './app';
 
 export const PHONE = { width: 390, height: 844 };
 
@@ -98,6 +98,61 @@ export async function createRoom(
   const body = { type: name ? 'group' : 'dm', members: members.map((m) => m.id), ...(name ? { name } : {}) };
   const { room } = await api<{ room: { id: string } }>(server, owner.token, 'POST', '/api/chat/rooms', body);
   return room.id;
+}
+
+export interface DirectChat {
+  ann: ApiUser;
+  bo: ApiUser;
+  /** Their direct room. */
+  dm: string;
+  a: Phone;
+  b: Phone;
+}
+
+/**
+ * Ann and Bo, each signed in on a phone of their own, with a direct room between them; both phones
+ * are closed when `run` ends, however it ends.
+ */
+export async function withDirectChat(
+  browser: Browser,
+  server: RunningServer,
+  run: (chat: DirectChat) => Promise<void>,
+  /** Runs before Ann's host page loads (see `openPhone`). */
+  prepareAnn?: (page: Page) => Promise<void>,
+): Promise<void> {
+  const ann = await registerUser(server, 'Ann');
+  const bo = await registerUser(server, 'Bo');
+  const dm = await createRoom(server, ann, [bo]);
+  const a = await openPhone(browser, server, ann, undefined, prepareAnn);
+  const b = await openPhone(browser, server, bo);
+  try {
+    await run({ ann, bo, dm, a, b });
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+  }
+}
+
+/** Swipes a list row to the left with touch events, far enough to reveal its actions. */
+export async function swipeRowOpen(row: Locator): Promise<void> {
+  await row.locator('.swipe-row-content').evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const at = (x: number) => [
+      new Touch({ identifier: 1, target: el, clientX: x, clientY: box.top + box.height / 2 }),
+    ];
+    const fire = (type: string, x: number, ended = false) =>
+      el.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: ended ? [] : at(x),
+          changedTouches: at(x),
+        }),
+      );
+    const start = box.right - 20;
+    fire('touchstart', start);
+    for (let x = start - 10; x >= start - 200; x -= 10) fire('touchmove', x);
+    fire('touchend', start - 200, true);
+  });
 }
 
 export async function setAppearance(phone: Phone, style: 'telegram' | 'ghibli', theme: 'light' | 'dark') {
