@@ -9,7 +9,7 @@ import { useLocale } from '../../i18n';
 import { PageBackground, StyledCard, SubPageHeader } from '../../ui';
 import { trackSectionView } from '../analytics';
 import { fetchDetail, fetchSection, reviewSection } from './discover-api';
-import { Avatar, SectionMediaView } from './discover-bits';
+import { Avatar, IconButton, NoticeScreen, SectionMediaView } from './discover-bits';
 import { formatLongDate, formatSectionDate, mediaUrl } from './discover-format';
 import './discover.css';
 
@@ -51,24 +51,8 @@ export function SectionDetailPage() {
     };
   }, [discoverId, sectionId]);
 
-  if (loading) {
-    return (
-      <main className="discover-screen">
-        <PageBackground variant="diary" />
-        <SubPageHeader title={t('story.loading')} />
-        <p className="discover-center">{t('story.loading')}</p>
-      </main>
-    );
-  }
-  if (!section) {
-    return (
-      <main className="discover-screen">
-        <PageBackground variant="diary" />
-        <SubPageHeader title="" />
-        <p className="discover-center">{t('story.notFound')}</p>
-      </main>
-    );
-  }
+  if (loading) return <NoticeScreen title={t('story.loading')} text={t('story.loading')} />;
+  if (!section) return <NoticeScreen title="" text={t('story.notFound')} />;
 
   const userId = user?.id;
   const canEdit = Boolean(userId) && (userId === section.authorId || userId === ownerId);
@@ -107,24 +91,14 @@ export function SectionDetailPage() {
       <PageBackground variant="diary" />
       <SubPageHeader title={section.title || t('story.untitledSection')}>
         {isNativeApp() && (
-          <button
-            type="button"
-            className="discover-icon-button"
-            aria-label={t('common.share')}
-            onClick={share}
-          >
+          <IconButton label={t('common.share')} onClick={share}>
             <Share2 size={20} aria-hidden="true" />
-          </button>
+          </IconButton>
         )}
         {canEdit && (
-          <button
-            type="button"
-            className="discover-icon-button"
-            aria-label={t('discover.edit')}
-            onClick={edit}
-          >
+          <IconButton label={t('discover.edit')} onClick={edit}>
             <Pencil size={20} aria-hidden="true" />
-          </button>
+          </IconButton>
         )}
       </SubPageHeader>
       <div className="discover-scroll section-detail">

@@ -8,7 +8,7 @@ import { useLocale } from '../../i18n';
 import { PageBackground, SubPageHeader } from '../../ui';
 import { fetchSection, saveSection } from './discover-api';
 import { mediaUrl, sectionDateToInput } from './discover-format';
-import { SectionMediaView } from './discover-bits';
+import { NoticeScreen, SectionMediaView } from './discover-bits';
 import { buildSectionBody, type MediaSlot, type SectionForm } from './section-body';
 import './discover.css';
 
@@ -145,23 +145,8 @@ export function SectionEditorPage({ mode }: { mode: 'create' | 'edit' }) {
 
   const heading = editing ? t('story.editSection') : t('story.addSection');
 
-  if (loadState === 'loading') {
-    return (
-      <main className="discover-screen">
-        <PageBackground variant="diary" />
-        <p className="discover-center">{t('story.loading')}</p>
-      </main>
-    );
-  }
-  if (loadState === 'notFound') {
-    return (
-      <main className="discover-screen">
-        <PageBackground variant="diary" />
-        <SubPageHeader title="" />
-        <p className="discover-center">{t('story.notFound')}</p>
-      </main>
-    );
-  }
+  if (loadState === 'loading') return <NoticeScreen text={t('story.loading')} />;
+  if (loadState === 'notFound') return <NoticeScreen title="" text={t('story.notFound')} />;
   if (loadState === 'failed') {
     return (
       <main className="discover-screen">

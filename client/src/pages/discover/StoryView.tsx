@@ -7,7 +7,7 @@ import { hapticImpact, hapticNotify, isNativeApp, shareContent } from '../../bri
 import { useLocale } from '../../i18n';
 import { PageBackground, SkeletonList, StyledCard, SubPageHeader } from '../../ui';
 import { reorderSections, toggleFavorite } from './discover-api';
-import { Avatar } from './discover-bits';
+import { Avatar, IconButton } from './discover-bits';
 import { formatShortDate, mediaUrl } from './discover-format';
 import type { useStorySections } from './use-story-sections';
 
@@ -122,24 +122,20 @@ export function StoryView({ discover, sections: list }: { discover: DiscoverItem
                 <span className="story-section-head">
                   {reordering && (
                     <span className="story-section-moves">
-                      <button
-                        type="button"
-                        className="discover-icon-button"
-                        aria-label={`${t('discover.moveUp')}: ${title}`}
+                      <IconButton
+                        label={`${t('discover.moveUp')}: ${title}`}
                         disabled={index === 0}
                         onClick={() => move(index, -1)}
                       >
                         <ChevronUp size={18} aria-hidden="true" />
-                      </button>
-                      <button
-                        type="button"
-                        className="discover-icon-button"
-                        aria-label={`${t('discover.moveDown')}: ${title}`}
+                      </IconButton>
+                      <IconButton
+                        label={`${t('discover.moveDown')}: ${title}`}
                         disabled={index === sections.length - 1}
                         onClick={() => move(index, 1)}
                       >
                         <ChevronDown size={18} aria-hidden="true" />
-                      </button>
+                      </IconButton>
                     </span>
                   )}
                   <span className="story-section-title">{title}</span>
@@ -177,35 +173,23 @@ export function StoryView({ discover, sections: list }: { discover: DiscoverItem
     <main className="discover-screen">
       <PageBackground variant="diary" />
       <SubPageHeader title={discover.title}>
-        <button
-          type="button"
-          className={favorited ? 'discover-icon-button is-active' : 'discover-icon-button'}
-          aria-label={favorited ? t('discover.removeFavorite') : t('discover.addFavorite')}
-          aria-pressed={favorited}
+        <IconButton
+          label={favorited ? t('discover.removeFavorite') : t('discover.addFavorite')}
+          pressed={favorited}
           disabled={togglingFavorite}
           onClick={() => void favorite()}
         >
           <Heart size={20} aria-hidden="true" fill={favorited ? 'currentColor' : 'none'} />
-        </button>
+        </IconButton>
         {isNativeApp() && (
-          <button
-            type="button"
-            className="discover-icon-button"
-            aria-label={t('common.share')}
-            onClick={share}
-          >
+          <IconButton label={t('common.share')} onClick={share}>
             <Share2 size={20} aria-hidden="true" />
-          </button>
+          </IconButton>
         )}
         {discover.isOwner && (
-          <button
-            type="button"
-            className="discover-icon-button"
-            aria-label={t('discover.edit')}
-            onClick={() => go(`/discover/${id}/edit`)}
-          >
+          <IconButton label={t('discover.edit')} onClick={() => go(`/discover/${id}/edit`)}>
             <Pencil size={20} aria-hidden="true" />
-          </button>
+          </IconButton>
         )}
       </SubPageHeader>
       <div className="discover-scroll" data-testid="story-scroll" onScroll={onScroll}>
