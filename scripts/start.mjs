@@ -1,7 +1,8 @@
 // `npm start`: writes missing keys to .env, builds client and host when needed, then runs the server.
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { ensureEnvKeys, parseEnv } from './env-keys.mjs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,36 +10,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const envFile = path.join(root, '.env');
 const settingsFile = path.join(root, 'client/dist/.build-settings');
 
-function parseEnv(text) {
-  const values = {};
-  for (const line of text.split(/\r?\n/)) {
-    const match = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)\s*$/.exec(line);
-    if (!match) continue;
-    let value = match[2];
-    if (/^(['"]).*\1$/.test(value)) value = value.slice(1, -1);
-    values[match[1]] = value;
-  }
-  return values;
-}
-
-// Keys generated once per installation; existing values are never overwritten.
-const generated = {
-  WAYQUILL_APP_CHAT_KEY: () => randomBytes(32).toString('base64'),
-  WAYQUILL_APP_MANIFEST_KEY: () => randomBytes(32).toString('base64'),
-};
-
-const existing = existsSync(envFile) ? parseEnv(readFileSync(envFile, 'utf8')) : {};
-const missing = Object.keys(generated).filter((key) => !existing[key]);
-if (missing.length > 0) {
-  const before = existsSync(envFile)
-    ? readFileSync(envFile, 'utf8')
-    : '# Wayquill settings (not committed)\n';
-  const lines = missing.map((key) => `${key}=${generated[key]()}`);
-  const text = (before.endsWith('\n') ? '' : '\n') + lines.join('\n') + '\n';
-  if (existsSync(envFile)) appendFileSync(envFile, text);
-  else writeFileSync(envFile, before + lines.join('\n') + '\n', { mode: 0o600 });
-  console.log(`start: wrote ${missing.join(', ')} to .env`);
-}
+ensureEnvKeys();
 
 const fileEnv = parseEnv(readFileSync(envFile, 'utf8'));
 const env = { ...fileEnv, ...process.env };
