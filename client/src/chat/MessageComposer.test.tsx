@@ -139,6 +139,35 @@ describe('voice', () => {
     expect(String(host.callsTo('file.upload')[0]?.fileName)).toMatch(/^voice_\d+\.m4a$/);
   });
 
+  it('a voice message goes through the callbacks of the latest render, such as another room', async () => {
+    host.answer('record.start', { recordId: 'rec-3' });
+    host.answer('record.stop', { fileId: 'voice-file' });
+    host.answer('file.upload', uploadAnswer('/files/w.m4a'));
+    const { calls, hold, view } = await voiceMode();
+    const other = { voice: vi.fn(), add: vi.fn() };
+    view.rerender(
+      <LocaleProvider>
+        <MessageComposer
+          onSendText={calls.text}
+          onSendImage={calls.image}
+          onSendVoice={other.voice}
+          onSendFile={calls.file}
+          onAddPlaceholder={other.add}
+          onRemovePlaceholder={calls.remove}
+        />
+      </LocaleProvider>,
+    );
+    fireEvent.touchStart(hold);
+    await vi.waitFor(() => expect(host.callsTo('record.start')).toHaveLength(1));
+    await act(async () => undefined);
+    fireEvent.touchEnd(hold);
+    await vi.waitFor(() =>
+      expect(other.voice).toHaveBeenCalledWith('/files/w.m4a', other.add.mock.calls[0]?.[1]),
+    );
+    expect(calls.voice).not.toHaveBeenCalled();
+    expect(calls.add).not.toHaveBeenCalled();
+  });
+
   it('a touch released before the recorder answered cancels the recording that then starts', async () => {
     let answer: (r: BridgeResponse) => void = () => undefined;
     host.respond('record.start', () => new Promise<BridgeResponse>((resolve) => (answer = resolve)));

@@ -153,6 +153,11 @@ export function MessageComposer({
     else onSendFile(path, nonce);
   };
 
+  // The hold-to-talk handlers outlive renders; they send through the latest callbacks, so a voice message
+  // goes to the room on screen when the finger lifts, not to one shown earlier by the same composer.
+  const latestUploadAndSend = useRef(uploadAndSend);
+  latestUploadAndSend.current = uploadAndSend;
+
   const attach = async (source: 'gallery' | 'camera' | 'file') => {
     if (!isNativeApp()) return;
     setPanelOpen(false);
@@ -216,7 +221,7 @@ export function MessageComposer({
       void stopRecording(recordId)
         .then(({ fileId }) => {
           if (!fileId) return;
-          return uploadAndSend(
+          return latestUploadAndSend.current(
             { fileId, name: '', mimeType: 'audio/mp4' },
             'voice',
             `voice_${Date.now()}.m4a`,
@@ -234,8 +239,6 @@ export function MessageComposer({
       button.removeEventListener('touchend', onEnd);
       button.removeEventListener('touchcancel', onEnd);
     };
-    // uploadAndSend closes over the room's callbacks, which stay bound to the one room this composer serves
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [mode]);
 
   const cancelVoice = () => {
