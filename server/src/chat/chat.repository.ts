@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { reusableQuery } from '../db/database';
 import type { Database } from '../db/schema';
 import type { ChatMessageRow, ChatMessagesTable } from '../db/tables/chat-messages.table';
 import type { ChatRoomRow, ChatRoomsTable } from '../db/tables/chat-rooms.table';
@@ -67,23 +68,22 @@ export async function roomMembership(
   return { type: rows[0]!.type, memberIds: rows.map((r) => r.user_id) };
 }
 
+// Every send runs these; they are compiled once instead of per call.
+const selectUserName = reusableQuery<{ id: string }, { name: string }>(['id'], (db, a) =>
+  db.selectFrom('users').select('name').where('id', '=', a.id),
+);
+
 export function userName(db: Db, userId: string): Promise<string | undefined> {
-  return db
-    .selectFrom('users')
-    .select('name')
-    .where('id', '=', userId)
-    .executeTakeFirst()
-    .then((row) => row?.name);
+  return selectUserName(db, { id: userId }).then((r) => r.rows[0]?.name);
 }
+
+const unhideRoom = reusableQuery<{ roomId: string }>(['roomId'], (db, a) =>
+  db.updateTable('chat_members').set({ hidden: 0 }).where('room_id', '=', a.roomId).where('hidden', '=', 1),
+);
 
 /** Shows the room again to every member who had hidden it. */
 export async function unhideForAll(db: Db, roomId: string): Promise<void> {
-  await db
-    .updateTable('chat_members')
-    .set({ hidden: 0 })
-    .where('room_id', '=', roomId)
-    .where('hidden', '=', 1)
-    .execute();
+  await unhideRoom(db, { roomId });
 }
 
 export function isMember(db: Db, roomId: string, userId: string): Promise<boolean> {
@@ -154,13 +154,32 @@ export async function setMutedUntil(db: Db, roomId: string, userId: string, unti
     .execute();
 }
 
+const MESSAGE_COLUMNS = [
+  'id',
+  'room_id',
+  'sender_id',
+  'content',
+  'content_type',
+  'nonce',
+  'created_at',
+] as const;
+
+const insertMessageRow = reusableQuery<ChatMessagesTable>(MESSAGE_COLUMNS, (db, m) =>
+  db.insertInto('chat_messages').values(m),
+);
+
+const touchRoom = reusableQuery<{ roomId: string; messageId: string; at: number }>(
+  ['roomId', 'messageId', 'at'],
+  (db, a) =>
+    db
+      .updateTable('chat_rooms')
+      .set({ last_message_id: a.messageId, last_activity_at: a.at })
+      .where('id', '=', a.roomId),
+);
+
 export async function insertMessage(db: Db, message: ChatMessagesTable): Promise<void> {
-  await db.insertInto('chat_messages').values(message).execute();
-  await db
-    .updateTable('chat_rooms')
-    .set({ last_message_id: message.id, last_activity_at: message.created_at })
-    .where('id', '=', message.room_id)
-    .execute();
+  await insertMessageRow(db, message);
+  await touchRoom(db, { roomId: message.room_id, messageId: message.id, at: message.created_at });
 }
 
 export function findMessage(db: Db, id: string): Promise<ChatMessageRow | undefined> {

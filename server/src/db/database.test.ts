@@ -4,7 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { withStatementCache } from './database';
+import { reusableQuery, withStatementCache } from './database';
 
 interface Tables {
   notes: { id: number; body: string };
@@ -67,5 +67,45 @@ describe('the SQLite statement cache', () => {
     expect(await bodies()).toEqual([{ id: 1, body: 'a' }]);
     await sql`alter table notes add column place text`.execute(kysely);
     expect(await bodies()).toEqual([{ id: 1, body: 'a', place: null }]);
+  });
+});
+
+describe('a reusable query', () => {
+  let kysely: Kysely<Tables>;
+  beforeEach(async () => {
+    kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
+    await sql`create table notes (id integer primary key, body text not null)`.execute(kysely);
+  });
+  afterEach(() => kysely.destroy());
+
+  const insert = reusableQuery<{ id: number; body: string }, never, Tables>(['body', 'id'], (db, a) =>
+    db.insertInto('notes').values({ id: a.id, body: a.body }),
+  );
+  // The constant 'hidden' is compiled in and must stay put between the arguments.
+  const bodiesAbove = reusableQuery<{ min: number }, { body: string }, Tables>(['min'], (db, a) =>
+    db.selectFrom('notes').select('body').where('body', '!=', 'hidden').where('id', '>', a.min).orderBy('id'),
+  );
+
+  it('runs each call with its own values, in and out of transactions', async () => {
+    await insert(kysely, { id: 1, body: 'one' });
+    await kysely.transaction().execute(async (trx) => {
+      await insert(trx, { id: 2, body: 'hidden' });
+      await insert(trx, { id: 3, body: 'three' });
+    });
+    await expect(
+      kysely.transaction().execute(async (trx) => {
+        await insert(trx, { id: 4, body: 'four' });
+        await insert(trx, { id: 1, body: 'again' });
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect((await bodiesAbove(kysely, { min: 0 })).rows).toEqual([{ body: 'one' }, { body: 'three' }]);
+    expect((await bodiesAbove(kysely, { min: 1 })).rows).toEqual([{ body: 'three' }]);
+  });
+
+  it('refuses a build that does not pass every argument into the query', async () => {
+    const skips = reusableQuery<{ id: number; body: string }, never, Tables>(['id', 'body'], (db, a) =>
+      db.insertInto('notes').values({ id: a.id, body: 'fixed' }),
+    );
+    await expect(skips(kysely, { id: 1, body: 'x' })).rejects.toThrow(/does not use body/);
   });
 });

@@ -2,12 +2,15 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  type CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteDialect,
   sql,
+  type Compilable,
   type MigrationResultSet,
+  type QueryResult,
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
@@ -171,4 +174,41 @@ export function isUniqueViolation(err: unknown): boolean {
     e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
     e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
   );
+}
+
+const ARG = '\u0000wq-arg:';
+
+type Slot = { arg: string } | { value: unknown };
+
+/**
+ * A query built and compiled once per engine, then run with new values. Building and compiling a
+ * query costs about as much as running it on the hot paths; this keeps only the run. `build` gets
+ * stand-ins for the named arguments, so it must use each as a plain value (no branching on it).
+ * Works inside transactions too: they share their parent's adapter.
+ */
+export function reusableQuery<A extends object, R = unknown, DB = Database>(
+  names: ReadonlyArray<keyof A & string>,
+  build: (db: Kysely<DB>, args: A) => Compilable<R>,
+): (db: Kysely<DB>, args: A) => Promise<QueryResult<R>> {
+  const compiled = new WeakMap<object, { query: CompiledQuery<R>; slots: Slot[] }>();
+  const standIns = Object.fromEntries(names.map((n) => [n, ARG + n])) as unknown as A;
+  return async (db, args) => {
+    const adapter = db.getExecutor().adapter;
+    let entry = compiled.get(adapter);
+    if (!entry) {
+      const query = build(db, standIns).compile();
+      const slots = query.parameters.map((p): Slot =>
+        typeof p === 'string' && p.startsWith(ARG) ? { arg: p.slice(ARG.length) } : { value: p },
+      );
+      const used = new Set(slots.flatMap((s) => ('arg' in s ? [s.arg] : [])));
+      const unused = names.filter((n) => !used.has(n));
+      if (unused.length) throw new Error(`reusable query does not use ${unused.join(', ')}`);
+      entry = { query, slots };
+      compiled.set(adapter, entry);
+    }
+    const parameters = entry.slots.map((s) =>
+      'arg' in s ? (args as Record<string, unknown>)[s.arg] : s.value,
+    );
+    return db.executeQuery<R>({ ...entry.query, parameters });
+  };
 }
