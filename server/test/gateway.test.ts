@@ -324,6 +324,12 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
       id: r,
       lastMessage: { content: 'are you there?', contentType: 'text', senderId: a.userId },
     });
+    // Hidden again after a send showed it to all: the next send still brings it back.
+    await call(t.app, 'DELETE', `/api/chat/rooms/${r}`, undefined, b.token);
+    expect(await ids(b)).not.toContain(r);
+    socket.send(sendFrame(r, 'still there?'));
+    await socket.next('message.ack');
+    expect(await ids(b)).toContain(r);
     socket.close();
   });
 

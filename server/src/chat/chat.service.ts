@@ -71,12 +71,21 @@ export type MessageListener = (message: ChatMessageRecord, memberIds: string[]) 
 export class ChatService {
   private readonly memberships = new Map<string, RoomMembership>();
   private readonly messageListeners = new Set<MessageListener>();
+  /**
+   * Rooms no member has hidden since a send last showed them to all, so the next send can skip that
+   * update. Only kept where this instance sees every hide; elsewhere every send runs the update.
+   */
+  private readonly shownToAll: Set<string> | null;
+  /** Hides begun and hides not yet written: a send that overlapped one does not mark its room shown. */
+  private hidesStarted = 0;
+  private hidesRunning = 0;
 
   constructor(
     private readonly db: Db,
     private readonly bus: Bus,
     private readonly now: () => number = Date.now,
   ) {
+    this.shownToAll = bus.soleInstance ? new Set() : null;
     bus.subscribe((event) => {
       if (event.kind === 'forget-rooms') for (const id of event.roomIds) this.memberships.delete(id);
     });
@@ -226,7 +235,14 @@ export class ChatService {
 
   async hideRoom(userId: string, roomId: string): Promise<void> {
     await this.requireMember(userId, roomId);
-    await repo.setHidden(this.db.kysely, roomId, [userId], 1);
+    this.hidesStarted++;
+    this.hidesRunning++;
+    this.shownToAll?.delete(roomId);
+    try {
+      await repo.setHidden(this.db.kysely, roomId, [userId], 1);
+    } finally {
+      this.hidesRunning--;
+    }
   }
 
   async muteRoom(userId: string, roomId: string, mutedUntil: number | null): Promise<void> {
@@ -294,10 +310,16 @@ export class ChatService {
       nonce,
       created_at: this.now(),
     };
+    let remember = false;
+    let hidesStarted = 0;
     try {
       await this.db.transaction(async (trx) => {
         await repo.insertMessage(trx, row);
-        // A new message brings a hidden room back to everyone who hid it.
+        // A new message brings a hidden room back to everyone who hid it. Decided inside the
+        // transaction, so a hide begun after this point is ordered after the message.
+        if (this.shownToAll?.has(roomId)) return;
+        remember = this.hidesRunning === 0;
+        hidesStarted = this.hidesStarted;
         await repo.unhideForAll(trx, roomId);
       });
     } catch (err) {
@@ -306,6 +328,7 @@ export class ChatService {
       if (!earlier) throw err;
       return earlier;
     }
+    if (remember && hidesStarted === this.hidesStarted) this.rememberShown(roomId);
     const message = toMessageRecord({ ...row, sender_name: senderName });
     for (const listener of this.messageListeners) {
       // A failing listener must not cost the sender the ack of a message already stored.
@@ -316,6 +339,13 @@ export class ChatService {
       }
     }
     return { ok: true, ack: ackOf(row), relay: { message, memberIds: room!.memberIds } };
+  }
+
+  private rememberShown(roomId: string): void {
+    const shown = this.shownToAll;
+    if (!shown) return;
+    if (shown.size >= MEMBERSHIP_CACHE_SIZE) shown.delete(shown.keys().next().value!);
+    shown.add(roomId);
   }
 
   private async replay(senderId: string, nonce: string): Promise<SendOutcome | null> {

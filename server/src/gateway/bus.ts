@@ -19,6 +19,8 @@ export type BusEvent =
 export type BusHandler = (event: BusEvent) => void;
 
 export interface Bus {
+  /** True when no other instance shares the database, so what this one did is all that happened. */
+  readonly soleInstance?: boolean;
   publish(event: BusEvent): Promise<void>;
   subscribe(handler: BusHandler): void;
   close(): Promise<void>;
@@ -26,6 +28,7 @@ export interface Bus {
 
 /** One instance: events go straight to the handlers, in order, without serialising. */
 export class InProcessBus implements Bus {
+  readonly soleInstance = true;
   private readonly handlers: BusHandler[] = [];
 
   async publish(event: BusEvent): Promise<void> {
