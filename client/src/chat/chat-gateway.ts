@@ -96,13 +96,18 @@ export class ChatGateway {
   }
 
   disconnect(): void {
+    this.halt();
+    this.emitConnection(false);
+  }
+
+  /** Stops for good: no reconnect, no timers, and an answer still on its way belongs to the old socket. */
+  private halt(): void {
     this.closedManually = true;
     this.generation++;
     this.readingToken = false;
     this.stopTimers();
     this.dropSocket();
     this.currentStatus = 'stopped';
-    this.emitConnection(false);
   }
 
   /** Sends one frame when connected; otherwise nothing (no queue). Returns whether it went out. */
@@ -240,12 +245,7 @@ export class ChatGateway {
   private async expireSession(): Promise<void> {
     if (this.expiring) return;
     this.expiring = true;
-    this.closedManually = true;
-    this.generation++;
-    this.readingToken = false;
-    this.stopTimers();
-    this.dropSocket();
-    this.currentStatus = 'stopped';
+    this.halt();
     try {
       await this.clearSession();
     } catch {

@@ -6,20 +6,10 @@ import { bytesToBase64, createChatCipher } from './chat-crypto';
 import { ChatGateway } from './chat-gateway';
 import { ChatState, ROOM_REMOVED_EVENT } from './chat-state';
 import { ChatStore } from './chat-store';
+import { roomRecord } from './screen-harness';
 
 const cipher = createChatCipher(bytesToBase64(new Uint8Array(32).fill(7)));
 const ME = { id: 'me', name: 'Me' };
-
-const roomRecord = (id: string, over: Partial<ChatRoomRecord> = {}): ChatRoomRecord => ({
-  id,
-  type: 'dm',
-  members: [
-    { userId: 'me', displayName: 'Me', role: 'member' },
-    { userId: `p-${id}`, displayName: `Partner ${id}`, role: 'member' },
-  ],
-  muted: false,
-  ...over,
-});
 
 async function record(
   id: string,
