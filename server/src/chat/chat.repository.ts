@@ -246,30 +246,36 @@ export function deliveryPoint(db: Db, sessionId: string, roomId: string): Promis
  * Moves a session's delivery point forward (never back). A session revoked in the meantime is
  * skipped instead of failing the batch on its foreign key.
  */
+const advancePoint = reusableQuery<{ sessionId: string; roomId: string; messageId: string }>(
+  ['sessionId', 'roomId', 'messageId'],
+  (db, a) =>
+    db
+      .insertInto('chat_delivery_points')
+      .columns(['session_id', 'room_id', 'message_id'])
+      .expression((eb) =>
+        eb
+          .selectFrom('sessions')
+          .select([
+            sql<string>`${a.sessionId}`.as('s'),
+            sql<string>`${a.roomId}`.as('r'),
+            sql<string>`${a.messageId}`.as('m'),
+          ])
+          .where('id', '=', a.sessionId),
+      )
+      .onConflict((oc) =>
+        oc
+          .columns(['session_id', 'room_id'])
+          .doUpdateSet({ message_id: (eb) => eb.ref('excluded.message_id') })
+          .where('chat_delivery_points.message_id', '<', (eb) => eb.ref('excluded.message_id')),
+      ),
+);
+
 export async function advanceDeliveryPoint(
   db: Db,
   sessionId: string,
   roomId: string,
   messageId: string,
 ): Promise<void> {
-  await db
-    .insertInto('chat_delivery_points')
-    .columns(['session_id', 'room_id', 'message_id'])
-    .expression((eb) =>
-      eb
-        .selectFrom('sessions')
-        .select([
-          sql<string>`${sessionId}`.as('s'),
-          sql<string>`${roomId}`.as('r'),
-          sql<string>`${messageId}`.as('m'),
-        ])
-        .where('id', '=', sessionId),
-    )
-    .onConflict((oc) =>
-      oc
-        .columns(['session_id', 'room_id'])
-        .doUpdateSet({ message_id: (eb) => eb.ref('excluded.message_id') })
-        .where('chat_delivery_points.message_id', '<', (eb) => eb.ref('excluded.message_id')),
-    )
-    .execute();
+  // A flush writes one per session that was sent something: a hundred at a time in a busy room.
+  await advancePoint(db, { sessionId, roomId, messageId });
 }
