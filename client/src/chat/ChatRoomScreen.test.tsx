@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { json } from '../app/test-harness';
 import { unloadBridgeClient } from '../test/fake-host';
 import { ROOM_REMOVED_EVENT } from './chat-state';
 import { ChatRoomScreen } from './ChatRoomScreen';
@@ -146,6 +147,17 @@ describe('room screen', () => {
     );
     await userEvent.click(screen.getByRole('button', { name: 'Group Info' }));
     expect(await screen.findByText('group info')).toBeInTheDocument();
+  });
+
+  it('a mute the server refuses flips back', async () => {
+    const group = roomRecord('g1', { type: 'group', name: 'Trip crew' });
+    const chat = await openRoom(group, {
+      'PATCH /api/chat/rooms/g1/mute': () => json(500, { error: { code: 'INTERNAL', message: 'down' } }),
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Mute' }));
+    await vi.waitFor(() => expect(chat.api.callsTo('PATCH /api/chat/rooms/g1/mute')).toHaveLength(1));
+    expect(await screen.findByRole('button', { name: 'Mute' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Unmute' })).not.toBeInTheDocument();
   });
 
   it.each([

@@ -229,7 +229,8 @@ export function ChatRoomScreen() {
   const toggleMute = () => {
     const next = !muted;
     setMuted(next);
-    muteRoom(roomId, next).catch(() => undefined);
+    // the server kept the old setting: show it again, unless the user has flipped it since
+    muteRoom(roomId, next).catch(() => setMuted((current) => (current === next ? !next : current)));
   };
 
   const openReport = (type: 'user' | 'message', id: string) => {
