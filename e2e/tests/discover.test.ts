@@ -7,11 +7,13 @@ import {
   goInApp,
   loginToken,
   openApp,
+  PHONE,
   registerUser,
   signIn,
   solidPng,
   settled,
   storeInHost,
+  watchProblems,
 } from './helpers/app';
 
 interface Section {
@@ -23,8 +25,6 @@ interface Section {
 }
 type SectionAnswer = { data: { section: Section } };
 type SectionList = { data: { items: Section[]; nextCursor: string | null } };
-
-const PHONE = { width: 390, height: 844 };
 
 /** A second signed-in phone in its own browser context (its own host storage). */
 async function secondPhone(browser: Browser, server: RunningServer, email: string, password: string) {
@@ -56,13 +56,7 @@ test.describe('stories with sections in the browser host', () => {
     shot,
   }) => {
     await page.setViewportSize(PHONE);
-    const problems: string[] = [];
-    page.on('console', (m) => {
-      // the session's own "[AUTH]" diagnostics are meant to be there
-      const noisy = m.type() === 'error' || m.type() === 'warning';
-      if (noisy && !m.text().startsWith('[AUTH]')) problems.push(m.text());
-    });
-    page.on('pageerror', (e) => problems.push(e.message));
+    const problems = watchProblems(page);
     const editor = demoEditor(server);
     const frame = await openApp(page, server.url);
     await signIn(frame, editor.email, editor.password);

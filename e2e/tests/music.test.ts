@@ -1,6 +1,6 @@
 import type { Frame, Page } from '@playwright/test';
 import { test, expect, relaunch } from '../fixtures';
-import { demoEditor, openApp, settled, signIn, storeInHost } from './helpers/app';
+import { demoEditor, openApp, PHONE, settled, signIn, storeInHost, watchProblems } from './helpers/app';
 
 interface HostMusic {
   state: string;
@@ -13,7 +13,6 @@ interface HostMusic {
   queueLength: number;
 }
 
-const PHONE = { width: 390, height: 844 };
 const ALBUM = 'Songs for the Road';
 const TUNES = ['Morning Ferry', 'Mountain Road', 'Lanterns at Dusk'];
 
@@ -55,12 +54,7 @@ test.describe('the demo album in the host music player', () => {
     shot,
   }) => {
     await page.setViewportSize(PHONE);
-    const problems: string[] = [];
-    page.on('console', (m) => {
-      const noisy = m.type() === 'error' || m.type() === 'warning';
-      if (noisy && !m.text().startsWith('[AUTH]')) problems.push(m.text());
-    });
-    page.on('pageerror', (e) => problems.push(e.message));
+    const problems = watchProblems(page);
 
     const editor = demoEditor(server);
     let frame = await openApp(page, server.url, 'telegram');

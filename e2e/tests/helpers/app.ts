@@ -18,6 +18,23 @@ export function automation<T = unknown>(page: Page, name: string, ...args: unkno
   ) as Promise<T>;
 }
 
+/** The phone the host page draws, in CSS pixels. */
+export const PHONE = { width: 390, height: 844 };
+
+/**
+ * Collects console errors and warnings and page errors as they happen, so a test can insist on none;
+ * the session's own "[AUTH]" diagnostics are meant to be there.
+ */
+export function watchProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    const noisy = m.type() === 'error' || m.type() === 'warning';
+    if (noisy && !m.text().startsWith('[AUTH]')) problems.push(m.text());
+  });
+  page.on('pageerror', (e) => problems.push(e.message));
+  return problems;
+}
+
 export const storeInHost = (page: Page, key: string, value: string) =>
   page.evaluate(
     ([k, v]) => (window as unknown as { hostAutomation: Automation }).hostAutomation.storage.set(k!, v!),

@@ -2,9 +2,17 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Frame, Locator, Page } from '@playwright/test';
 import { appFrame, expect, relaunch, type RunningServer } from '../../fixtures';
-import { api, automation, goInApp, openApp, registerUser, signIn, storeInHost, type ApiUser } from './app';
-
-export const PHONE = { width: 390, height: 844 };
+import {
+  api,
+  automation,
+  goInApp,
+  openApp,
+  PHONE,
+  registerUser,
+  signIn,
+  storeInHost,
+  type ApiUser,
+} from './app';
 
 /** One signed-in phone: its own browser context and host page, with the gateway traffic it saw. */
 export interface Phone {
