@@ -149,6 +149,20 @@ describe('room screen', () => {
     expect(await screen.findByText('group info')).toBeInTheDocument();
   });
 
+  it('a draft stays with its room when another room opens on the same screen', async () => {
+    const chat = renderChatScreen({
+      path: '/chat/room/r1',
+      routes,
+      rooms: [roomRecord('r1'), roomRecord('r2')],
+      backend: { 'GET /api/chat/contacts': { contacts: [] }, 'GET /api/chat/blocked': { blocked: [] } },
+    });
+    await screen.findByRole('heading', { name: 'Partner r1' });
+    await userEvent.type(screen.getByRole('textbox', { name: 'Type a message...' }), 'for r1 only');
+    await act(() => chat.router.navigate('/chat/room/r2'));
+    await screen.findByRole('heading', { name: 'Partner r2' });
+    expect(screen.getByRole('textbox', { name: 'Type a message...' })).toHaveValue('');
+  });
+
   it('a mute the server refuses flips back', async () => {
     const group = roomRecord('g1', { type: 'group', name: 'Trip crew' });
     const chat = await openRoom(group, {

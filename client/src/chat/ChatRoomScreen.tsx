@@ -302,7 +302,9 @@ export function ChatRoomScreen() {
         ))}
       </div>
 
+      {/* one composer per room: a draft or a recording begun for one person never carries over to another */}
       <MessageComposer
+        key={roomId}
         onSendText={(text, nonce) => void chat.sendMessage(roomId, text, nonce)}
         onSendImage={(path, nonce) => void chat.sendImage(roomId, path, nonce)}
         onSendVoice={(path, nonce) => void chat.sendVoice(roomId, path, nonce)}
