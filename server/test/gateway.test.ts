@@ -233,6 +233,36 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
     outsider.close();
   });
 
+  it('writes delivery points forward only, skipping a session that is gone', async () => {
+    const a = await person(t, 'Point A');
+    const b = await person(t, 'Point B');
+    const r = await dmRoom(t, a, b);
+    const { db, chat } = t.app.services;
+    const session = (userId: string) =>
+      db.kysely.selectFrom('sessions').select('id').where('user_id', '=', userId).executeTakeFirstOrThrow();
+    const [sa, sb] = [(await session(a.userId)).id, (await session(b.userId)).id];
+    const [m1, m2, m3] = [uuidv7(), uuidv7(), uuidv7()];
+    const save = (...points: Array<[string, string]>) =>
+      chat.chat.saveDeliveryPoints(
+        points.map(([sessionId, messageId]) => ({ sessionId, roomId: r, messageId })),
+      );
+    const points = () =>
+      db.kysely
+        .selectFrom('chat_delivery_points')
+        .select(['session_id', 'message_id'])
+        .where('room_id', '=', r)
+        .orderBy('session_id')
+        .execute();
+    await save([sa, m2], [sb, m1], ['no-such-session', m3]);
+    await save([sa, m1], [sb, m3]);
+    expect(await points()).toEqual(
+      [
+        { session_id: sa, message_id: m2 },
+        { session_id: sb, message_id: m3 },
+      ].sort((x, y) => (x.session_id < y.session_id ? -1 : 1)),
+    );
+  });
+
   it('"unread.fetch" starts after what this session was last sent, live or fetched', async () => {
     const a = await person(t, 'Unread A');
     const b = await person(t, 'Unread B');
