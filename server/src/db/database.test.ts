@@ -4,7 +4,8 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { reusableQuery, withStatementCache } from './database';
+import type { MigrationResultSet } from 'kysely';
+import { reusableQuery, runMigrationStep, withStatementCache } from './database';
 
 interface Tables {
   notes: { id: number; body: string };
@@ -107,5 +108,47 @@ describe('a reusable query', () => {
       db.insertInto('notes').values({ id: a.id, body: 'fixed' }),
     );
     await expect(skips(kysely, { id: 1, body: 'x' })).rejects.toThrow(/does not use body/);
+  });
+});
+
+describe('a migration step', () => {
+  const raced = (code: string, ranOne: boolean) =>
+    ({
+      error: Object.assign(new Error('relation "m_x.chat_rooms" does not exist'), { code }),
+      results: ranOne ? [{ migrationName: '0003-chat', direction: 'Up', status: 'Error' }] : undefined,
+    }) as MigrationResultSet;
+  const fine = { results: [] } as MigrationResultSet;
+
+  it.each([
+    {
+      what: 'a table dropped by another client',
+      code: '42P01',
+      ranOne: false,
+      dialect: 'postgres',
+      retried: true,
+    },
+    {
+      what: 'a schema dropped by another client',
+      code: '3F000',
+      ranOne: false,
+      dialect: 'postgres',
+      retried: true,
+    },
+    {
+      what: 'a migration of ours that failed',
+      code: '42P01',
+      ranOne: true,
+      dialect: 'postgres',
+      retried: false,
+    },
+    { what: 'any other error', code: '23505', ranOne: false, dialect: 'postgres', retried: false },
+    { what: 'SQLite', code: '42P01', ranOne: false, dialect: 'sqlite', retried: false },
+  ] as const)('retries $what: $retried', async ({ code, ranOne, dialect, retried }) => {
+    let runs = 0;
+    const run = async () => (++runs === 1 ? raced(code, ranOne) : fine);
+    const outcome = runMigrationStep({ dialect }, run);
+    if (retried) await expect(outcome).resolves.toBe(fine);
+    else await expect(outcome).rejects.toThrow(/does not exist/);
+    expect(runs).toBe(retried ? 2 : 1);
   });
 });

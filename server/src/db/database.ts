@@ -128,19 +128,31 @@ function check(result: MigrationResultSet): void {
   }
 }
 
-const INVALID_SCHEMA_NAME = '3F000';
+/** Errors a catalogue listing hits when another client drops a schema or table meanwhile. */
+const CATALOGUE_RACE_CODES = new Set(['3F000' /* invalid_schema_name */, '42P01' /* undefined_table */]);
 
 /**
  * Runs one migrator step. Before it takes its lock the migrator lists tables across the whole
- * catalogue, and on PostgreSQL a schema dropped meanwhile by another client (parallel test suites
- * do that) fails the listing although ours is fine; such a step is tried again. PostgreSQL runs
- * each migration in a transaction, so a retried step never applies anything twice.
+ * catalogue, and on PostgreSQL a schema or table dropped meanwhile by another client (parallel
+ * test suites do that) fails the listing although ours is fine; such a step is tried again. Only a
+ * failure before any migration ran is retried, and PostgreSQL runs each migration in a
+ * transaction, so a retried step never applies anything twice.
  */
-async function step(db: Db, run: () => Promise<MigrationResultSet>): Promise<MigrationResultSet> {
+export async function runMigrationStep(
+  db: Pick<Db, 'dialect'>,
+  run: () => Promise<MigrationResultSet>,
+): Promise<MigrationResultSet> {
   for (let attempt = 1; ; attempt++) {
     const result = await run();
     const code = (result.error as { code?: string } | undefined)?.code;
-    if (db.dialect !== 'postgres' || code !== INVALID_SCHEMA_NAME || attempt === 5) {
+    const beforeAnyMigration = !result.results?.some((r) => r.status === 'Error');
+    if (
+      db.dialect !== 'postgres' ||
+      !code ||
+      !CATALOGUE_RACE_CODES.has(code) ||
+      !beforeAnyMigration ||
+      attempt === 5
+    ) {
       check(result);
       return result;
     }
@@ -154,14 +166,14 @@ export async function migrateToLatest(db: Db, schema: string | null = null): Pro
     await sql`create schema if not exists ${sql.id(schema)}`.execute(db.kysely);
   }
   const m = migrator(db, schema);
-  await step(db, () => m.migrateToLatest());
+  await runMigrationStep(db, () => m.migrateToLatest());
 }
 
 /** Undoes every migration (used by the migration tests). */
 export async function migrateDownAll(db: Db, schema: string | null = null): Promise<void> {
   const m = migrator(db, schema);
   for (;;) {
-    const result = await step(db, () => m.migrateDown());
+    const result = await runMigrationStep(db, () => m.migrateDown());
     if (!result.results?.length) return;
   }
 }
