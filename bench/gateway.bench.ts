@@ -120,6 +120,8 @@ function listen(stop: () => Promise<void>): void {
     if (msg.kind === 'memory') process.send!({ kind: 'memory', bytes: heapBytes() } satisfies FromChild);
     if (msg.kind === 'stop') void stop().then(() => process.exit(0));
   });
+  // The measuring parent failed or was stopped: do not linger holding a port and its output.
+  process.on('disconnect', () => process.exit(0));
 }
 
 // ---------------------------------------------------------------- clients (parent side)

@@ -109,6 +109,46 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
     }
   });
 
+  it('keeps a burst from two senders whole and in order: each ack before its echo, each message once', async () => {
+    const annPhone = await TestSocket.ready(t.wsUrl, ann.token);
+    const benPhone = await TestSocket.ready(t.wsUrl, ben.token);
+    const sent = { ann: [] as string[], ben: [] as string[] };
+    for (let i = 0; i < 150; i++) {
+      for (const [who, socket] of [
+        ['ann', annPhone],
+        ['ben', benPhone],
+      ] as const) {
+        const n = nonce();
+        sent[who].push(n);
+        socket.send(sendFrame(room, `burst ${i}`, n));
+      }
+    }
+    const until = Date.now() + 10_000;
+    while ([annPhone, benPhone].some((s) => s.frames.filter((f) => f.type === 'message.new').length < 300)) {
+      if (Date.now() > until) throw new Error('the burst did not arrive');
+      await sleep(20);
+    }
+    for (const [who, socket] of [
+      ['ann', annPhone],
+      ['ben', benPhone],
+    ] as const) {
+      const own = new Set(sent[who]);
+      // Its own sends: ack then echo, nonce by nonce, in the order sent.
+      const ownFrames = socket.frames
+        .filter((f) => (f.type === 'message.ack' ? true : own.has(f.message.nonce)))
+        .map(
+          (f) =>
+            `${f.type === 'message.ack' ? 'ack' : 'echo'} ${f.type === 'message.ack' ? f.nonce : f.message.nonce}`,
+        );
+      expect(ownFrames).toEqual(sent[who].flatMap((n) => [`ack ${n}`, `echo ${n}`]));
+      // The other sender's messages: all of them, once each, in the order that sender sent them.
+      const other = sent[who === 'ann' ? 'ben' : 'ann'];
+      const theirs = socket.frames.filter((f) => f.type === 'message.new' && !own.has(f.message.nonce));
+      expect(theirs.map((f) => f.message.nonce)).toEqual(other);
+      socket.close();
+    }
+  });
+
   it('answers a resent nonce with the original ack and relays it to nobody', async () => {
     const sender = await TestSocket.ready(t.wsUrl, ann.token);
     const receiver = await TestSocket.ready(t.wsUrl, ben.token);

@@ -92,7 +92,8 @@ export class Gateway {
   private readonly bus: Bus;
   private readonly log: FastifyBaseLogger;
   private readonly corked = new Set<Socket>();
-  private uncorkScheduled = false;
+  /** A fan-out happened this turn; the end of the turn uncorks what piled up after it. */
+  private turnScheduled = false;
   private count = 0;
   private closed = false;
   /** Shared by every socket: idle sockets are many, and a closure each adds up. */
@@ -306,12 +307,13 @@ export class Gateway {
     const { point } = event;
     // Encoded once for every socket instead of once per send.
     const frame = Buffer.from(event.frame);
+    const batch = this.fanOutBegun();
     for (const userId of event.userIds) {
       const set = this.byUser.get(userId);
       if (!set) continue;
       for (const conn of set) {
         if (conn.socket.readyState !== OPEN) continue;
-        this.cork(conn);
+        if (batch) this.cork(conn);
         conn.socket.send(frame, TEXT);
         if (point) this.points.advance(conn.sessionId, point.roomId, point.messageId);
       }
@@ -320,20 +322,27 @@ export class Gateway {
 
   /**
    * A burst of sends is handled within one turn of the event loop; without corking each frame
-   * to each member would be a system call of its own.
+   * to each member would be a system call of its own. The first fan-out of a turn is written at
+   * once, so a lone message is not held back to the end of the turn; only the ones that follow it
+   * in the same turn are corked.
    */
   private cork(conn: GatewayConnection): void {
     const tcp = conn.tcp;
     if (!tcp || this.corked.has(tcp)) return;
     tcp.cork();
     this.corked.add(tcp);
-    if (this.uncorkScheduled) return;
-    this.uncorkScheduled = true;
+  }
+
+  /** Marks the start of a fan-out; answers whether this turn has fanned out before. */
+  private fanOutBegun(): boolean {
+    if (this.turnScheduled) return true;
+    this.turnScheduled = true;
     setImmediate(() => {
-      this.uncorkScheduled = false;
+      this.turnScheduled = false;
       for (const t of this.corked) t.uncork();
       this.corked.clear();
     });
+    return false;
   }
 
   private beat(): void {
