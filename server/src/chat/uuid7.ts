@@ -1,7 +1,12 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 
 let lastMs = 0;
 let sequence = 0;
+
+// Random bytes drawn in blocks: one draw per id costs more than the rest of making it.
+const POOL_IDS = 256;
+const pool = Buffer.allocUnsafe(16 * POOL_IDS);
+let pooled = 0;
 
 /**
  * A UUID v7: 48 bits of milliseconds, then a 12-bit sequence and random bits. Ids made in one
@@ -16,7 +21,13 @@ export function uuidv7(now: number = Date.now()): string {
     lastMs++;
     sequence = 0;
   }
-  const bytes = randomBytes(16);
+  if (pooled === 0) {
+    randomFillSync(pool);
+    pooled = POOL_IDS;
+  }
+  pooled--;
+  // A copy: the pool is overwritten in place.
+  const bytes = Buffer.from(pool.subarray(pooled * 16, pooled * 16 + 16));
   bytes.writeUIntBE(lastMs, 0, 6);
   bytes[6] = 0x70 | (sequence >> 8);
   bytes[7] = sequence & 0xff;
