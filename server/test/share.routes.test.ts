@@ -24,6 +24,16 @@ describe.each(dialects)('share pages on %s', (dialect) => {
 
   const page = (url: string) => t.app.inject({ method: 'GET', url });
 
+  it('serves the download page the upgrade screen opens, in both languages, with the browser version', async () => {
+    const res = await page('/download');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(res.body).toContain('<h1>Update Wayquill</h1>');
+    expect(res.body).toContain('<section lang="zh-CN">');
+    expect(res.body.match(/<a class="open" href="\/">/g)).toHaveLength(2);
+  });
+
   it('escapes every value and carries the Open Graph tags, the app link and a strict policy', async () => {
     const res = await page(`/s/${story}`);
     expect(res.statusCode).toBe(200);

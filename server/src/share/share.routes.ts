@@ -5,7 +5,14 @@ import type { Db } from '../db/database';
 import { findCollection } from '../discover/collections.repository';
 import { findSectionView } from '../discover/sections.repository';
 import { findFileById } from '../files/files.repository';
-import { SHARE_CSP, renderNotFoundPage, renderSharePage, summary, type SharePage } from './share-page';
+import {
+  SHARE_CSP,
+  renderDownloadPage,
+  renderNotFoundPage,
+  renderSharePage,
+  summary,
+  type SharePage,
+} from './share-page';
 
 const Id = Type.String({ minLength: 1, maxLength: 64 });
 const KIND: Record<string, string> = { story: 'Story', music: 'Album', video: 'Video' };
@@ -43,6 +50,9 @@ export const shareRoutes: FastifyPluginAsyncTypebox<ShareRoutesOptions> = async 
     return collection?.visibility === 'public' ? collection : null;
   };
   const notFound = (reply: FastifyReply) => send(reply, 404, renderNotFoundPage());
+  const downloadPage = renderDownloadPage();
+
+  app.get('/download', async (_req, reply) => send(reply, 200, downloadPage));
 
   app.get('/s/:id', { schema: { params: Type.Object({ id: Id }) } }, async (req, reply) => {
     const collection = await publicCollection(req.params.id);
