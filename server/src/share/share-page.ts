@@ -88,23 +88,31 @@ ${page.text ? `<p class="text">${e(page.text)}</p>` : ''}
 `;
 }
 
-export function renderNotFoundPage(): string {
+/** A page of plain text sections: no preview tags, the shared look. */
+function plainPage(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Not found · Wayquill</title>
+<title>${title}</title>
 <style>${STYLE}</style>
 </head>
 <body>
 <main>
-<h1>Not found</h1>
-<p class="text">This page does not exist, or it is not shared publicly.</p>
+${body}
 </main>
 </body>
 </html>
 `;
+}
+
+export function renderNotFoundPage(): string {
+  return plainPage(
+    'Not found · Wayquill',
+    `<h1>Not found</h1>
+<p class="text">This page does not exist, or it is not shared publicly.</p>`,
+  );
 }
 
 /**
@@ -112,26 +120,15 @@ export function renderNotFoundPage(): string {
  * to get the new version, and the browser version, which is always current.
  */
 export function renderDownloadPage(): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Update Wayquill</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<main>
-<h1>Update Wayquill</h1>
+  return plainPage(
+    'Update Wayquill',
+    `<h1>Update Wayquill</h1>
 <p class="text">This version of the app is no longer supported. Install the newest version from the place you got the app from, then open it again. Your journals, footprints and chats are kept on your account and will be there.</p>
 <a class="open" href="/">Use Wayquill in this browser</a>
 <section lang="zh-CN">
 <h1>更新 Wayquill</h1>
 <p class="text">此版本的应用已不再受支持。请从你获取应用的渠道安装最新版本，然后重新打开。你的日记、足迹和聊天都保存在账号中，不会丢失。</p>
 <a class="open" href="/">在浏览器中使用 Wayquill</a>
-</section>
-</main>
-</body>
-</html>
-`;
+</section>`,
+  );
 }
