@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { uuidv7 } from '../src/chat/uuid7';
 import { call, dialects, signUp } from './helpers';
@@ -63,6 +64,33 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
     const socket = await TestSocket.ready(t.wsUrl, p.token);
     expect((await revoke(p)).status).toBe(200);
     expect(await socket.closed).toEqual({ code: 4401, reason: 'unauthorized' });
+  });
+
+  it('acts on nothing a revoked socket sends while its close is still under way', async () => {
+    const p = await signUp(t.app, { name: 'Lingerer' });
+    const peer = await person(t, 'Lingerer peer');
+    const r = await dmRoom(t, p, peer);
+    const peerSocket = await TestSocket.ready(t.wsUrl, peer.token);
+    const socket = await TestSocket.ready(t.wsUrl, p.token);
+    // A client that does not read leaves the close frame unanswered, and can still write.
+    const tcp = (socket.ws as unknown as { _socket: Socket })._socket;
+    tcp.pause();
+    expect((await call(t.app, 'POST', '/api/auth/logout', undefined, p.token)).status).toBe(200);
+    socket.send(sendFrame(r, 'after sign-out'));
+    socket.send({ type: 'history.fetch', roomId: r });
+    await sleep(100);
+    tcp.resume();
+    expect(await socket.closed).toEqual({ code: 4401, reason: 'unauthorized' });
+    expect(socket.frames).toEqual([]);
+    await peerSocket.roundTrip();
+    expect(peerSocket.frames).toEqual([]);
+    const stored = await t.app.services.db.kysely
+      .selectFrom('chat_messages')
+      .select('id')
+      .where('room_id', '=', r)
+      .execute();
+    expect(stored).toEqual([]);
+    peerSocket.close();
   });
 
   it('sends "ready" with the rooms on every open and answers "ping" with "pong"', async () => {

@@ -192,7 +192,8 @@ export class Gateway {
     if (conn.queued >= MAX_QUEUED_FRAMES) return;
     conn.queued++;
     conn.queue = conn.queue
-      .then(task)
+      // A socket being closed (revoked session, shutdown) has its waiting frames dropped too.
+      .then(() => (conn.socket.readyState === OPEN ? task() : undefined))
       .catch((err: unknown) => {
         this.log.error({ err }, 'gateway: frame handling failed');
       })
@@ -202,6 +203,9 @@ export class Gateway {
   }
 
   private onFrame(conn: GatewayConnection, data: RawData, isBinary: boolean): void {
+    // Once we begin a close (a revoked session, say) the peer may keep writing until it answers;
+    // nothing it says then is acted on.
+    if (conn.socket.readyState !== OPEN) return;
     conn.alive = true;
     if (isBinary) return;
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
