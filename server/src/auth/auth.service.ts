@@ -53,7 +53,7 @@ export class AuthService {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Called with the ids of sessions that stop being valid (logout, password change, deletion). */
+  /** Called with the ids of sessions that stop being valid (logout, password change, deletion, idle). */
   onSessionsRevoked(listener: RevocationListener): () => void {
     this.revocationListeners.add(listener);
     return () => this.revocationListeners.delete(listener);
@@ -179,9 +179,14 @@ export class AuthService {
     return { user, sessionId: session.id };
   }
 
-  /** Deletes sessions unused for longer than the idle limit; answers how many went. */
+  /**
+   * Deletes sessions unused for longer than the idle limit and announces them like any other
+   * revocation, so a socket still open on one is closed; answers how many went.
+   */
   async sweepIdleSessions(): Promise<number> {
-    return sessions.deleteIdleSessions(this.db.kysely, this.now() - this.config.sessionIdleMs);
+    const ids = await sessions.deleteIdleSessions(this.db.kysely, this.now() - this.config.sessionIdleMs);
+    this.notifyRevoked(ids);
+    return ids.length;
   }
 
   async logout(auth: AuthContext): Promise<void> {

@@ -27,7 +27,12 @@ export async function sessionIdsOfUser(db: Db, userId: string, except?: string):
   return (await q.execute()).map((r) => r.id);
 }
 
-export async function deleteIdleSessions(db: Db, usedBefore: number): Promise<number> {
-  const result = await db.deleteFrom('sessions').where('last_used_at', '<', usedBefore).executeTakeFirst();
-  return Number(result.numDeletedRows);
+/** Deletes the sessions last used before `usedBefore`; answers their ids. */
+export async function deleteIdleSessions(db: Db, usedBefore: number): Promise<string[]> {
+  const rows = await db
+    .deleteFrom('sessions')
+    .where('last_used_at', '<', usedBefore)
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
 }
