@@ -177,6 +177,7 @@ describe.each(dialects)('file uploads on %s', (dialect) => {
       ['bytes=5-', 206, `bytes 5-${PDF.length - 1}/${PDF.length}`, PDF.subarray(5)],
       ['bytes=-4', 206, `bytes ${PDF.length - 4}-${PDF.length - 1}/${PDF.length}`, PDF.subarray(-4)],
       [`bytes=${PDF.length}-`, 416, `bytes */${PDF.length}`, null],
+      ['bytes=5-2', 200, undefined, PDF],
     ])('%s → %i', async (range, status, contentRange, bytes) => {
       const res = await fetchFile(url, { range });
       expect(res.statusCode).toBe(status);

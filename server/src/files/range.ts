@@ -18,6 +18,8 @@ export function parseRange(
     end = size - 1;
   } else {
     start = Number(from);
+    // A last position before the first makes the header invalid, and an invalid one is ignored.
+    if (to !== '' && Number(to) < start) return null;
     end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
   }
   if (start >= size || start > end) return 'unsatisfiable';
