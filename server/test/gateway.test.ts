@@ -373,6 +373,36 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
     for (const s of [sender, reader, second]) s.close();
   });
 
+  it('"unread.fetch" after a socket died unnoticed answers what was sent into it', async () => {
+    const a = await person(t, 'Cut A');
+    const b = await person(t, 'Cut B');
+    const r = await dmRoom(t, a, b);
+    const sender = await TestSocket.ready(t.wsUrl, a.token);
+    const say = async (text: string) => {
+      sender.send(sendFrame(r, text));
+      await sender.next('message.ack');
+    };
+    let reader = await TestSocket.ready(t.wsUrl, b.token);
+    await say('seen');
+    await reader.next('message.new');
+    await sleep(400); // heartbeats answered: 'seen' is known to have arrived
+    // The phone's network is gone: nothing sent reaches it and no heartbeat is answered.
+    const tcp = (reader.ws as unknown as { _socket: Socket })._socket;
+    tcp.pause();
+    await say('lost 1');
+    await say('lost 2');
+    await sleep(700); // two silent heartbeats: the server drops it
+    tcp.resume();
+    expect((await reader.closed).code).toBe(1006);
+
+    reader = await TestSocket.ready(t.wsUrl, b.token);
+    reader.send({ type: 'unread.fetch', roomId: r });
+    const unread = await reader.next('unread.result');
+    expect(unread.messages.map((m: { content: string }) => m.content)).toEqual(['lost 1', 'lost 2']);
+    sender.close();
+    reader.close();
+  });
+
   it('"unread.fetch" answers at most 500, the oldest after the point first', async () => {
     const a = await person(t, 'Many A');
     const b = await person(t, 'Many B');

@@ -31,7 +31,30 @@ export interface GatewayConnection {
   queue: Promise<void>;
   /** Tasks waiting in `queue`; a client flooding faster than it is served gets the excess dropped. */
   queued: number;
+  /**
+   * Delivery points (room id → message id) of what was written to the socket since the last ping.
+   * A socket can be dead long before we notice, so a write alone does not move the session's point.
+   */
+  sent: RoomPoints | null;
+  /** Points written before the last ping: the pong that answers it shows they arrived. */
+  unconfirmed: RoomPoints | null;
 }
+
+type RoomPoints = Map<string, string>;
+
+/** Ids are time-ordered: the larger one is the later point. */
+function later(a: string | undefined, b: string | undefined): string | undefined {
+  if (a === undefined) return b;
+  return b === undefined || a > b ? a : b;
+}
+
+function notePoint(points: RoomPoints, roomId: string, messageId: string): void {
+  const current = points.get(roomId);
+  if (current === undefined || current < messageId) points.set(roomId, messageId);
+}
+
+/** Closed without a closing handshake: the peer may have missed what was sent last. */
+const ABNORMAL_CLOSE = 1006;
 
 export type GatewayFrame = Record<string, unknown> & { type: string };
 
@@ -57,7 +80,8 @@ const TEXT = { binary: false } as const;
 /** Socket listeners that find their connection on the socket (`this` in a listener). */
 function sharedListeners(
   onFrame: (conn: GatewayConnection, data: RawData, isBinary: boolean) => void,
-  onClose: (conn: GatewayConnection) => void,
+  onPong: (conn: GatewayConnection) => void,
+  onClose: (conn: GatewayConnection, code: number) => void,
   onError: (err: Error) => void,
 ) {
   return {
@@ -67,11 +91,11 @@ function sharedListeners(
     },
     pong(this: TaggedSocket) {
       const conn = this[CONNECTION];
-      if (conn) conn.alive = true;
+      if (conn) onPong(conn);
     },
-    close(this: TaggedSocket) {
+    close(this: TaggedSocket, code: number) {
       const conn = this[CONNECTION];
-      if (conn) onClose(conn);
+      if (conn) onClose(conn, code);
     },
     error: onError,
   };
@@ -99,7 +123,8 @@ export class Gateway {
   /** Shared by every socket: idle sockets are many, and a closure each adds up. */
   private readonly listeners = sharedListeners(
     (conn, data, isBinary) => this.onFrame(conn, data, isBinary),
-    (conn) => this.detach(conn),
+    (conn) => this.onPong(conn),
+    (conn, code) => this.onClose(conn, code),
     (err) => this.log.debug({ err }, 'gateway: socket error'),
   );
 
@@ -153,6 +178,8 @@ export class Gateway {
       alive: true,
       queue: Promise.resolve(),
       queued: 0,
+      sent: null,
+      unconfirmed: null,
     };
     let set = this.byUser.get(conn.userId);
     if (!set) {
@@ -171,6 +198,36 @@ export class Gateway {
       const rooms = await this.chat.listRooms(conn.userId);
       this.reply(conn, { type: 'ready', rooms });
     });
+  }
+
+  private onPong(conn: GatewayConnection): void {
+    conn.alive = true;
+    this.confirm(conn, conn.unconfirmed);
+    conn.unconfirmed = null;
+  }
+
+  private onClose(conn: GatewayConnection, code: number): void {
+    // A peer that answered the close was reading to the end; one that vanished may have missed
+    // the tail, and its next unread fetch starts before it (the client drops what it already has).
+    if (code !== ABNORMAL_CLOSE && !this.closed) {
+      this.confirm(conn, conn.unconfirmed);
+      this.confirm(conn, conn.sent);
+    }
+    conn.sent = null;
+    conn.unconfirmed = null;
+    this.detach(conn);
+  }
+
+  /** Moves the session's delivery points to what this socket is known to have received. */
+  private confirm(conn: GatewayConnection, points: RoomPoints | null): void {
+    if (!points) return;
+    for (const [roomId, messageId] of points) this.points.advance(conn.sessionId, roomId, messageId);
+  }
+
+  /** Notes a message written to the socket; it counts as received once the next pong is back. */
+  private noteSent(conn: GatewayConnection, roomId: string, messageId: string): void {
+    if (!conn.sent) conn.sent = new Map();
+    notePoint(conn.sent, roomId, messageId);
   }
 
   private detach(conn: GatewayConnection): void {
@@ -286,10 +343,14 @@ export class Gateway {
             conn.userId,
             conn.sessionId,
             roomId,
-            this.points.unwritten(conn.sessionId, roomId),
+            // What this very socket was sent arrives before this answer does.
+            later(
+              this.points.unwritten(conn.sessionId, roomId),
+              later(conn.sent?.get(roomId), conn.unconfirmed?.get(roomId)),
+            ),
           );
     const newest = messages[messages.length - 1];
-    if (newest) this.points.advance(conn.sessionId, roomId, newest.id);
+    if (newest) this.noteSent(conn, roomId, newest.id);
     this.reply(conn, {
       type: type === 'history.fetch' ? 'history.result' : 'unread.result',
       roomId,
@@ -319,7 +380,7 @@ export class Gateway {
         if (conn.socket.readyState !== OPEN) continue;
         if (batch) this.cork(conn);
         conn.socket.send(frame, TEXT);
-        if (point) this.points.advance(conn.sessionId, point.roomId, point.messageId);
+        if (point) this.noteSent(conn, point.roomId, point.messageId);
       }
     }
   }
@@ -357,6 +418,12 @@ export class Gateway {
           continue;
         }
         conn.alive = false;
+        // The pong to this ping comes after everything written before it.
+        if (conn.sent) {
+          if (conn.unconfirmed) for (const [roomId, id] of conn.sent) notePoint(conn.unconfirmed, roomId, id);
+          else conn.unconfirmed = conn.sent;
+          conn.sent = null;
+        }
         conn.socket.ping();
       }
     }
