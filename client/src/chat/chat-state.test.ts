@@ -6,6 +6,7 @@ import { bytesToBase64, createChatCipher } from './chat-crypto';
 import { ChatGateway } from './chat-gateway';
 import { ChatState, ROOM_REMOVED_EVENT } from './chat-state';
 import { ChatStore } from './chat-store';
+import type { ChatMessage } from './chat-types';
 import { roomRecord } from './screen-harness';
 
 const cipher = createChatCipher(bytesToBase64(new Uint8Array(32).fill(7)));
@@ -30,6 +31,19 @@ async function record(
 }
 
 let n = 0;
+
+function pendingRow(nonce: string): ChatMessage {
+  return {
+    id: nonce,
+    roomId: 'r1',
+    senderId: ME.id,
+    senderName: ME.name,
+    content: `text ${nonce}`,
+    contentType: 'text',
+    createdAt: 1,
+    nonce,
+  };
+}
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0)) await c();
@@ -51,7 +65,14 @@ interface Harness {
   sentMessages(): Array<Record<string, unknown>>;
 }
 
-async function harness(options: { store?: ChatStore; sockets?: FakeSockets; rooms?: ChatRoomRecord[] } = {}) {
+async function harness(
+  options: {
+    store?: ChatStore;
+    sockets?: FakeSockets;
+    rooms?: ChatRoomRecord[];
+    encrypt?: (plain: string) => Promise<string>;
+  } = {},
+) {
   const sockets = options.sockets ?? installFakeSockets();
   const gateway = new ChatGateway({
     address: () => 'ws://test/ws/gateway',
@@ -72,7 +93,7 @@ async function harness(options: { store?: ChatStore; sockets?: FakeSockets; room
   const state = new ChatState({
     gateway,
     store,
-    encrypt: cipher.encrypt,
+    encrypt: options.encrypt ?? cipher.encrypt,
     decrypt: cipher.decrypt,
     getToken: async () => 'tok',
     reloadPage,
@@ -450,6 +471,36 @@ describe('session and room actions', () => {
     h.state.start({ id: 'other', name: 'Other' });
     expect(snapshot(h)).toMatchObject({ rooms: [], messages: [] });
   });
+
+  // The gateway is shared: whatever was still being encrypted for the previous account must not go out on
+  // the next account's connection, where the server would take it as sent by that account.
+  it.each([
+    ['a send', async (h: Harness) => void h.state.sendMessage('r1', 'mine', 'n1')],
+    [
+      'a resend on open',
+      async (h: Harness) => {
+        await h.store.saveMessage({ ...pendingRow('n1'), senderId: ME.id });
+        await h.open();
+      },
+    ],
+  ])(
+    '%s still encrypting when another account signs in never goes out under that account',
+    async (_, begin) => {
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const h = await harness({ encrypt: async (plain) => gate.then(() => cipher.encrypt(plain)) });
+      await begin(h);
+      h.state.stop();
+      const count = h.sockets.all.length;
+      h.state.start({ id: 'other', name: 'Other' });
+      await vi.waitFor(() => expect(h.sockets.all.length).toBe(count + 1));
+      h.socket().open();
+      await vi.waitFor(() => expect(snapshot(h).connected).toBe(true));
+      release();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(h.socket().sentOfType('message.send')).toEqual([]);
+    },
+  );
 
   it('hiding a room deletes its local messages; a failed request changes nothing', async () => {
     const h = await harness();

@@ -199,6 +199,16 @@ export class ChatState {
       if (message.nonce) this.markFailed(message.nonce);
       return;
     }
+    this.sendOwn(message, content);
+  }
+
+  /**
+   * Puts one own message on the wire, unless its sender is no longer the one signed in: the encryption or
+   * the store read before it may have outlasted a sign-out, and the next account's connection must not carry
+   * it (the server would take it as sent by that account). It stays pending for its sender's next session.
+   */
+  private sendOwn(message: StoredMessage, content: string): void {
+    if (message.senderId !== this.user?.id) return;
     this.gateway.send({
       type: 'message.send',
       roomId: message.roomId,
@@ -237,13 +247,7 @@ export class ChatState {
         if (m.nonce) this.markFailed(m.nonce);
         return;
       }
-      this.gateway.send({
-        type: 'message.send',
-        roomId: m.roomId,
-        content: cipher.value,
-        contentType: m.contentType,
-        nonce: m.nonce,
-      });
+      this.sendOwn(m, cipher.value);
     });
   }
 
