@@ -71,6 +71,8 @@ async function harness(
     sockets?: FakeSockets;
     rooms?: ChatRoomRecord[];
     encrypt?: (plain: string) => Promise<string>;
+    /** The room list fetched at start fails, as it does offline. */
+    startOffline?: boolean;
   } = {},
 ) {
   const sockets = options.sockets ?? installFakeSockets();
@@ -82,9 +84,16 @@ async function harness(
   });
   const store = options.store ?? new ChatStore(`state-test-${++n}`);
   const rooms = options.rooms ?? [roomRecord('r1'), roomRecord('r2')];
+  let offline = options.startOffline ?? false;
   const request = vi.fn(async (path: string, init?: RequestInit): Promise<unknown> => {
     const method = init?.method ?? 'GET';
-    if (method === 'GET' && path === '/api/chat/rooms') return { rooms };
+    if (method === 'GET' && path === '/api/chat/rooms') {
+      if (offline) {
+        offline = false;
+        throw new TypeError('Failed to fetch');
+      }
+      return { rooms };
+    }
     if (method === 'GET' && path.startsWith('/api/chat/user/'))
       throw new ApiError('Not found', 'NOT_FOUND', 404);
     return { success: true };
@@ -284,6 +293,43 @@ describe('opening a room', () => {
         .sentFrames()
         .map((f) => f.type),
     ).toEqual(['room.join', ...asked]);
+  });
+
+  // The store is shared by every account on the device, so a room left on screen (or in the history) by
+  // the previous account can be opened by the next one: its stored messages are not theirs to read.
+  it.each([
+    ['the room list is known before the room opens', true],
+    ['the room list arrives after the room opened', false],
+  ])('a room the signed-in user is not in shows none of its stored messages: %s', async (_, listFirst) => {
+    const store = new ChatStore(`state-test-${++n}`);
+    cleanups.push(() => store.close());
+    await store.saveMessages([
+      {
+        ...pendingRow('x1'),
+        roomId: 'theirs',
+        senderId: 'previous',
+        senderName: 'Previous',
+        content: 'secret',
+      },
+      { ...pendingRow('x2'), roomId: 'theirs', senderId: 'ann', senderName: 'Ann', content: 'reply' },
+    ]);
+    const h = await harness({ store, rooms: [roomRecord('r1')], startOffline: !listFirst });
+    if (listFirst) await h.open();
+    await h.state.joinRoom('theirs');
+    // Offline nothing says whose room it is yet, and a room must open from the store without the network.
+    if (!listFirst) {
+      expect(snapshot(h).messages).toHaveLength(2);
+      await h.open();
+    }
+    await vi.waitFor(() => expect(snapshot(h).messages).toEqual([]));
+    expect(snapshot(h).rooms.map((r) => r.id)).toEqual(['r1']);
+    if (listFirst)
+      expect(h.socket().sentOfType('history.fetch')).toEqual([{ type: 'history.fetch', roomId: 'theirs' }]);
+
+    // The account's own rooms still open from the store at once.
+    await store.saveMessage({ ...pendingRow('s1'), id: 's1', senderId: 'p-r1', content: 'hello' });
+    await h.state.joinRoom('r1');
+    expect(shown(h)).toEqual(['s1:hello']);
   });
 
   it('a long stored history opens with its newest messages and fills in the rest behind them', async () => {

@@ -77,6 +77,8 @@ export class ChatState {
   private readonly seen = new Set<string>();
   private readonly failed = new Set<string>();
   private readonly opensWithoutAck = new Map<string, number>();
+  /** Whose room list the server has given (`rooms` is then the whole truth of which rooms are theirs). */
+  private roomsOf: string | undefined;
   private generation = 0;
   private roomsRequest = 0;
   private stopHandlers: Array<() => void> = [];
@@ -125,6 +127,7 @@ export class ChatState {
       // another account signed in on this page: nothing of the previous one's chat may show
       this.currentRoomId = undefined;
       this.failed.clear();
+      this.roomsOf = undefined;
       this.opensWithoutAck.clear();
       this.update(() => ({ rooms: [], messages: [] }));
     }
@@ -363,15 +366,38 @@ export class ChatState {
     const rooms = await this.convertRooms(body.rooms);
     // An older answer that arrives late must not replace a newer list.
     if (ticket !== this.roomsRequest) return;
-    this.update(() => ({ rooms: sortRooms(rooms) }));
+    this.setRoomList(rooms);
   };
+
+  /**
+   * The store is shared by every account on the device, and a room screen left open (or in the history) by
+   * the previous account can be opened by the next one. Once the server has listed this user's rooms, the
+   * open room's stored messages show only if it is one of them; the user's own messages are theirs anyway.
+   */
+  private setRoomList(rooms: ChatRoom[]): void {
+    this.roomsOf = this.user?.id;
+    const current = this.currentRoomId;
+    this.update((s) => ({
+      rooms: sortRooms(rooms),
+      ...(current && !rooms.some((r) => r.id === current)
+        ? { messages: s.messages.filter((m) => m.roomId !== current || m.senderId === this.user?.id) }
+        : {}),
+    }));
+  }
+
+  /** Whether the server's room list says this room is not the signed-in user's. */
+  private notMine(roomId: string): boolean {
+    const me = this.user?.id;
+    return me !== undefined && this.roomsOf === me && !this.snapshot.rooms.some((r) => r.id === roomId);
+  }
 
   joinRoom = async (roomId: string): Promise<void> => {
     this.currentRoomId = roomId;
     this.gateway.send({ type: 'room.join', roomId });
     // The newest messages first, so the room opens at once however long its history; the rest fills in behind.
-    const rows = await this.store.loadRoomTail(roomId, ROOM_TAIL);
+    const tail = await this.store.loadRoomTail(roomId, ROOM_TAIL);
     if (this.currentRoomId !== roomId) return;
+    const rows = this.notMine(roomId) ? tail.filter((m) => m.senderId === this.user?.id) : tail;
     // Fewer stored messages than a history page may be only what arrived live before the room was ever
     // opened here: without the page the earlier conversation would never show on this device. The page
     // comes first, since it replaces the list and the unread result merges into it.
@@ -396,6 +422,7 @@ export class ChatState {
       return;
     }
     if (this.currentRoomId !== roomId) return;
+    if (this.notMine(roomId)) rows = rows.filter((m) => m.senderId === this.user?.id);
     this.update((s) => {
       const ids = new Set(s.messages.map((m) => m.id));
       const nonces = new Set(s.messages.map((m) => m.nonce).filter(Boolean));
@@ -562,7 +589,7 @@ export class ChatState {
         window.dispatchEvent(new CustomEvent(ROOM_REMOVED_EVENT, { detail: { roomId: frame.roomId } }));
         return;
       case 'ready':
-        if (frame.rooms.length > 0) this.update(() => ({ rooms: sortRooms(frame.rooms) }));
+        if (frame.rooms.length > 0) this.setRoomList(frame.rooms);
         return;
     }
   }
