@@ -475,6 +475,24 @@ describe('sending', () => {
     });
   });
 
+  // A resend's repeated ack comes without an echo, so nothing later would correct a stale copy read before it.
+  it.each([0, 2, 5])(
+    'an ack that lands %i ticks into reading the room shows the message once, sent',
+    async (ticks) => {
+      const h = await harness();
+      await h.store.saveMessage(pendingRow('n1'));
+      await h.open();
+      await vi.waitFor(() => expect(h.sentMessages()).toHaveLength(1));
+      const joining = h.state.joinRoom('r1');
+      for (let i = 0; i < ticks; i++) await Promise.resolve();
+      h.socket().receive({ type: 'message.ack', nonce: 'n1', message: { id: 's1', timestamp: 9 } });
+      await joining;
+      await new Promise((r) => setTimeout(r, 30));
+      expect(shown(h)).toEqual(['s1:text n1']);
+      expect((await h.store.loadRoomMessages('r1')).map((m) => m.id)).toEqual(['s1']);
+    },
+  );
+
   it('a history page replaces the list but keeps this room’s pending messages after it', async () => {
     const h = await harness();
     await h.open();

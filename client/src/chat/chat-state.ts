@@ -77,6 +77,11 @@ export class ChatState {
   private readonly seen = new Set<string>();
   private readonly failed = new Set<string>();
   private readonly opensWithoutAck = new Map<string, number>();
+  /**
+   * The server's id and time for every own message acknowledged in this session, by nonce: a read of the
+   * store that began before a re-keying may still hand back the record under its nonce.
+   */
+  private readonly acked = new Map<string, { id: string; createdAt: number }>();
   /** Whose room list the server has given (`rooms` is then the whole truth of which rooms are theirs). */
   private roomsOf: string | undefined;
   private generation = 0;
@@ -128,6 +133,7 @@ export class ChatState {
       this.currentRoomId = undefined;
       this.failed.clear();
       this.roomsOf = undefined;
+      this.acked.clear();
       this.opensWithoutAck.clear();
       this.update(() => ({ rooms: [], messages: [] }));
     }
@@ -188,9 +194,25 @@ export class ChatState {
     this.updateMessages({ kind: 'failed', nonce });
   }
 
-  private settled(nonce: string): void {
+  private unmark(nonce: string): void {
     this.failed.delete(nonce);
     this.opensWithoutAck.delete(nonce);
+  }
+
+  private settled(nonce: string, id: string, createdAt: number): void {
+    this.unmark(nonce);
+    this.acked.set(nonce, { id, createdAt });
+  }
+
+  /** Stored records as they stand now: one acknowledged meanwhile under its server id, each id once. */
+  private current(rows: StoredMessage[]): ChatMessage[] {
+    const byId = new Map<string, ChatMessage>();
+    for (const row of rows) {
+      const ack = row.nonce !== undefined && row.id === row.nonce ? this.acked.get(row.nonce) : undefined;
+      const m = ack ? { ...row, ...ack } : this.statusOf(row);
+      if (!byId.has(m.id)) byId.set(m.id, m);
+    }
+    return [...byId.values()];
   }
 
   private async transmit(message: StoredMessage): Promise<void> {
@@ -324,7 +346,7 @@ export class ChatState {
   resendMessage = async (nonce: string): Promise<void> => {
     const message = this.snapshot.messages.find((m) => m.nonce === nonce && m.status === 'failed');
     if (!message) return;
-    this.settled(nonce);
+    this.unmark(nonce);
     this.updateMessages({ kind: 'resend', nonce });
     await this.transmit(message);
   };
@@ -403,7 +425,7 @@ export class ChatState {
     // comes first, since it replaces the list and the unread result merges into it.
     if (rows.length < HISTORY_PAGE) this.gateway.send({ type: 'history.fetch', roomId });
     if (rows.length > 0) this.gateway.send({ type: 'unread.fetch', roomId });
-    const loaded = rows.map((m) => this.statusOf(m));
+    const loaded = this.current(rows);
     const ids = new Set(loaded.map((m) => m.id));
     this.update((s) => ({
       // a placeholder added while the store was read stays
@@ -429,7 +451,7 @@ export class ChatState {
       const missing = rows.filter((m) => !ids.has(m.id) && !(m.nonce && nonces.has(m.nonce)));
       if (missing.length === 0) return {};
       const first = s.messages[0]?.createdAt ?? Number.POSITIVE_INFINITY;
-      const merged = [...missing.map((m) => this.statusOf(m)), ...s.messages];
+      const merged = [...this.current(missing), ...s.messages];
       // only a record the tail missed among the shown ones needs the whole list put in time order
       return {
         messages: missing.some((m) => m.createdAt > first)
@@ -557,7 +579,7 @@ export class ChatState {
       case 'message.new':
         return this.applyNew(frame.message);
       case 'message.ack':
-        this.settled(frame.nonce);
+        this.settled(frame.nonce, frame.id, frame.createdAt);
         this.updateMessages({ kind: 'ack', nonce: frame.nonce, id: frame.id, createdAt: frame.createdAt });
         await this.store.rekeyMessageByNonce(frame.nonce, frame.id, frame.createdAt).catch(ignore);
         return;
@@ -603,7 +625,7 @@ export class ChatState {
     );
     for (const m of messages) {
       if (!m.nonce || !pending.has(m.nonce) || m.senderId !== this.user?.id) continue;
-      this.settled(m.nonce);
+      this.settled(m.nonce, m.id, m.createdAt);
       await this.store.rekeyMessageByNonce(m.nonce, m.id, m.createdAt).catch(ignore);
     }
   }
@@ -618,7 +640,7 @@ export class ChatState {
     const own = message.senderId === this.user?.id;
     if (own && message.nonce) {
       // The echo settles the message even when its ack never arrives.
-      this.settled(message.nonce);
+      this.settled(message.nonce, message.id, message.createdAt);
       await this.store.rekeyMessageByNonce(message.nonce, message.id, message.createdAt).catch(ignore);
     }
     const isCurrent = message.roomId === this.currentRoomId;
