@@ -231,6 +231,11 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
       // Its frame is over 64 KiB, yet a body just over the limit is told so rather than ignored.
       ['TOO_LARGE', () => ({ sender: ann, frame: sendFrame(room, 'x'.repeat(64 * 1024 + 1)) })],
       ['INVALID', () => ({ sender: ann, frame: sendFrame(room, 'hi', nonce(), 'sticker') })],
+      // Text a database cannot keep exactly: it must not be relayed as one thing and stored as another.
+      ['INVALID', () => ({ sender: ann, frame: sendFrame(room, 'v1.ab\u0000cd') })],
+      ['INVALID', () => ({ sender: ann, frame: sendFrame(room, 'v1.ab\ud800cd') })],
+      ['INVALID', () => ({ sender: ann, frame: sendFrame(room, 'hi', 'n-\u0000') })],
+      ['INVALID', () => ({ sender: ann, frame: sendFrame(`${room}\u0000`, 'hi') })],
       [
         'INVALID',
         () => ({ sender: ann, frame: { type: 'message.send', roomId: room, content: 7, nonce: nonce() } }),
@@ -297,6 +302,9 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
     outsider.send({ type: 'unread.fetch', roomId: r });
     expect((await outsider.next('history.result')).messages).toEqual([]);
     expect((await outsider.next('unread.result')).messages).toEqual([]);
+    // An id no database can hold is answered like an unknown room, not left unanswered.
+    socket.send({ type: 'history.fetch', roomId: `${r}\u0000` });
+    expect((await socket.next('history.result')).messages).toEqual([]);
     socket.close();
     outsider.close();
   });

@@ -51,6 +51,14 @@ export type SendOutcome =
     }
   | { ok: false; nonce: string | null; code: MessageErrorCode; message: string };
 
+/**
+ * Text every database keeps exactly as given: no NUL (PostgreSQL refuses it) and no lone surrogate
+ * (stored as a replacement character, so history would differ from what was relayed).
+ */
+function storable(text: string): boolean {
+  return (text as string & { isWellFormed(): boolean }).isWellFormed() && !text.includes('\0');
+}
+
 const refused = (nonce: string | null, code: MessageErrorCode, message: string): SendOutcome => ({
   ok: false,
   nonce,
@@ -274,7 +282,10 @@ export class ChatService {
       roomId.length > MAX_ID_LENGTH ||
       typeof content !== 'string' ||
       typeof contentType !== 'string' ||
-      !(CONTENT_TYPES as readonly string[]).includes(contentType)
+      !(CONTENT_TYPES as readonly string[]).includes(contentType) ||
+      !storable(roomId) ||
+      !storable(content) ||
+      (nonce !== null && !storable(nonce))
     ) {
       return refused(nonce, 'INVALID', 'roomId, content and a known contentType are required');
     }
@@ -376,7 +387,7 @@ export class ChatService {
 
   /** The room's newest messages, oldest first; empty for someone who is not a member. */
   async history(userId: string, roomId: string): Promise<ChatMessageRecord[]> {
-    if (!(await this.isMember(userId, roomId))) return [];
+    if (!storable(roomId) || !(await this.isMember(userId, roomId))) return [];
     return (await repo.newestMessages(this.db.kysely, roomId, HISTORY_LIMIT)).map(toMessageRecord);
   }
 
@@ -390,7 +401,7 @@ export class ChatService {
     roomId: string,
     pendingPoint?: string,
   ): Promise<ChatMessageRecord[]> {
-    if (!(await this.isMember(userId, roomId))) return [];
+    if (!storable(roomId) || !(await this.isMember(userId, roomId))) return [];
     const k = this.db.kysely;
     const stored = await repo.deliveryPoint(k, sessionId, roomId);
     const point =
