@@ -332,6 +332,30 @@ describe('opening a room', () => {
     expect(shown(h)).toEqual(['s1:hello']);
   });
 
+  // A room opened before the connection is up (a relaunch into the room, a tapped notification) loses its
+  // fetch; the unread fetch of the open reaches back only to this session's delivery point.
+  it.each([
+    [0, ['room.join', 'history.fetch', 'unread.fetch']],
+    [3, ['room.join', 'history.fetch', 'unread.fetch']],
+    [50, ['room.join', 'unread.fetch']],
+  ])('opened before the connection with %i stored, the open asks for %j', async (stored, asked) => {
+    const h = await harness();
+    await h.store.saveMessages(
+      Array.from({ length: stored }, (_, i) => ({ ...pendingRow(`s${i}`), senderId: 'ann', createdAt: i })),
+    );
+    await h.state.joinRoom('r1');
+    await h.open();
+    const types = () =>
+      h
+        .socket()
+        .sentFrames()
+        .map((f) => f.type);
+    await vi.waitFor(() => expect(types()).toEqual(asked));
+    // Asked once: the next reconnect only catches up.
+    await h.reconnect();
+    await vi.waitFor(() => expect(types()).toEqual(['room.join', 'unread.fetch']));
+  });
+
   it('a long stored history opens with its newest messages and fills in the rest behind them', async () => {
     const h = await harness();
     await h.open();

@@ -82,6 +82,8 @@ export class ChatState {
    * store that began before a re-keying may still hand back the record under its nonce.
    */
   private readonly acked = new Map<string, { id: string; createdAt: number }>();
+  /** The open room whose history page was asked for while disconnected, so the request never went out. */
+  private historyOwed: string | undefined;
   /** Whose room list the server has given (`rooms` is then the whole truth of which rooms are theirs). */
   private roomsOf: string | undefined;
   private generation = 0;
@@ -175,6 +177,9 @@ export class ChatState {
     const roomId = this.currentRoomId;
     if (roomId) {
       this.gateway.send({ type: 'room.join', roomId });
+      if (this.historyOwed === roomId && this.gateway.send({ type: 'history.fetch', roomId })) {
+        this.historyOwed = undefined;
+      }
       // What arrived while the connection was down would otherwise stay hidden until the room is reopened.
       this.gateway.send({ type: 'unread.fetch', roomId });
     }
@@ -423,7 +428,10 @@ export class ChatState {
     // Fewer stored messages than a history page may be only what arrived live before the room was ever
     // opened here: without the page the earlier conversation would never show on this device. The page
     // comes first, since it replaces the list and the unread result merges into it.
-    if (rows.length < HISTORY_PAGE) this.gateway.send({ type: 'history.fetch', roomId });
+    this.historyOwed =
+      rows.length < HISTORY_PAGE && !this.gateway.send({ type: 'history.fetch', roomId })
+        ? roomId
+        : undefined;
     if (rows.length > 0) this.gateway.send({ type: 'unread.fetch', roomId });
     const loaded = this.current(rows);
     const ids = new Set(loaded.map((m) => m.id));
