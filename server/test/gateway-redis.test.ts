@@ -1,5 +1,6 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
@@ -113,3 +114,60 @@ if (!redisUrl) {
     });
   });
 }
+
+// A Redis of its own, so it can be stopped without disturbing anyone else's.
+const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;
+
+describe.skipIf(!hasRedisServer)('chat gateway while its Redis is down', () => {
+  let port: number;
+  let redis: ChildProcess | null = null;
+  let t: LiveApp;
+
+  async function startRedis(): Promise<void> {
+    const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', ''], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    redis = child;
+    await new Promise<void>((resolve, reject) => {
+      child.once('error', reject);
+      child.stdout!.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('Ready to accept connections')) resolve();
+      });
+    });
+  }
+
+  async function stopRedis(): Promise<void> {
+    const child = redis;
+    redis = null;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
+
+  beforeAll(async () => {
+    port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    await startRedis();
+    t = await startLiveApp('sqlite', { redisUrl: `redis://127.0.0.1:${port}` });
+  });
+  afterAll(async () => {
+    // Back up first, so the bus can say goodbye instead of waiting for a server that is gone.
+    if (!redis) await startRedis();
+    await t?.close();
+    await stopRedis();
+  });
+
+  it("still closes the revoked session's sockets on this instance", async () => {
+    const p = await person(t, 'Offline bus');
+    const socket = await TestSocket.ready(t.wsUrl, p.token);
+    await stopRedis();
+    expect((await call(t.app, 'POST', '/api/auth/logout', undefined, p.token)).status).toBe(200);
+    const closed = await Promise.race([socket.closed, sleep(5000).then(() => 'still open')]);
+    expect(closed).toEqual({ code: 4401, reason: 'unauthorized' });
+  });
+});

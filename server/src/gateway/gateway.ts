@@ -160,7 +160,13 @@ export class Gateway {
 
   /** Closes the sockets of revoked sessions, on every instance. */
   async revokeSessions(sessionIds: string[]): Promise<void> {
-    if (sessionIds.length) await this.bus.publish({ kind: 'revoke', sessionIds });
+    if (sessionIds.length === 0) return;
+    const event: BusEvent = { kind: 'revoke', sessionIds };
+    await this.bus.publish(event).catch((err: unknown) => {
+      // The other instances cannot be told, but a revoked session keeps no socket open here.
+      this.log.error({ err }, 'gateway: revocation not shared, closing sockets on this instance only');
+      this.onBusEvent(event);
+    });
   }
 
   /** Takes over an upgraded socket; `auth` is null when the token was refused. */
