@@ -66,6 +66,28 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
     expect(await socket.closed).toEqual({ code: 4401, reason: 'unauthorized' });
   });
 
+  it('closes with 4401 a socket whose session was revoked while its upgrade was being handled', async () => {
+    const p = await signUp(t.app, { name: 'Racer' });
+    const { auth } = t.app.services;
+    const authenticate = auth.authenticate;
+    // The sign-out lands after the token was accepted and before the socket is taken over.
+    auth.authenticate = async (token) => {
+      const found = await authenticate.call(auth, token);
+      auth.authenticate = authenticate; // the sign-out itself checks the token the usual way
+      await call(t.app, 'POST', '/api/auth/logout', undefined, p.token);
+      return found;
+    };
+    try {
+      const socket = await TestSocket.open(t.wsUrl, p.token);
+      const closed = await Promise.race([socket.closed, sleep(2000).then(() => 'still open')]);
+      expect(closed).toEqual({ code: 4401, reason: 'unauthorized' });
+      expect(socket.frames).toEqual([]);
+      socket.close();
+    } finally {
+      auth.authenticate = authenticate;
+    }
+  });
+
   it('acts on nothing a revoked socket sends while its close is still under way', async () => {
     const p = await signUp(t.app, { name: 'Lingerer' });
     const peer = await person(t, 'Lingerer peer');

@@ -75,6 +75,8 @@ const OPEN = 1;
 const CONNECTION = Symbol('gateway connection');
 type TaggedSocket = WebSocket & { [CONNECTION]?: GatewayConnection };
 const MAX_QUEUED_FRAMES = 1000;
+/** How long a revoked session is remembered: far longer than any upgrade takes to be handled. */
+const REVOKED_MEMORY_MS = 60_000;
 const TEXT = { binary: false } as const;
 
 /** Socket listeners that find their connection on the socket (`this` in a listener). */
@@ -120,6 +122,11 @@ export class Gateway {
   private turnScheduled = false;
   private count = 0;
   private closed = false;
+  /**
+   * Sessions revoked lately (id → when forgotten), oldest first: a socket whose token was accepted
+   * just before its session ended is attached after the revocation went by.
+   */
+  private readonly revoked = new Map<string, number>();
   /** Shared by every socket: idle sockets are many, and a closure each adds up. */
   private readonly listeners = sharedListeners(
     (conn, data, isBinary) => this.onFrame(conn, data, isBinary),
@@ -172,6 +179,7 @@ export class Gateway {
   /** Takes over an upgraded socket; `auth` is null when the token was refused. */
   attach(socket: WebSocket, auth: AuthContext | null, tcp: Socket | null = null): void {
     socket.on('error', this.listeners.error);
+    if (auth && this.revoked.has(auth.sessionId)) auth = null;
     if (!auth || this.closed) {
       socket.close(auth ? 1001 : GATEWAY_UNAUTHORIZED, auth ? 'server shutting down' : 'unauthorized');
       return;
@@ -366,6 +374,7 @@ export class Gateway {
 
   private onBusEvent(event: BusEvent): void {
     if (event.kind === 'revoke') {
+      this.rememberRevoked(event.sessionIds);
       const ids = new Set(event.sessionIds);
       for (const set of this.byUser.values()) {
         for (const conn of set) {
@@ -388,6 +397,18 @@ export class Gateway {
         conn.socket.send(frame, TEXT);
         if (point) this.noteSent(conn, point.roomId, point.messageId);
       }
+    }
+  }
+
+  private rememberRevoked(sessionIds: string[]): void {
+    const now = Date.now();
+    for (const [id, until] of this.revoked) {
+      if (until > now) break;
+      this.revoked.delete(id);
+    }
+    for (const id of sessionIds) {
+      this.revoked.delete(id);
+      this.revoked.set(id, now + REVOKED_MEMORY_MS);
     }
   }
 
