@@ -590,6 +590,26 @@ describe('session and room actions', () => {
     },
   );
 
+  // The screen that began the upload is gone, but its promise still calls back with the path.
+  it('an upload begun before a sign-out ends as the uploader’s pending message, never the next account’s', async () => {
+    const h = await harness();
+    await h.open();
+    await h.state.joinRoom('r1');
+    h.state.addUploadingMessage('r1', 'image', 'n1');
+    h.state.stop();
+    const count = h.sockets.all.length;
+    h.state.start({ id: 'other', name: 'Other' });
+    await vi.waitFor(() => expect(h.sockets.all.length).toBe(count + 1));
+    await h.open();
+    await h.state.sendImage('r1', '/files/a.png', 'n1');
+    expect(snapshot(h).messages).toEqual([]);
+    expect(h.socket().sentOfType('message.send')).toEqual([]);
+    expect(await h.store.loadPendingMessages('other')).toEqual([]);
+    expect(await h.store.loadPendingMessages(ME.id)).toMatchObject([
+      { id: 'n1', senderId: ME.id, senderName: ME.name, content: '/files/a.png', contentType: 'image' },
+    ]);
+  });
+
   it('hiding a room deletes its local messages; a failed request changes nothing', async () => {
     const h = await harness();
     await h.open();

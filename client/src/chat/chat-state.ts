@@ -82,6 +82,8 @@ export class ChatState {
    * store that began before a re-keying may still hand back the record under its nonce.
    */
   private readonly acked = new Map<string, { id: string; createdAt: number }>();
+  /** Who began each upload still in progress, by the nonce of its placeholder. */
+  private readonly uploads = new Map<string, ChatUser>();
   /** The open room whose history page was asked for while disconnected, so the request never went out. */
   private historyOwed: string | undefined;
   /** Whose room list the server has given (`rooms` is then the whole truth of which rooms are theirs). */
@@ -281,8 +283,13 @@ export class ChatState {
     });
   }
 
-  private build(roomId: string, content: string, contentType: ChatContentType, nonce: string): ChatMessage {
-    const user = this.user as ChatUser;
+  private build(
+    roomId: string,
+    content: string,
+    contentType: ChatContentType,
+    nonce: string,
+    user = this.user as ChatUser,
+  ): ChatMessage {
     return {
       id: nonce,
       roomId,
@@ -335,9 +342,18 @@ export class ChatState {
     path: string,
     nonce?: string,
   ): Promise<void> => {
-    if (!this.user) return;
-    const message = this.build(roomId, path, contentType, nonce || newMessageNonce());
+    // The upload was begun by whoever was signed in when its placeholder went up; an account that signed in
+    // since must neither see it nor send it. It waits in the store as its uploader's pending message.
+    const uploader = nonce ? this.uploads.get(nonce) : undefined;
+    if (nonce) this.uploads.delete(nonce);
+    const sender = uploader ?? this.user;
+    if (!sender) return;
+    const message = this.build(roomId, path, contentType, nonce || newMessageNonce(), sender);
     this.seen.add(message.id);
+    if (sender.id !== this.user?.id) {
+      await this.store.saveMessage(message).catch(ignore);
+      return;
+    }
     this.updateMessages({ kind: 'local', message });
     await this.store.saveMessage(message).catch(ignore);
     await this.transmit(message);
@@ -359,6 +375,7 @@ export class ChatState {
   addUploadingMessage = (roomId: string, contentType: ChatContentType, nonce: string): void => {
     const user = this.user;
     if (!user) return;
+    this.uploads.set(nonce, user);
     this.updateMessages({
       kind: 'local',
       message: {
@@ -376,6 +393,7 @@ export class ChatState {
   };
 
   removeUploadingMessage = (nonce: string): void => {
+    this.uploads.delete(nonce);
     this.updateMessages({ kind: 'remove', nonce });
   };
 
