@@ -526,6 +526,26 @@ describe('sending', () => {
     await vi.waitFor(() => expect(shown(h)).toEqual(['s1:text s1', 'n1:mine/pending']));
   });
 
+  // The server builds the page, then relays a message stored a moment later before the page leaves.
+  it('a message that arrives live while the history page is on its way stays after the page', async () => {
+    const h = await harness();
+    await h.open();
+    await h.state.joinRoom('r1');
+    h.socket().receive({ type: 'message.new', message: await record('s2', 20) });
+    h.socket().receive({ type: 'history.result', roomId: 'r1', messages: [await record('s1', 10)] });
+    await vi.waitFor(() => expect(shown(h)).toEqual(['s1:text s1', 's2:text s2']));
+
+    // One the page holds is not shown twice.
+    await h.state.joinRoom('r2');
+    h.socket().receive({ type: 'message.new', message: await record('s4', 20, { roomId: 'r2' }) });
+    h.socket().receive({
+      type: 'history.result',
+      roomId: 'r2',
+      messages: [await record('s3', 10, { roomId: 'r2' }), await record('s4', 20, { roomId: 'r2' })],
+    });
+    await vi.waitFor(() => expect(shown(h)).toEqual(['s3:text s3', 's4:text s4']));
+  });
+
   it('an upload placeholder is replaced in place by its media message, or removed', async () => {
     const h = await harness();
     await h.open();

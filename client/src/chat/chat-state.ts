@@ -86,6 +86,8 @@ export class ChatState {
   private readonly uploads = new Map<string, ChatUser>();
   /** The open room whose history page was asked for while disconnected, so the request never went out. */
   private historyOwed: string | undefined;
+  /** Ids of the open room's messages that arrived live since it was opened or its last history page. */
+  private readonly liveInRoom = new Set<string>();
   /** Whose room list the server has given (`rooms` is then the whole truth of which rooms are theirs). */
   private roomsOf: string | undefined;
   private generation = 0;
@@ -438,6 +440,7 @@ export class ChatState {
 
   joinRoom = async (roomId: string): Promise<void> => {
     this.currentRoomId = roomId;
+    this.liveInRoom.clear();
     this.gateway.send({ type: 'room.join', roomId });
     // The newest messages first, so the room opens at once however long its history; the rest fills in behind.
     const tail = await this.store.loadRoomTail(roomId, ROOM_TAIL);
@@ -619,11 +622,13 @@ export class ChatState {
         await this.store.saveMessages(frame.messages).catch(ignore);
         await this.settleFromPage(frame.messages);
         if (frame.roomId !== this.currentRoomId) return;
-        this.updateMessages(
-          frame.type === 'history.result'
-            ? { kind: 'history', roomId: frame.roomId, messages: frame.messages }
-            : { kind: 'unread', messages: frame.messages },
-        );
+        if (frame.type === 'history.result') {
+          const live = new Set(this.liveInRoom);
+          this.liveInRoom.clear();
+          this.updateMessages({ kind: 'history', roomId: frame.roomId, messages: frame.messages, live });
+        } else {
+          this.updateMessages({ kind: 'unread', messages: frame.messages });
+        }
         return;
       }
       case 'room.created':
@@ -670,7 +675,10 @@ export class ChatState {
       await this.store.rekeyMessageByNonce(message.nonce, message.id, message.createdAt).catch(ignore);
     }
     const isCurrent = message.roomId === this.currentRoomId;
-    if (isCurrent) this.updateMessages({ kind: 'echo', message });
+    if (isCurrent) {
+      this.liveInRoom.add(message.id);
+      this.updateMessages({ kind: 'echo', message });
+    }
     if (!this.snapshot.rooms.some((r) => r.id === message.roomId)) {
       this.fetchRooms().catch(ignore);
       return;

@@ -104,6 +104,19 @@ describe('reconcile', () => {
       ['h1@1', 's1@60'],
     ],
     [
+      'history keeps what arrived live meanwhile after it, once',
+      [older, m('s5', 80, { senderId: 'ann' })],
+      [
+        {
+          kind: 'history',
+          roomId: 'r1',
+          messages: [m('h1', 1), m('s0', 10, { senderId: 'ann' })],
+          live: new Set(['s0', 's5']),
+        },
+      ],
+      ['h1@1', 's0@10', 's5@80'],
+    ],
+    [
       'an empty history changes nothing',
       [older, pending],
       [{ kind: 'history', roomId: 'r1', messages: [] }],

@@ -18,8 +18,11 @@ export type ReconcileEvent =
   | { kind: 'resend'; nonce: string }
   /** A placeholder whose upload failed. */
   | { kind: 'remove'; nonce: string }
-  /** "history.result": replaces the list, keeping this room's own unacknowledged messages after it. */
-  | { kind: 'history'; roomId: string; messages: ChatMessage[] }
+  /**
+   * "history.result": replaces the list, keeping after it this room's own unacknowledged messages and those
+   * in `live` (ids that arrived live meanwhile: the page may have been built just before they were stored).
+   */
+  | { kind: 'history'; roomId: string; messages: ChatMessage[]; live?: ReadonlySet<string> }
   /** "unread.result": adds what is not shown yet and sorts by time. */
   | { kind: 'unread'; messages: ChatMessage[] };
 
@@ -70,7 +73,9 @@ export function reconcile(messages: readonly ChatMessage[], event: ReconcileEven
     case 'history': {
       if (event.messages.length === 0) return [...messages];
       const superseded = supersededBy(event.messages);
-      const kept = messages.filter((m) => m.roomId === event.roomId && unsent(m) && !superseded(m));
+      const kept = messages.filter(
+        (m) => m.roomId === event.roomId && (unsent(m) || event.live?.has(m.id)) && !superseded(m),
+      );
       return [...event.messages, ...kept];
     }
     case 'unread': {
