@@ -190,6 +190,19 @@ describe.each(dialects)('chat routes on %s', (dialect) => {
     });
   });
 
+  describe('refuses text no database can keep (a NUL) as bad input, not as a server failure', () => {
+    it.each([
+      ['DELETE', '/api/chat/rooms/a%00b', undefined],
+      ['PATCH', '/api/chat/rooms/a%00b/mute', { mutedUntil: 0 }],
+      ['POST', '/api/chat/rooms', { type: 'dm', members: ['a\u0000b'] }],
+      ['POST', '/api/chat/rooms', { type: 'group', name: 'Trip\u0000', members: ['a'] }],
+    ] as const)('%s %s', async (method, url, body) => {
+      const res = await call(t.app, method, url, body, ann.token);
+      expect(res.status).toBe(400);
+      expect(res.body.error.code).toBe('VALIDATION_ERROR');
+    });
+  });
+
   it('the demo seeder leaves the two demo accounts as contacts sharing one room', async () => {
     const [e, tr] = [await signUp(t.app, { name: 'Editor' }), await signUp(t.app, { name: 'Traveller' })];
     const demo = (p: typeof e, name: string, role: 'editor' | 'user') => ({ ...p, id: p.userId, name, role });

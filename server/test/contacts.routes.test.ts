@@ -35,6 +35,23 @@ describe.each(dialects)('people, contacts, blocks and reports on %s', (dialect) 
     });
   });
 
+  describe('refuses text no database can keep (a NUL) as bad input, not as a server failure', () => {
+    it.each([
+      ['GET', '/api/chat/user/a%00b', undefined],
+      ['GET', '/api/chat/users/a%00b', undefined],
+      ['POST', '/api/chat/contacts/a%00b', undefined],
+      ['DELETE', '/api/chat/contacts/a%00b', undefined],
+      ['POST', '/api/chat/block/a%00b', undefined],
+      ['DELETE', '/api/chat/block/a%00b', undefined],
+      ['POST', '/api/chat/report', { targetType: 'message', targetId: 'a\u0000b', reason: 'spam' }],
+      ['POST', '/api/chat/report', { targetType: 'footprint', targetId: 'a\u0000b', reason: 'spam' }],
+    ] as const)('%s %s', async (method, url, body) => {
+      const res = await call(t.app, method, url, body, ann.token);
+      expect(res.status).toBe(400);
+      expect(res.body.error.code).toBe('VALIDATION_ERROR');
+    });
+  });
+
   it('adds, lists and removes contacts, each list its owner’s own', async () => {
     expect(
       (await call(t.app, 'POST', `/api/chat/contacts/${ben.userId}`, undefined, ann.token)).body,

@@ -3,8 +3,10 @@ import { Type } from 'typebox';
 import { requireAuth } from '../http/auth-hook';
 import type { ContactsService } from './contacts.service';
 
+// PostgreSQL cannot store a NUL in text: refused here as bad input instead of failing the query.
+const NO_NUL = '^[^\\u0000]*$';
 const Success = Type.Object({ success: Type.Literal(true) });
-const UserIdParams = Type.Object({ userId: Type.String({ minLength: 1, maxLength: 64 }) });
+const UserIdParams = Type.Object({ userId: Type.String({ minLength: 1, maxLength: 64, pattern: NO_NUL }) });
 
 const Profile = Type.Object({
   id: Type.String(),
@@ -31,7 +33,7 @@ const BlockedAnswer = Type.Object({
 });
 const ReportBody = Type.Object({
   targetType: Type.Union([Type.Literal('user'), Type.Literal('message'), Type.Literal('footprint')]),
-  targetId: Type.String({ minLength: 1, maxLength: 64 }),
+  targetId: Type.String({ minLength: 1, maxLength: 64, pattern: NO_NUL }),
   reason: Type.Union([
     Type.Literal('spam'),
     Type.Literal('harassment'),
@@ -51,7 +53,7 @@ export const contactsRoutes: FastifyPluginAsyncTypebox<{ contacts: ContactsServi
     {
       onRequest: app.authenticate,
       schema: {
-        params: Type.Object({ username: Type.String({ maxLength: 100 }) }),
+        params: Type.Object({ username: Type.String({ maxLength: 100, pattern: NO_NUL }) }),
         response: { 200: UserAnswer },
       },
     },
