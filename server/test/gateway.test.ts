@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
+import { insertMessage } from '../src/chat/chat.repository';
 import { uuidv7 } from '../src/chat/uuid7';
 import { call, dialects, signUp } from './helpers';
 import {
@@ -429,6 +430,41 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
     reader.send({ type: 'unread.fetch', roomId: r });
     const unread = await reader.next('unread.result');
     expect(unread.messages.map((m: { content: string }) => m.content)).toEqual(['lost 1', 'lost 2']);
+    sender.close();
+    reader.close();
+  });
+
+  it('a message stored after one from an instance whose clock runs ahead still sorts after it', async () => {
+    const a = await person(t, 'Skew A');
+    const b = await person(t, 'Skew B');
+    const r = await dmRoom(t, a, b);
+    // What another instance, five seconds ahead, stored and delivered.
+    const ahead = Date.now() + 5000;
+    const ms = ahead.toString(16).padStart(12, '0'); // made elsewhere: not by this process's generator
+    await insertMessage(t.app.services.db.kysely, {
+      id: `${ms.slice(0, 8)}-${ms.slice(8)}-7000-8000-000000000000`,
+      room_id: r,
+      sender_id: b.userId,
+      content: 'from the future',
+      content_type: 'text',
+      nonce: null,
+      created_at: ahead,
+    });
+    let reader = await TestSocket.ready(t.wsUrl, b.token);
+    reader.send({ type: 'unread.fetch', roomId: r });
+    expect((await reader.next('unread.result')).messages).toHaveLength(1);
+    reader.close();
+    await reader.closed;
+
+    const sender = await TestSocket.ready(t.wsUrl, a.token);
+    sender.send(sendFrame(r, 'reply'));
+    await sender.next('message.ack');
+    reader = await TestSocket.ready(t.wsUrl, b.token);
+    reader.send({ type: 'unread.fetch', roomId: r });
+    reader.send({ type: 'history.fetch', roomId: r });
+    const contents = (f: { messages?: Array<{ content: string }> }) => f.messages!.map((m) => m.content);
+    expect(contents(await reader.next('unread.result'))).toEqual(['reply']);
+    expect(contents(await reader.next('history.result'))).toEqual(['from the future', 'reply']);
     sender.close();
     reader.close();
   });

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema';
 import type { ChatMessageRow, ChatMessagesTable } from '../db/tables/chat-messages.table';
 import type { ChatRoomRow, ChatRoomsTable } from '../db/tables/chat-rooms.table';
 import type { ChatMembersTable } from '../db/tables/chat-members.table';
+import { uuidv7After } from './uuid7';
 
 type Db = Kysely<Database>;
 
@@ -168,18 +169,53 @@ const insertMessageRow = reusableQuery<ChatMessagesTable>(MESSAGE_COLUMNS, (db, 
   db.insertInto('chat_messages').values(m),
 );
 
-const touchRoom = reusableQuery<{ roomId: string; messageId: string; at: number }>(
+/** Makes the message the room's newest, unless the room already holds one with a later id. */
+const claimNewest = reusableQuery<{ roomId: string; messageId: string; at: number }>(
   ['roomId', 'messageId', 'at'],
   (db, a) =>
     db
       .updateTable('chat_rooms')
       .set({ last_message_id: a.messageId, last_activity_at: a.at })
-      .where('id', '=', a.roomId),
+      .where('id', '=', a.roomId)
+      .where((eb) => eb.or([eb('last_message_id', 'is', null), eb('last_message_id', '<', a.messageId)])),
 );
 
-export async function insertMessage(db: Db, message: ChatMessagesTable): Promise<void> {
-  await insertMessageRow(db, message);
-  await touchRoom(db, { roomId: message.room_id, messageId: message.id, at: message.created_at });
+/**
+ * Stores a message as its room's newest and answers the id it was stored under. Unread fetches
+ * page by id, so an id must sort after every message already in the room: one made on an
+ * instance whose clock lags, or one that waited on the room's lock while a later id went in,
+ * is given an id after the room's newest (`idAfter`).
+ */
+export async function insertMessage(
+  db: Db,
+  message: ChatMessagesTable,
+  idAfter: (newest: string) => string = uuidv7After,
+): Promise<string> {
+  // The room row is updated first: its lock orders the sends to one room until they commit.
+  const claimed = await claimNewest(db, {
+    roomId: message.room_id,
+    messageId: message.id,
+    at: message.created_at,
+  });
+  let id = message.id;
+  if (!claimed.numAffectedRows) {
+    const locked = await db
+      .updateTable('chat_rooms')
+      .set((eb) => ({ last_activity_at: eb.ref('last_activity_at') }))
+      .where('id', '=', message.room_id)
+      .returning('last_message_id')
+      .executeTakeFirst();
+    if (locked?.last_message_id) {
+      id = idAfter(locked.last_message_id);
+      await db
+        .updateTable('chat_rooms')
+        .set({ last_message_id: id, last_activity_at: message.created_at })
+        .where('id', '=', message.room_id)
+        .execute();
+    }
+  }
+  await insertMessageRow(db, id === message.id ? message : { ...message, id });
+  return id;
 }
 
 export function findMessage(db: Db, id: string): Promise<ChatMessageRow | undefined> {

@@ -325,7 +325,7 @@ export class ChatService {
     let hidesStarted = 0;
     try {
       await this.db.transaction(async (trx) => {
-        await repo.insertMessage(trx, row);
+        row.id = await repo.insertMessage(trx, row);
         // A new message brings a hidden room back to everyone who hid it. Decided inside the
         // transaction, so a hide begun after this point is ordered after the message.
         if (this.shownToAll?.has(roomId)) return;

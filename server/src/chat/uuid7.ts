@@ -35,3 +35,9 @@ export function uuidv7(now: number = Date.now()): string {
   const hex = bytes.toString('hex');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
+
+/** A fresh id that sorts after `id` (another UUID v7), even when `id` was made by a clock ahead of ours. */
+export function uuidv7After(id: string): string {
+  const ms = parseInt(id.slice(0, 8) + id.slice(9, 13), 16);
+  return uuidv7(Math.max(Date.now(), ms + 1));
+}
