@@ -29,6 +29,7 @@ import { chatAreaRoutes, createChatArea, type ChatArea, type ChatAreaOptions } f
 import { MAX_PAYLOAD_BYTES } from './gateway/gateway';
 import { registerAuthHook } from './http/auth-hook';
 import { HttpError, registerErrorHandling } from './http/errors';
+import { registerTextChecks } from './http/text';
 import { loggerOptions, type LogStream } from './http/logging';
 import { registerSecurity } from './http/security';
 import { registerMetrics } from './metrics/metrics';
@@ -100,6 +101,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser);
   registerErrorHandling(app);
+  registerTextChecks(app);
 
   const db = openDatabase(config);
   app.addHook('onClose', () => db.close());
@@ -110,7 +112,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const limiterRedis = config.redisUrl
     ? new Redis(config.redisUrl, { maxRetriesPerRequest: 2, lazyConnect: false })
     : null;
-  if (limiterRedis) app.addHook('onClose', async () => void (await limiterRedis.quit()));
+  if (limiterRedis) {
+    // Without a listener the client reports a lost connection on the console as unhandled.
+    limiterRedis.on('error', (err: Error) => app.log.warn({ err }, 'rate limiter: Redis error'));
+    app.addHook('onClose', async () => void (await limiterRedis.quit()));
+  }
   await app.register(rateLimit, {
     global: false,
     ...(limiterRedis ? { redis: limiterRedis, nameSpace: 'wayquill-rl:' } : {}),

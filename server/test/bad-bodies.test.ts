@@ -30,7 +30,18 @@ const unparsable: Array<[string, string]> = [
   ['malformed JSON', '{"email": "a@b.c",'],
   ['a prototype key', '{"__proto__": {"role": "admin"}}'],
 ];
+/** Every text field holding a NUL, which PostgreSQL cannot store. */
+function nulText(body: Schema): Record<string, unknown> | undefined {
+  const fields = Object.entries((body.properties as Record<string, Schema> | undefined) ?? {})
+    .filter(([, schema]) =>
+      ((schema.anyOf as Schema[] | undefined) ?? [schema]).some((v) => v.type === 'string'),
+    )
+    .map(([name]) => [name, 'a\u0000b'] as const);
+  return fields.length > 0 ? Object.fromEntries(fields) : undefined;
+}
+
 const misshapen: Array<[string, (body: Schema) => unknown]> = [
+  ['a NUL in every text field', nulText],
   ['a JSON array', () => '[1, 2, 3]'],
   ['JSON null', () => 'null'],
   ['a bare string', () => '"hello"'],

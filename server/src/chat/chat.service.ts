@@ -14,6 +14,7 @@ import type { Bus } from '../gateway/bus';
 import { notFound, validation } from '../http/errors';
 import { CONTENT_TYPES, toMessageRecord, toRoomRecord } from './chat-records';
 import * as repo from './chat.repository';
+import { isStorableText } from '../http/text';
 import { uuidv7 } from './uuid7';
 
 export const HISTORY_LIMIT = 50;
@@ -50,14 +51,6 @@ export type SendOutcome =
       relay: { message: ChatMessageRecord; memberIds: string[] } | null;
     }
   | { ok: false; nonce: string | null; code: MessageErrorCode; message: string };
-
-/**
- * Text every database keeps exactly as given: no NUL (PostgreSQL refuses it) and no lone surrogate
- * (stored as a replacement character, so history would differ from what was relayed).
- */
-function storable(text: string): boolean {
-  return (text as string & { isWellFormed(): boolean }).isWellFormed() && !text.includes('\0');
-}
 
 const refused = (nonce: string | null, code: MessageErrorCode, message: string): SendOutcome => ({
   ok: false,
@@ -283,9 +276,9 @@ export class ChatService {
       typeof content !== 'string' ||
       typeof contentType !== 'string' ||
       !(CONTENT_TYPES as readonly string[]).includes(contentType) ||
-      !storable(roomId) ||
-      !storable(content) ||
-      (nonce !== null && !storable(nonce))
+      !isStorableText(roomId) ||
+      !isStorableText(content) ||
+      (nonce !== null && !isStorableText(nonce))
     ) {
       return refused(nonce, 'INVALID', 'roomId, content and a known contentType are required');
     }
@@ -387,7 +380,7 @@ export class ChatService {
 
   /** The room's newest messages, oldest first; empty for someone who is not a member. */
   async history(userId: string, roomId: string): Promise<ChatMessageRecord[]> {
-    if (!storable(roomId) || !(await this.isMember(userId, roomId))) return [];
+    if (!isStorableText(roomId) || !(await this.isMember(userId, roomId))) return [];
     return (await repo.newestMessages(this.db.kysely, roomId, HISTORY_LIMIT)).map(toMessageRecord);
   }
 
@@ -401,7 +394,7 @@ export class ChatService {
     roomId: string,
     pendingPoint?: string,
   ): Promise<ChatMessageRecord[]> {
-    if (!storable(roomId) || !(await this.isMember(userId, roomId))) return [];
+    if (!isStorableText(roomId) || !(await this.isMember(userId, roomId))) return [];
     const k = this.db.kysely;
     const stored = await repo.deliveryPoint(k, sessionId, roomId);
     const point =
