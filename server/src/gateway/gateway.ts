@@ -118,8 +118,8 @@ export class Gateway {
   private readonly bus: Bus;
   private readonly log: FastifyBaseLogger;
   private readonly corked = new Set<Socket>();
-  /** A fan-out happened this turn; the end of the turn uncorks what piled up after it. */
-  private turnScheduled = false;
+  /** A fan-out happened in this batch; its end uncorks what piled up after it. */
+  private batchScheduled = false;
   private count = 0;
   private closed = false;
   /**
@@ -413,10 +413,9 @@ export class Gateway {
   }
 
   /**
-   * A burst of sends is handled within one turn of the event loop; without corking each frame
-   * to each member would be a system call of its own. The first fan-out of a turn is written at
-   * once, so a lone message is not held back to the end of the turn; only the ones that follow it
-   * in the same turn are corked.
+   * The sends of a burst that arrive in one read are handled together; without corking each frame
+   * to each member would be a system call of its own. The first fan-out of such a batch is written
+   * at once, so a lone message is never held back; only the ones that follow it are corked.
    */
   private cork(conn: GatewayConnection): void {
     const tcp = conn.tcp;
@@ -425,12 +424,15 @@ export class Gateway {
     this.corked.add(tcp);
   }
 
-  /** Marks the start of a fan-out; answers whether this turn has fanned out before. */
+  /** Marks the start of a fan-out; answers whether this batch has fanned out before. */
   private fanOutBegun(): boolean {
-    if (this.turnScheduled) return true;
-    this.turnScheduled = true;
-    setImmediate(() => {
-      this.turnScheduled = false;
+    if (this.batchScheduled) return true;
+    this.batchScheduled = true;
+    // Uncorked once the sends handled with this one are done, not at the end of the loop's turn:
+    // frames held over a whole turn outlive young-generation collections, and the old-generation
+    // work they leave behind delays the lone messages that follow a burst.
+    process.nextTick(() => {
+      this.batchScheduled = false;
       for (const t of this.corked) t.uncork();
       this.corked.clear();
     });
