@@ -362,15 +362,21 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
     );
   });
 
-  it('"unread.fetch" starts after what this session was last sent, live or fetched', async () => {
-    const a = await person(t, 'Unread A');
-    const b = await person(t, 'Unread B');
+  /** Two people in a one-to-one room; `say` sends as the first and waits for its ack. */
+  const pairInRoom = async (label: string) => {
+    const a = await person(t, `${label} A`);
+    const b = await person(t, `${label} B`);
     const r = await dmRoom(t, a, b);
     const sender = await TestSocket.ready(t.wsUrl, a.token);
     const say = async (text: string) => {
       sender.send(sendFrame(r, text));
       await sender.next('message.ack');
     };
+    return { a, b, r, sender, say };
+  };
+
+  it('"unread.fetch" starts after what this session was last sent, live or fetched', async () => {
+    const { b, r, sender, say } = await pairInRoom('Unread');
     const contents = (f: { messages?: Array<{ content: string }> }) => f.messages!.map((m) => m.content);
 
     await say('before');
@@ -405,14 +411,7 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
   });
 
   it('"unread.fetch" after a socket died unnoticed answers what was sent into it', async () => {
-    const a = await person(t, 'Cut A');
-    const b = await person(t, 'Cut B');
-    const r = await dmRoom(t, a, b);
-    const sender = await TestSocket.ready(t.wsUrl, a.token);
-    const say = async (text: string) => {
-      sender.send(sendFrame(r, text));
-      await sender.next('message.ack');
-    };
+    const { b, r, sender, say } = await pairInRoom('Cut');
     let reader = await TestSocket.ready(t.wsUrl, b.token);
     await say('seen');
     await reader.next('message.new');
