@@ -3,8 +3,6 @@ import { Type } from 'typebox';
 import { requireAuth } from '../http/auth-hook';
 import type { ChatService } from './chat.service';
 
-// PostgreSQL cannot store a NUL in text: refused here as bad input instead of failing the query.
-const NO_NUL = '^[^\\u0000]*$';
 const ContentType = Type.Union([
   Type.Literal('text'),
   Type.Literal('image'),
@@ -32,12 +30,12 @@ const Room = Type.Object({
   ),
   muted: Type.Boolean(),
 });
-const RoomParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64, pattern: NO_NUL }) });
+const RoomParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 const Success = Type.Object({ success: Type.Literal(true) });
 const CreateRoomBody = Type.Object({
   type: Type.Union([Type.Literal('dm'), Type.Literal('group')]),
-  name: Type.Optional(Type.Union([Type.String({ maxLength: 200, pattern: NO_NUL }), Type.Null()])),
-  members: Type.Array(Type.String({ maxLength: 64, pattern: NO_NUL }), { maxItems: 500 }),
+  name: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+  members: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 500 }),
 });
 const MuteBody = Type.Object({
   // Up to the last time a date can hold, so the column never overflows.

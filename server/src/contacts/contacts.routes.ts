@@ -3,10 +3,8 @@ import { Type } from 'typebox';
 import { requireAuth } from '../http/auth-hook';
 import type { ContactsService } from './contacts.service';
 
-// PostgreSQL cannot store a NUL in text: refused here as bad input instead of failing the query.
-const NO_NUL = '^[^\\u0000]*$';
 const Success = Type.Object({ success: Type.Literal(true) });
-const UserIdParams = Type.Object({ userId: Type.String({ minLength: 1, maxLength: 64, pattern: NO_NUL }) });
+const UserIdParams = Type.Object({ userId: Type.String({ minLength: 1, maxLength: 64 }) });
 
 const Profile = Type.Object({
   id: Type.String(),
@@ -33,7 +31,7 @@ const BlockedAnswer = Type.Object({
 });
 const ReportBody = Type.Object({
   targetType: Type.Union([Type.Literal('user'), Type.Literal('message'), Type.Literal('footprint')]),
-  targetId: Type.String({ minLength: 1, maxLength: 64, pattern: NO_NUL }),
+  targetId: Type.String({ minLength: 1, maxLength: 64 }),
   reason: Type.Union([
     Type.Literal('spam'),
     Type.Literal('harassment'),
@@ -53,7 +51,7 @@ export const contactsRoutes: FastifyPluginAsyncTypebox<{ contacts: ContactsServi
     {
       onRequest: app.authenticate,
       schema: {
-        params: Type.Object({ username: Type.String({ maxLength: 100, pattern: NO_NUL }) }),
+        params: Type.Object({ username: Type.String({ maxLength: 100 }) }),
         response: { 200: UserAnswer },
       },
     },
