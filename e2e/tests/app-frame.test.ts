@@ -98,10 +98,10 @@ test.describe('version gate', () => {
 });
 
 const LOOKS = [
-  ['telegram', 'light'],
-  ['telegram', 'dark'],
-  ['ghibli', 'light'],
-  ['ghibli', 'dark'],
+  ['compact', 'light'],
+  ['compact', 'dark'],
+  ['cozy', 'light'],
+  ['cozy', 'dark'],
 ] as const;
 
 /** Chooses a UI style and theme the way the settings screen stores them, then relaunches the app. */
@@ -183,7 +183,7 @@ test.describe('sign-in', () => {
       });
     expect(new URL(frame.url()).pathname).toBe('/app/discover');
     await openSettings(page, frame);
-    await page.screenshot({ path: shot('frame-settings-telegram-light') });
+    await page.screenshot({ path: shot('frame-settings-compact-light') });
     expect(await seriousViolations(page)).toEqual([]);
     await frame.getByRole('button', { name: 'Sign Out' }).click();
     await expect(frame.getByRole('button', { name: 'Try as Guest' })).toBeVisible();
@@ -220,14 +220,14 @@ test.describe('settings', () => {
     await register(frame);
     await openSettings(page, frame);
     await frame.getByRole('radio', { name: 'Dark' }).click();
-    await frame.getByRole('radio', { name: 'Ghibli' }).click();
+    await frame.getByRole('radio', { name: 'Cozy' }).click();
     await frame.getByRole('radio', { name: 'Large' }).click();
-    await page.screenshot({ path: shot('frame-settings-ghibli-dark-large') });
+    await page.screenshot({ path: shot('frame-settings-cozy-dark-large') });
     frame = await relaunch(page);
     await openSettings(page, frame);
     const classes = await frame.evaluate(() => document.documentElement.className);
     expect(classes.split(' ')).toEqual(expect.arrayContaining(['dark', 'font-large']));
-    expect(classes.split(' ')).not.toContain('telegram');
+    expect(classes.split(' ')).not.toContain('compact');
     await expect(frame.getByRole('radio', { name: 'English' })).toHaveAttribute('aria-checked', 'true');
     expect(await seriousViolations(page)).toEqual([]);
   });
@@ -363,6 +363,6 @@ test.describe('shell', () => {
     await openSettings(page, frame);
     await frame.getByRole('radio', { name: '中文' }).click();
     await expect(frame.getByRole('heading', { name: '设置' })).toBeVisible();
-    await page.screenshot({ path: shot('frame-settings-ghibli-dark-zh') });
+    await page.screenshot({ path: shot('frame-settings-cozy-dark-zh') });
   });
 });

@@ -348,7 +348,7 @@ test.describe('chat between two phones', () => {
       await send(b, 'Bring a jacket, it gets windy.');
       await expect(texts(a)).toHaveCount(4);
 
-      for (const style of ['telegram', 'ghibli'] as const) {
+      for (const style of ['compact', 'cozy'] as const) {
         for (const theme of ['light', 'dark'] as const) {
           await setAppearance(a, style, theme);
           await openChatList(a);

@@ -486,11 +486,11 @@ test.describe('looks', () => {
     const editor = demoEditor(server);
     let frame = await openApp(page, server.url);
     await signIn(frame, editor.email, editor.password);
-    for (const style of ['telegram', 'ghibli'] as const) {
+    for (const style of ['compact', 'cozy'] as const) {
       await storeInHost(page, 'ui-style', style);
       frame = await relaunch(page);
       const classes = (await frame.locator('html').getAttribute('class'))?.split(' ') ?? [];
-      expect(classes.includes('telegram')).toBe(style === 'telegram');
+      expect(classes.includes('compact')).toBe(style === 'compact');
       const cards = frame.getByTestId('discover-feed-list').locator('.discover-card');
       await expect(cards.first()).toBeVisible();
       await expect(cards.locator('img').first()).toHaveJSProperty('complete', true);

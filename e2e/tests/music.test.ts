@@ -57,7 +57,7 @@ test.describe('the demo album in the host music player', () => {
     const problems = watchProblems(page);
 
     const editor = demoEditor(server);
-    let frame = await openApp(page, server.url, 'telegram');
+    let frame = await openApp(page, server.url, 'compact');
     await signIn(frame, editor.email, editor.password);
     await openAlbum(frame);
     await expect(frame.locator('.album-track')).toHaveText(TUNES.map((t) => new RegExp(t)));
@@ -86,7 +86,7 @@ test.describe('the demo album in the host music player', () => {
       (await hostMusic(page)).track!.title,
     );
     await settled(frame);
-    await page.screenshot({ path: shot('music-album-mini-telegram') });
+    await page.screenshot({ path: shot('music-album-mini-compact') });
 
     await mini.click();
     const player = frame.getByRole('dialog', { name: 'Music player' });
@@ -136,7 +136,7 @@ test.describe('the demo album in the host music player', () => {
     expect(await frame.locator('.music-full-inner').boundingBox()).toEqual(await player.boundingBox());
     await expect(player.locator('.music-full-art')).toHaveJSProperty('complete', true);
     await settled(frame);
-    await page.screenshot({ path: shot('music-full-player-telegram') });
+    await page.screenshot({ path: shot('music-full-player-compact') });
 
     // The playlist plays another tune (its index is the one in the album, also while shuffled).
     await player.getByRole('button', { name: /^Playlist, 3 tracks$/ }).click();
@@ -159,9 +159,9 @@ test.describe('the demo album in the host music player', () => {
     await expect(player).toHaveCount(0);
 
     // A relaunch (here into the other style) leaves the host's music playing the same tune.
-    await storeInHost(page, 'ui-style', 'ghibli');
+    await storeInHost(page, 'ui-style', 'cozy');
     frame = await relaunch(page);
-    expect((await frame.locator('html').getAttribute('class'))?.split(' ')).not.toContain('telegram');
+    expect((await frame.locator('html').getAttribute('class'))?.split(' ')).not.toContain('compact');
     await expectAdvancing(page);
     expect(await hostMusic(page)).toMatchObject({
       track: { title: TUNES[other] },
@@ -178,7 +178,7 @@ test.describe('the demo album in the host music player', () => {
     const angleAgain = await discAngle(frame);
     await expect.poll(() => discAngle(frame)).not.toBe(angleAgain);
     await settled(frame);
-    await page.screenshot({ path: shot('music-album-mini-ghibli') });
+    await page.screenshot({ path: shot('music-album-mini-cozy') });
 
     await miniAgain.click();
     const playerAgain = frame.getByRole('dialog', { name: 'Music player' });
@@ -194,7 +194,7 @@ test.describe('the demo album in the host music player', () => {
     );
     await expect(playerAgain.locator('.music-full-art')).toHaveJSProperty('complete', true);
     await settled(frame);
-    await page.screenshot({ path: shot('music-full-player-ghibli') });
+    await page.screenshot({ path: shot('music-full-player-cozy') });
 
     expect(problems).toEqual([]);
   });

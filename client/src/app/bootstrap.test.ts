@@ -6,11 +6,11 @@ afterEach(() => unloadBridgeClient());
 
 describe('start-up preferences', () => {
   it.each([
-    [undefined, undefined, 'telegram', 'medium'],
-    ['ghibli', 'small', 'ghibli', 'small'],
-    ['telegram', 'large', 'telegram', 'large'],
-    ['Ghibli', 'medium', 'telegram', 'medium'],
-    ['', 'huge', 'telegram', 'medium'],
+    [undefined, undefined, 'compact', 'medium'],
+    ['cozy', 'small', 'cozy', 'small'],
+    ['compact', 'large', 'compact', 'large'],
+    ['Cozy', 'medium', 'compact', 'medium'],
+    ['', 'huge', 'compact', 'medium'],
   ])('stored style %s and size %s start as %s / %s', async (style, size, uiStyle, fontSize) => {
     const host = setupFakeHost();
     if (style !== undefined) host.storage.set('ui-style', style);
@@ -30,12 +30,12 @@ describe('start-up preferences', () => {
   it('treats failed reads as no value', async () => {
     const host = setupFakeHost();
     host.throw('storage.get');
-    await expect(readStartupPreferences()).resolves.toEqual({ uiStyle: 'telegram', fontSize: 'medium' });
+    await expect(readStartupPreferences()).resolves.toEqual({ uiStyle: 'compact', fontSize: 'medium' });
   });
 
   it('starts at once with the defaults in a plain browser', async () => {
     unloadBridgeClient();
-    await expect(readStartupPreferences()).resolves.toEqual({ uiStyle: 'telegram', fontSize: 'medium' });
+    await expect(readStartupPreferences()).resolves.toEqual({ uiStyle: 'compact', fontSize: 'medium' });
   });
 });
 

@@ -1,6 +1,6 @@
 import { getDeviceInfoCached, isNativeApp, nativeStorageGet } from '../bridge';
 
-export type UiStyle = 'telegram' | 'ghibli';
+export type UiStyle = 'compact' | 'cozy';
 export type FontSize = 'small' | 'medium' | 'large';
 
 export interface StartupPreferences {
@@ -63,7 +63,7 @@ export function prepareDocument(): void {
 }
 
 function asStyle(value: unknown): UiStyle {
-  return value === 'ghibli' || value === 'telegram' ? value : 'telegram';
+  return value === 'cozy' || value === 'compact' ? value : 'compact';
 }
 
 function asFontSize(value: unknown): FontSize {
@@ -77,7 +77,7 @@ const readOrNothing = (key: string) => nativeStorageGet(key).catch(() => undefin
  * already shows them and "X-Native-Version" is known before the first backend request.
  */
 export async function readStartupPreferences(): Promise<StartupPreferences> {
-  if (!isNativeApp()) return { uiStyle: 'telegram', fontSize: 'medium' };
+  if (!isNativeApp()) return { uiStyle: 'compact', fontSize: 'medium' };
   const [style, size] = await Promise.all([
     readOrNothing('ui-style'),
     readOrNothing('font-size'),

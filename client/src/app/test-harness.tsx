@@ -7,7 +7,7 @@ import { appRoutes } from './routes';
 
 /** Test helper: the app's providers around `children`, as the bootstrap stacks them. */
 export function Providers({ children }: { children: ReactNode }) {
-  return <AppProviders prefs={{ uiStyle: 'telegram', fontSize: 'medium' }}>{children}</AppProviders>;
+  return <AppProviders prefs={{ uiStyle: 'compact', fontSize: 'medium' }}>{children}</AppProviders>;
 }
 
 /** Test helper: the whole app on a memory router at `path` (router paths carry no base). */

@@ -117,9 +117,9 @@ describe('what each wrapper sends', () => {
     ['nativeStorageGet', () => nativeStorageGet('auth_user'), 'storage.get', { key: 'auth_user' }],
     [
       'nativeStorageSet',
-      () => nativeStorageSet('ui-style', 'ghibli'),
+      () => nativeStorageSet('ui-style', 'cozy'),
       'storage.set',
-      { key: 'ui-style', value: 'ghibli' },
+      { key: 'ui-style', value: 'cozy' },
     ],
     ['hapticImpact', () => hapticImpact('heavy'), 'haptic.impact', { style: 'heavy' }],
     ['hapticNotify', () => hapticNotify('error'), 'haptic.notification', { type: 'error' }],

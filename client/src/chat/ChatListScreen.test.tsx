@@ -17,21 +17,21 @@ const routes = [
 ];
 
 describe('chat list', () => {
-  it.each(['telegram', 'ghibli'] as const)('%s: a placeholder while offline with no rooms', async (style) => {
+  it.each(['compact', 'cozy'] as const)('%s: a placeholder while offline with no rooms', async (style) => {
     renderChatScreen({ path: '/chat', routes, style });
     expect(await screen.findByRole('status', { busy: true })).toBeInTheDocument();
     expect(screen.queryByText('No conversations yet')).not.toBeInTheDocument();
   });
 
   it('connected with no rooms says so; the card style shows the connection beside the title', async () => {
-    const chat = renderChatScreen({ path: '/chat', routes, style: 'ghibli' });
+    const chat = renderChatScreen({ path: '/chat', routes, style: 'cozy' });
     expect(await screen.findByText('Disconnected')).toBeInTheDocument();
     await chat.connect();
     expect(await screen.findByText('No conversations yet')).toBeInTheDocument();
     expect(screen.getByText('Connected')).toBeInTheDocument();
   });
 
-  it.each(['telegram', 'ghibli'] as const)(
+  it.each(['compact', 'cozy'] as const)(
     '%s: rooms newest first with previews, mute and unread',
     async (style) => {
       const image = {
@@ -60,7 +60,7 @@ describe('chat list', () => {
       expect(within(rows[0] as HTMLElement).getByText('[Voice]')).toBeInTheDocument();
       expect(within(rows[1] as HTMLElement).getByText('[Image]')).toBeInTheDocument();
       expect(within(rows[1] as HTMLElement).getByLabelText('Mute')).toBeInTheDocument();
-      expect(!!within(rows[0] as HTMLElement).queryByText('P')).toBe(style === 'telegram'); // avatar initial
+      expect(!!within(rows[0] as HTMLElement).queryByText('P')).toBe(style === 'compact'); // avatar initial
 
       await userEvent.click(rows[0] as HTMLElement);
       expect(await screen.findByText('room screen')).toBeInTheDocument();

@@ -21,7 +21,7 @@ export function ChatListScreen() {
   const { style } = useUiStyle();
   const navigate = useNavigate();
   const { collapsed, sentinelRef } = useCollapsingTitle();
-  const compact = style === 'telegram';
+  const compact = style === 'compact';
 
   const open = (room: ChatRoom) => {
     void hapticImpact('light');
@@ -102,7 +102,7 @@ export function ChatListScreen() {
   }
 
   return (
-    <main className={`chat-list-screen chat-list-screen--${compact ? 'telegram' : 'ghibli'}`}>
+    <main className={`chat-list-screen chat-list-screen--${compact ? 'compact' : 'cozy'}`}>
       {!compact && <PageBackground variant="clouds" />}
       {compact ? (
         <header className="chat-compact-header">

@@ -43,7 +43,7 @@ export interface ChatScreenOptions {
   path: string;
   routes: RouteObject[];
   rooms?: ChatRoomRecord[];
-  style?: 'telegram' | 'ghibli';
+  style?: 'compact' | 'cozy';
   backend?: Record<string, unknown>;
 }
 
@@ -52,7 +52,7 @@ export function renderChatScreen({
   path,
   routes,
   rooms = [],
-  style = 'telegram',
+  style = 'compact',
   backend = {},
 }: ChatScreenOptions) {
   const host = setupFakeHost();

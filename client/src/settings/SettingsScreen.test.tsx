@@ -168,13 +168,13 @@ describe('preferences and account', () => {
 
   it('stores style, font size, theme and language when chosen', async () => {
     await open();
-    await userEvent.click(screen.getByRole('radio', { name: 'Ghibli' }));
+    await userEvent.click(screen.getByRole('radio', { name: 'Cozy' }));
     await userEvent.click(screen.getByRole('radio', { name: 'Large' }));
     await userEvent.click(screen.getByRole('radio', { name: 'Dark' }));
     await userEvent.click(screen.getByRole('radio', { name: '中文' }));
     await waitFor(() =>
       expect(Object.fromEntries(host.storage)).toMatchObject({
-        'ui-style': 'ghibli',
+        'ui-style': 'cozy',
         'font-size': 'large',
         'app-theme': 'dark',
         'app-locale': 'zh',

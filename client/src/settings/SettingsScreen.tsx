@@ -148,8 +148,8 @@ export function SettingsScreen() {
             value={style}
             onChange={setStyle}
             options={[
-              { value: 'ghibli', label: 'Ghibli' },
-              { value: 'telegram', label: 'Telegram' },
+              { value: 'cozy', label: 'Cozy' },
+              { value: 'compact', label: 'Compact' },
             ]}
           />
         </Section>

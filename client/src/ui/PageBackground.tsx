@@ -149,13 +149,13 @@ function Wave() {
 }
 
 /**
- * The decoration behind a screen's content: nothing in the "telegram" style. Place it first in a
+ * The decoration behind a screen's content: nothing in the "compact" style. Place it first in a
  * `position: relative` screen whose content sits above it (`position: relative; z-index: 1`).
  */
 export function PageBackground({ variant }: { variant: PageBackgroundVariant }) {
   const { style } = useUiStyle();
   const { resolved } = useTheme();
-  if (style === 'telegram') return null;
+  if (style === 'compact') return null;
   const dark = resolved === 'dark';
 
   let layers;

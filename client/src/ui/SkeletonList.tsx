@@ -46,7 +46,7 @@ export function SkeletonList({ variant = 'diary', count = 3 }: SkeletonListProps
   const { style } = useUiStyle();
   const { t } = useLocale();
   const items = Array.from({ length: Math.max(0, count) }, (_, i) => i);
-  const flat = style === 'telegram' && (variant === 'chat' || variant === 'contact');
+  const flat = style === 'compact' && (variant === 'chat' || variant === 'contact');
 
   return (
     <div

@@ -13,7 +13,7 @@ export interface StyledCardProps {
   ariaLabel?: string;
 }
 
-/** A card in the "ghibli" style, a flat list row in the "telegram" style; a button when it has `onClick`. */
+/** A card in the "cozy" style, a flat list row in the "compact" style; a button when it has `onClick`. */
 export function StyledCard({
   children,
   onClick,

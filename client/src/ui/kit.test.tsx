@@ -140,25 +140,25 @@ describe('StyledCard', () => {
 
 describe('SkeletonList and PageBackground by style', () => {
   it.each([
-    ['telegram', 'chat', 4, '.skeleton-row'],
-    ['ghibli', 'chat', 4, '.skeleton-card'],
-    ['telegram', 'diary', 3, '.skeleton-card'],
+    ['compact', 'chat', 4, '.skeleton-row'],
+    ['cozy', 'chat', 4, '.skeleton-card'],
+    ['compact', 'diary', 3, '.skeleton-card'],
   ] as const)('%s / %s draws %i of %s', (style, variant, count, selector) => {
     const { container } = render(withStyle(style, <SkeletonList variant={variant} count={count} />));
     expect(container.querySelectorAll(selector)).toHaveLength(count);
   });
 
   it('an unknown variant draws an empty column', () => {
-    const { container } = render(withStyle('ghibli', <SkeletonList variant={'x' as 'diary'} count={2} />));
+    const { container } = render(withStyle('cozy', <SkeletonList variant={'x' as 'diary'} count={2} />));
     expect(container.querySelector('.skeleton-list--cards')!.children).toHaveLength(0);
   });
 
   it.each([
-    ['telegram', 'hills', null],
-    ['ghibli', 'hills', ['bg-sky', 'bg-clouds', 'bg-hills', 'bg-leaves']],
-    ['ghibli', 'diary', ['bg-wave', 'bg-leaves']],
-    ['ghibli', 'clouds', ['bg-clouds']],
-    ['ghibli', 'leaves', ['bg-tint', 'bg-leaves']],
+    ['compact', 'hills', null],
+    ['cozy', 'hills', ['bg-sky', 'bg-clouds', 'bg-hills', 'bg-leaves']],
+    ['cozy', 'diary', ['bg-wave', 'bg-leaves']],
+    ['cozy', 'clouds', ['bg-clouds']],
+    ['cozy', 'leaves', ['bg-tint', 'bg-leaves']],
   ] as const)('%s / %s draws layers %o', (style, variant, layers) => {
     const { container } = render(withStyle(style, <PageBackground variant={variant} />));
     const root = container.querySelector('.page-background');
@@ -175,11 +175,11 @@ describe('SkeletonList and PageBackground by style', () => {
         removeEventListener: () => undefined,
       })) as unknown as typeof window.matchMedia);
     scheme(true);
-    const light = render(withStyle('ghibli', <PageBackground variant="leaves" />));
+    const light = render(withStyle('cozy', <PageBackground variant="leaves" />));
     expect(light.container.querySelectorAll('.bg-leaf')).toHaveLength(5);
     light.unmount();
     scheme(false);
-    const dark = render(withStyle('ghibli', <PageBackground variant="leaves" />));
+    const dark = render(withStyle('cozy', <PageBackground variant="leaves" />));
     expect(dark.container.querySelectorAll('.bg-firefly')).toHaveLength(6);
   });
 });

@@ -42,7 +42,7 @@ export const storeInHost = (page: Page, key: string, value: string) =>
   );
 
 /** A fresh host with the app in English (a first launch is Chinese), optionally in a given UI style. */
-export async function openApp(page: Page, url: string, style?: 'telegram' | 'ghibli'): Promise<Frame> {
+export async function openApp(page: Page, url: string, style?: 'compact' | 'cozy'): Promise<Frame> {
   await openHost(page, url);
   await storeInHost(page, 'app-locale', 'en');
   if (style) await storeInHost(page, 'ui-style', style);

@@ -33,7 +33,7 @@ export async function openPhone(
   browser: Browser,
   server: RunningServer,
   user: ApiUser,
-  style?: 'telegram' | 'ghibli',
+  style?: 'compact' | 'cozy',
   /** Runs before the host page loads, e.g. to put a route between the web view and the gateway. */
   prepare?: (page: Page) => Promise<void>,
 ): Promise<Phone> {
@@ -163,7 +163,7 @@ export async function swipeRowOpen(row: Locator): Promise<void> {
   });
 }
 
-export async function setAppearance(phone: Phone, style: 'telegram' | 'ghibli', theme: 'light' | 'dark') {
+export async function setAppearance(phone: Phone, style: 'compact' | 'cozy', theme: 'light' | 'dark') {
   await storeInHost(phone.page, 'ui-style', style);
   await storeInHost(phone.page, 'app-theme', theme);
   await relaunchPhone(phone);

@@ -37,8 +37,8 @@ describe('storage methods', () => {
 
   it('gives back what was set, and null for a key never set', async () => {
     const m = methods();
-    await m['storage.set']!({ key: 'ui-style', value: 'ghibli' });
-    expect(await m['storage.get']!({ key: 'ui-style' })).toEqual({ value: 'ghibli' });
+    await m['storage.set']!({ key: 'ui-style', value: 'cozy' });
+    expect(await m['storage.get']!({ key: 'ui-style' })).toEqual({ value: 'cozy' });
     expect(await m['storage.get']!({ key: 'missing' })).toEqual({ value: null });
   });
 

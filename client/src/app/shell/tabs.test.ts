@@ -21,7 +21,7 @@ const base: BarInputs = {
   keyboardVisible: false,
   callActive: false,
   gateBlocks: false,
-  style: 'telegram',
+  style: 'compact',
   theme: 'light',
   label: (id) => `label:${id}`,
 };
@@ -105,10 +105,10 @@ describe('bottom bar', () => {
   });
 
   it.each([
-    ['telegram', 'dark', '#3390EC', '#000000', 1, '#8E8E93'],
-    ['telegram', 'light', '#3390EC', '#F2F2F7', 1, '#8E8E93'],
-    ['ghibli', 'dark', '#7AAE7A', '#1A1814', 0.95, '#9C8E7C'],
-    ['ghibli', 'light', '#5B8C5A', '#F5EFE6', 0.95, '#A89F91'],
+    ['compact', 'dark', '#3390EC', '#000000', 1, '#8E8E93'],
+    ['compact', 'light', '#3390EC', '#F2F2F7', 1, '#8E8E93'],
+    ['cozy', 'dark', '#7AAE7A', '#1A1814', 0.95, '#9C8E7C'],
+    ['cozy', 'light', '#5B8C5A', '#F5EFE6', 0.95, '#A89F91'],
   ] as const)('%s %s colours', (style, theme, accent, backgroundColor, backgroundAlpha, inactiveColor) => {
     expect(barColors(style, theme)).toEqual({
       tintColor: accent,

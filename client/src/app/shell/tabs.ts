@@ -1,7 +1,7 @@
 import type { BottomNavConfig } from '@wayquill/protocol';
 
 export type ResolvedTheme = 'light' | 'dark';
-export type UiStyleName = 'telegram' | 'ghibli';
+export type UiStyleName = 'compact' | 'cozy';
 
 const NAMED_ROUTES: Record<string, string> = {
   discover: '/discover',
@@ -63,7 +63,7 @@ function colors(
 }
 
 export function barColors(style: UiStyleName, theme: ResolvedTheme): BarColors {
-  if (style === 'ghibli') {
+  if (style === 'cozy') {
     return theme === 'dark'
       ? colors('#7AAE7A', '#1A1814', 0.95, '#9C8E7C')
       : colors('#5B8C5A', '#F5EFE6', 0.95, '#A89F91');

@@ -7,22 +7,22 @@ export interface UiStyleValue {
   setStyle: (style: UiStyle) => void;
 }
 
-// Outside the provider readers see "ghibli"; the provider itself defaults to "telegram".
-const UiStyleContext = createContext<UiStyleValue>({ style: 'ghibli', setStyle: () => undefined });
+// Outside the provider readers see "cozy"; the provider itself defaults to "compact".
+const UiStyleContext = createContext<UiStyleValue>({ style: 'cozy', setStyle: () => undefined });
 
 export function UiStyleProvider({
-  initialStyle = 'telegram',
+  initialStyle = 'compact',
   children,
 }: {
   initialStyle?: UiStyle;
   children: ReactNode;
 }) {
   const [style, setStyleState] = useState<UiStyle>(() =>
-    isUiStyle(initialStyle) ? initialStyle : 'telegram',
+    isUiStyle(initialStyle) ? initialStyle : 'compact',
   );
 
   useEffect(() => {
-    document.documentElement.classList.toggle('telegram', style === 'telegram');
+    document.documentElement.classList.toggle('compact', style === 'compact');
   }, [style]);
 
   const setStyle = useCallback((next: UiStyle) => {

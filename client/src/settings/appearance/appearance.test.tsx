@@ -44,7 +44,7 @@ function Controls() {
       {(['system', 'light', 'dark'] as const).map((v) => (
         <button key={v} type="button" onClick={() => setTheme(v)}>{`theme-${v}`}</button>
       ))}
-      {(['telegram', 'ghibli'] as const).map((v) => (
+      {(['compact', 'cozy'] as const).map((v) => (
         <button key={v} type="button" onClick={() => setStyle(v)}>{`style-${v}`}</button>
       ))}
       {(['small', 'medium', 'large'] as const).map((v) => (
@@ -76,13 +76,13 @@ afterEach(() => {
 });
 
 describe('outside the providers', () => {
-  it('reads system/dark, ghibli and medium, and the setters do nothing', () => {
+  it('reads system/dark, cozy and medium, and the setters do nothing', () => {
     fakeSystemScheme('light');
     render(<Controls />);
     press('theme-light');
-    press('style-telegram');
+    press('style-compact');
     press('font-large');
-    expect(shown()).toBe('system/dark/ghibli/medium');
+    expect(shown()).toBe('system/dark/cozy/medium');
     expect(root().length).toBe(0);
   });
 });
@@ -95,11 +95,11 @@ describe('outside the native app', () => {
         <Controls />
       </Providers>,
     );
-    expect(shown()).toBe('system/light/telegram/medium');
-    expect([...root()].sort()).toEqual(['light', 'telegram']);
+    expect(shown()).toBe('system/light/compact/medium');
+    expect([...root()].sort()).toEqual(['compact', 'light']);
   });
 
-  it('an unknown initial style or font size gives telegram and medium', () => {
+  it('an unknown initial style or font size gives compact and medium', () => {
     fakeSystemScheme('dark');
     render(
       <ThemeProvider>
@@ -110,8 +110,8 @@ describe('outside the native app', () => {
         </UiStyleProvider>
       </ThemeProvider>,
     );
-    expect(shown()).toBe('system/dark/telegram/medium');
-    expect(root().contains('telegram')).toBe(true);
+    expect(shown()).toBe('system/dark/compact/medium');
+    expect(root().contains('compact')).toBe(true);
   });
 
   it.each([
@@ -145,13 +145,13 @@ describe('outside the native app', () => {
     press('theme-dark');
     expect(system.listenerCount).toBe(0);
     system.set('light');
-    expect(shown()).toBe('dark/dark/telegram/medium');
+    expect(shown()).toBe('dark/dark/compact/medium');
 
     // Back to "system": the scheme that changed meanwhile is picked up at once.
     system.set('dark');
     press('theme-light');
     press('theme-system');
-    expect(shown()).toBe('system/dark/telegram/medium');
+    expect(shown()).toBe('system/dark/compact/medium');
   });
 
   it('treats a missing system preference as dark', () => {
@@ -162,7 +162,7 @@ describe('outside the native app', () => {
         <Controls />
       </Providers>,
     );
-    expect(shown()).toBe('system/dark/telegram/medium');
+    expect(shown()).toBe('system/dark/compact/medium');
   });
 });
 
@@ -189,7 +189,7 @@ describe('inside the native app', () => {
     expect(root().contains('light')).toBe(true);
     await waitFor(() => expect(root().contains('dark')).toBe(true));
     expect(root().contains('light')).toBe(false);
-    expect(shown()).toBe('dark/dark/telegram/medium');
+    expect(shown()).toBe('dark/dark/compact/medium');
   });
 
   it('a theme chosen before the stored one arrives is kept', async () => {
@@ -203,7 +203,7 @@ describe('inside the native app', () => {
     );
     press('theme-light');
     await act(() => new Promise((r) => setTimeout(r, 60)));
-    expect(shown()).toBe('light/light/telegram/medium');
+    expect(shown()).toBe('light/light/compact/medium');
   });
 
   it.each([['purple'], ['']])('an invalid stored theme %j leaves "system"', async (stored) => {
@@ -216,7 +216,7 @@ describe('inside the native app', () => {
     );
     await waitFor(() => expect(host.callsTo('storage.get')).toHaveLength(1));
     await act(async () => undefined);
-    expect(shown()).toBe('system/light/telegram/medium');
+    expect(shown()).toBe('system/light/compact/medium');
   });
 
   it('stores each change under its key and ignores failed writes', async () => {
@@ -228,14 +228,14 @@ describe('inside the native app', () => {
       </Providers>,
     );
     press('theme-dark');
-    press('style-ghibli');
+    press('style-cozy');
     press('font-large');
-    expect(shown()).toBe('dark/dark/ghibli/large');
-    expect(root().contains('telegram')).toBe(false);
+    expect(shown()).toBe('dark/dark/cozy/large');
+    expect(root().contains('compact')).toBe(false);
     await waitFor(() =>
       expect(host.callsTo('storage.set')).toEqual([
         { key: 'app-theme', value: 'dark' },
-        { key: 'ui-style', value: 'ghibli' },
+        { key: 'ui-style', value: 'cozy' },
         { key: 'font-size', value: 'large' },
       ]),
     );
@@ -253,7 +253,7 @@ describe('inside the native app', () => {
       expect(statusBar()).toEqual(['statusBar.setStyle:dark', 'statusBar.setBackgroundColor:#FFFFFF']),
     );
     system.set('dark');
-    press('style-ghibli');
+    press('style-cozy');
     press('theme-light');
     await waitFor(() =>
       expect(statusBar().slice(2)).toEqual([

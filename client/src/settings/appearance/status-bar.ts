@@ -6,8 +6,8 @@ import type { ResolvedTheme, UiStyle } from './types';
 
 /** The status bar's background per UI style and resolved theme; the warm pair equals the app's backgrounds. */
 export const STATUS_BAR_COLORS: Readonly<Record<UiStyle, Readonly<Record<ResolvedTheme, string>>>> = {
-  telegram: { dark: '#000000', light: '#FFFFFF' },
-  ghibli: { dark: '#1A1814', light: '#FDF8F0' },
+  compact: { dark: '#000000', light: '#FFFFFF' },
+  cozy: { dark: '#1A1814', light: '#FDF8F0' },
 };
 
 /** Keeps the host's status bar in step with the resolved theme and the UI style, inside the native app. */
