@@ -77,3 +77,9 @@ export const GATEWAY_UNAUTHORIZED = 4401;
 
 /** Largest `content` of one message, in bytes. */
 export const MAX_MESSAGE_CONTENT_BYTES = 64 * 1024;
+
+/** Messages in one "history.result": the newest of the room, oldest first. */
+export const HISTORY_PAGE_SIZE = 50;
+
+/** Most messages one "unread.result" carries. */
+export const UNREAD_FETCH_LIMIT = 500;
