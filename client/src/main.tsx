@@ -1,4 +1,4 @@
-import './styles/index.css';
+import './ui/base.css';
 import { createRoot } from 'react-dom/client';
 import { prepareDocument, readStartupPreferences } from './app/bootstrap';
 import { AppRoot } from './app/AppRoot';

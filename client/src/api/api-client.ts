@@ -1,6 +1,6 @@
-import { AppConfig, apiBase } from '../app/config';
+import { AppConfig, apiBase } from '../config/app-config';
 import { nativeAppVersion } from '../bridge';
-import { clearStoredSession, getAccessToken } from '../auth/session-store';
+import { clearStoredSession, getAccessToken } from './session-store';
 import { ApiError, AuthError, readErrorBody } from './errors';
 
 /** The backend base address followed by the path; a missing leading "/" is added. */

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { createBrowserRouter } from 'react-router';
 import { RouterProvider } from 'react-router';
 import { LocaleProvider } from '../i18n';
-import { FontSizeProvider, ThemeProvider, UiStyleProvider } from '../settings/appearance';
+import { FontSizeProvider, ThemeProvider, UiStyleProvider } from '../ui/appearance';
 import { ToastProvider } from '../ui';
 import { AuthProvider } from '../auth/AuthProvider';
 import type { StartupPreferences } from './bootstrap';

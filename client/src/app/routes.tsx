@@ -1,10 +1,10 @@
 import { createBrowserRouter, type RouteObject } from 'react-router';
 import { RouteErrorScreen } from './RouteErrorScreen';
 import { RootLayout } from './RootLayout';
-import { DiscoverFeedPage } from '../pages/discover/DiscoverFeedPage';
-import { FootprintsFeedPage } from '../pages/footprints/FootprintsFeedPage';
-import { VoiceDiaryPage } from '../pages/diary/VoiceDiaryPage';
-import { DriftPage } from '../pages/drift/DriftPage';
+import { DiscoverFeedPage } from '../discover/DiscoverFeedPage';
+import { FootprintsFeedPage } from '../footprints/FootprintsFeedPage';
+import { VoiceDiaryPage } from '../diary/VoiceDiaryPage';
+import { DriftPage } from '../drift/DriftPage';
 import { ContactsScreen } from '../contacts/ContactsScreen';
 import { BlockedUsersScreen } from '../contacts/BlockedUsersScreen';
 import { ChatListScreen } from '../chat/ChatListScreen';
@@ -35,21 +35,20 @@ export function onDemand(load: LazyRoute): LazyRoute {
 // On-demand screens: one module each, fetched on first entry; the router keeps the previous screen
 // until the module has arrived.
 const storyDetail = () =>
-  import('../pages/discover/StoryDetailPage').then((m) => ({ Component: m.StoryDetailPage }));
+  import('../discover/StoryDetailPage').then((m) => ({ Component: m.StoryDetailPage }));
 const sectionDetail = () =>
-  import('../pages/discover/SectionDetailPage').then((m) => ({ Component: m.SectionDetailPage }));
-const myDiscover = () =>
-  import('../pages/discover/MyDiscoverPage').then((m) => ({ Component: m.MyDiscoverPage }));
+  import('../discover/SectionDetailPage').then((m) => ({ Component: m.SectionDetailPage }));
+const myDiscover = () => import('../discover/MyDiscoverPage').then((m) => ({ Component: m.MyDiscoverPage }));
 const footprintDetail = () =>
-  import('../pages/footprints/FootprintDetailPage').then((m) => ({ Component: m.FootprintDetailPage }));
+  import('../footprints/FootprintDetailPage').then((m) => ({ Component: m.FootprintDetailPage }));
 const footprintEditor = () =>
-  import('../pages/footprints/FootprintEditorPage').then((m) => ({ Component: m.FootprintEditorPage }));
+  import('../footprints/FootprintEditorPage').then((m) => ({ Component: m.FootprintEditorPage }));
 const discoverEditor = (mode: 'create' | 'edit') => () =>
-  import('../pages/discover/DiscoverEditorPage').then((m) => ({
+  import('../discover/DiscoverEditorPage').then((m) => ({
     element: <m.DiscoverEditorPage mode={mode} />,
   }));
 const sectionEditor = (mode: 'create' | 'edit') => () =>
-  import('../pages/discover/SectionEditorPage').then((m) => ({
+  import('../discover/SectionEditorPage').then((m) => ({
     element: <m.SectionEditorPage mode={mode} />,
   }));
 

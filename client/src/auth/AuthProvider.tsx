@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { AppConfig } from '../app/config';
+import { AppConfig } from '../config/app-config';
 import { apiUrl } from '../api/api-client';
 import {
   clearStoredSession,
@@ -7,7 +7,7 @@ import {
   loadStoredUser,
   saveAccessToken,
   saveStoredUser,
-} from './session-store';
+} from '../api/session-store';
 import type { SessionUser, SignInResult } from './types';
 
 export interface AuthContextValue {

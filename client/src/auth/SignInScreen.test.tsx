@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../test/fake-host';
-import { fakeBackend, json, Providers, signInData } from '../app/test-harness';
+import { fakeBackend, json, Providers, signInData } from '../test/app-harness';
 import { useAuth } from './AuthProvider';
 import { SignInScreen } from './SignInScreen';
 import { parseMarkdown } from './markdown';

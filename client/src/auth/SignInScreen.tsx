@@ -3,7 +3,7 @@ import { Check } from 'lucide-react';
 import { callNative, getDeviceInfo, isNativeApp } from '../bridge';
 import { useLocale } from '../i18n';
 import { PageBackground, showToast } from '../ui';
-import { notifyHaptic, readVersions, type VersionRecord } from '../app/host';
+import { notifyHaptic, readVersions, type VersionRecord } from '../bridge/host-helpers';
 import { useAuth } from './AuthProvider';
 import { EmailAuthForm, type EmailSubmission } from './EmailAuthForm';
 import { LegalDocViewer, type LegalDoc } from './LegalDocViewer';

@@ -1,7 +1,7 @@
 import { Download } from 'lucide-react';
 import { useLocale } from '../i18n';
 import { PageBackground } from '../ui';
-import { AppConfig } from '../app/config';
+import { AppConfig } from '../config/app-config';
 import './auth.css';
 
 /** Stops the client on a host that is too old; it cannot be dismissed. */

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Spinner } from '../app/Spinner';
+import { Spinner } from '../ui/Spinner';
 import { useAuth } from './AuthProvider';
 import { checkNativeVersion, type GateState } from './version-check';
 import { SignInScreen } from './SignInScreen';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../test/fake-host';
 import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
-import { clearStoredSession, getAccessToken, loadStoredUser } from './session-store';
+import { clearStoredSession, getAccessToken, loadStoredUser } from '../api/session-store';
 import type { SignInResult } from './types';
 
 let host: FakeHost;

@@ -1,5 +1,5 @@
 import { getDeviceInfoCached, isNativeApp } from '../bridge';
-import { AppConfig } from '../app/config';
+import { AppConfig } from '../config/app-config';
 import { compareVersions } from './versions';
 
 export type GateState =

@@ -17,6 +17,21 @@ export function isNativeApp(): boolean {
   return typeof window !== 'undefined' && window.NativeBridge?._initialized === true;
 }
 
+/**
+ * Runs a host call whose failure does not matter (haptics, wake lock, bar updates): never sent outside
+ * the native app, and it never rejects.
+ */
+export function fireAndForget(send: () => Promise<unknown>): Promise<void> {
+  if (!isNativeApp()) return Promise.resolve();
+  const ignore = () => undefined;
+  try {
+    // Sent at once, so fire-and-forget calls keep their order with the calls around them.
+    return send().then(ignore, ignore);
+  } catch {
+    return Promise.resolve();
+  }
+}
+
 /** The global bridge client; throws `BridgeUnavailableError` outside the native app. */
 export function requireBridge(): NativeBridgeClient {
   const bridge = typeof window === 'undefined' ? undefined : window.NativeBridge;

@@ -3,6 +3,7 @@ export { createNativeBridge, installNativeBridge, RECENT_EVENT_IDS } from './bri
 export { BridgeUnavailableError, FileTooLargeError } from './errors';
 export {
   callNative,
+  fireAndForget,
   isNativeApp,
   offNativeEvent,
   onNativeEvent,
@@ -11,3 +12,4 @@ export {
 } from './access';
 export { getDeviceInfoCached, nativeAppVersion, resetDeviceInfoCache } from './device-info';
 export * from './wrappers';
+export * from './host-helpers';

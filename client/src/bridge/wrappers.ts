@@ -20,7 +20,7 @@ import type {
   ShareRequest,
   StatusBarStyle,
 } from '@wayquill/protocol';
-import { callNative, isNativeApp, unwrapResult } from './access';
+import { callNative, fireAndForget, isNativeApp, unwrapResult } from './access';
 import { FileTooLargeError } from './errors';
 
 type Options = Record<string, unknown>;
@@ -31,15 +31,6 @@ async function unwrapped<M extends HostMethodName>(
   timeout?: number,
 ): Promise<Partial<HostMethodResult<M>>> {
   return unwrapResult<HostMethodResult<M>>(await callNative(method, params, timeout));
-}
-
-/** Fire-and-forget: any failure, including the bridge being absent, is ignored. */
-async function swallowed(method: HostMethodName, params: Options = {}): Promise<void> {
-  try {
-    await callNative(method, params);
-  } catch {
-    // nothing the caller could do about a missed haptic or wake lock
-  }
 }
 
 function filesOf(result: Partial<{ files: LocalFile[] }>): LocalFile[] {
@@ -61,19 +52,19 @@ export async function nativeStorageSet(key: string, value: string | null): Promi
 // ---- Feedback -------------------------------------------------------------------------------------------
 
 export function hapticImpact(style: HapticImpactStyle): Promise<void> {
-  return swallowed('haptic.impact', { style });
+  return fireAndForget(() => callNative('haptic.impact', { style }));
 }
 
 export function hapticNotify(type: HapticNotificationType): Promise<void> {
-  return swallowed('haptic.notification', { type });
+  return fireAndForget(() => callNative('haptic.notification', { type }));
 }
 
 export function enableWakeLock(): Promise<void> {
-  return swallowed('wakelock.enable');
+  return fireAndForget(() => callNative('wakelock.enable'));
 }
 
 export function disableWakeLock(): Promise<void> {
-  return swallowed('wakelock.disable');
+  return fireAndForget(() => callNative('wakelock.disable'));
 }
 
 export async function shareContent(request: ShareRequest): Promise<void> {
@@ -103,7 +94,7 @@ export function getUpdateVersion(): Promise<Partial<HostMethodResult<'app.update
 
 /** Tells the host the bundle started well, so it keeps an applied update. */
 export function notifyUpdateReady(): Promise<void> {
-  return swallowed('app.updateReady');
+  return fireAndForget(() => callNative('app.updateReady'));
 }
 
 /** Whether the host applied the downloaded update. */

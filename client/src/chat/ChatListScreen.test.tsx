@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { unloadBridgeClient } from '../test/fake-host';
 import { ChatListScreen } from './ChatListScreen';
-import { renderChatScreen, roomRecord, TEST_CIPHER as cipher } from './screen-harness';
+import { renderChatScreen, roomRecord, TEST_CIPHER as cipher } from '../test/chat-harness';
 
 afterEach(() => {
   cleanup();

@@ -2,7 +2,7 @@ import { BellOff, Trash2 } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import { hapticImpact } from '../bridge';
 import { useLocale } from '../i18n';
-import { useUiStyle } from '../settings/appearance';
+import { useUiStyle } from '../ui/appearance';
 import { PageBackground, SkeletonList, StyledCard, SwipeRow, useCollapsingTitle } from '../ui';
 import { avatarColor, avatarInitial, formatListTime, previewText } from './chat-format';
 import type { ChatRoom } from './chat-types';

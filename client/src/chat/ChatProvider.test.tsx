@@ -1,6 +1,6 @@
 import { cleanup, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBackend, Providers } from '../app/test-harness';
+import { fakeBackend, Providers } from '../test/app-harness';
 import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../test/fake-host';
 import { installFakeSockets, type FakeSockets } from '../test/fake-socket';
 import { ChatGateway } from './chat-gateway';

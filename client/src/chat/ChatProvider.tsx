@@ -9,7 +9,7 @@ import {
 } from 'react';
 import type { ChatContentType, ChatUserProfile } from '@wayquill/protocol';
 import { useAuth } from '../auth/AuthProvider';
-import { getAccessToken } from '../auth/session-store';
+import { getAccessToken } from '../api/session-store';
 import { decryptChatText, encryptChatText, type ChatCipher } from './chat-crypto';
 import { chatGateway, type ChatGateway } from './chat-gateway';
 import { ChatState } from './chat-state';

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { json } from '../app/test-harness';
+import { json } from '../test/app-harness';
 import { unloadBridgeClient } from '../test/fake-host';
 import { ROOM_REMOVED_EVENT } from './chat-state';
 import { ChatRoomScreen } from './ChatRoomScreen';
-import { renderChatScreen, roomRecord, TEST_CIPHER } from './screen-harness';
+import { renderChatScreen, roomRecord, TEST_CIPHER } from '../test/chat-harness';
 
 afterEach(() => {
   cleanup();

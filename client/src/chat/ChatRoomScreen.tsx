@@ -13,7 +13,7 @@ import type { ChatRoom } from './chat-types';
 import { useChatContext } from './ChatProvider';
 import { MessageBubble } from './MessageBubble';
 import { MessageComposer } from './MessageComposer';
-import { BlockConfirmSheet, ReportSheet } from './safety-sheets';
+import { BlockConfirmSheet, ReportSheet } from '../contacts/safety-sheets';
 import './chat.css';
 
 /** Messages drawn at once; older ones come in pages, so a long history never floods the page. */

@@ -2,7 +2,7 @@ import { cleanup, screen, within } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { unloadBridgeClient } from '../test/fake-host';
 import { GroupInfoScreen } from './GroupInfoScreen';
-import { renderChatScreen, roomRecord } from './screen-harness';
+import { renderChatScreen, roomRecord } from '../test/chat-harness';
 
 afterEach(() => {
   cleanup();

@@ -16,7 +16,7 @@ import {
   takePhoto,
 } from '../bridge';
 import { useLocale } from '../i18n';
-import { newMessageNonce, uploadNativeFileUrl } from './upload';
+import { newMessageNonce, uploadNativeFileUrl } from '../api/upload';
 import './chat.css';
 
 export interface MessageComposerProps {

@@ -3,7 +3,7 @@
  * `v1.<keyId>.<base64(iv ‖ ciphertext ‖ tag)>`. The version and key id let the key be rotated later:
  * a text made under another key is recognised as such instead of failing as damaged data.
  */
-import { AppConfig } from '../app/config';
+import { AppConfig } from '../config/app-config';
 
 export class ChatCryptoError extends Error {
   override name = 'ChatCryptoError';

@@ -7,9 +7,9 @@
  * row have failed (at most once a minute while failing).
  */
 import { GATEWAY_UNAUTHORIZED, type GatewayClientFrame } from '@wayquill/protocol';
-import { apiBase } from '../app/config';
+import { apiBase } from '../config/app-config';
 import { apiRequest, AuthError } from '../api';
-import { clearStoredSession } from '../auth/session-store';
+import { clearStoredSession } from '../api/session-store';
 
 export type TokenGetter = () => Promise<string | null | undefined>;
 export type GatewayStatus = 'idle' | 'opening' | 'open' | 'waiting' | 'stopped';

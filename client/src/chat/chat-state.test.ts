@@ -7,7 +7,7 @@ import { ChatGateway } from './chat-gateway';
 import { ChatState, ROOM_REMOVED_EVENT } from './chat-state';
 import { ChatStore } from './chat-store';
 import type { ChatMessage } from './chat-types';
-import { roomRecord } from './screen-harness';
+import { roomRecord } from '../test/chat-harness';
 
 const cipher = createChatCipher(bytesToBase64(new Uint8Array(32).fill(7)));
 const ME = { id: 'me', name: 'Me' };

@@ -22,7 +22,7 @@ import { sortRooms, toChatMessage, toChatRoom, toMillis, type Decrypt } from './
 import type { ChatStore, StoredMessage } from './chat-store';
 import type { ChatMessage, ChatRoom } from './chat-types';
 import { reconcile, type ReconcileEvent } from './reconcile';
-import { newMessageNonce } from './upload';
+import { newMessageNonce } from '../api/upload';
 
 /** Opens a message may go through without its ack before it is marked failed. */
 export const MAX_OPENS_WITHOUT_ACK = 3;

@@ -2,7 +2,7 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBackend, json, Providers } from '../app/test-harness';
+import { fakeBackend, json, Providers } from '../test/app-harness';
 import { setupFakeHost, unloadBridgeClient } from '../test/fake-host';
 import { BlockedUsersScreen } from './BlockedUsersScreen';
 

@@ -1,4 +1,4 @@
-import { ScreenUnavailable } from '../app/ScreenUnavailable';
+import { ScreenUnavailable } from '../ui/ScreenUnavailable';
 
 /** Placeholder until this screen is built. */
 export function ContactsScreen() {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../test/fake-host';
-import { fakeBackend, renderApp } from '../app/test-harness';
+import { fakeBackend, renderApp } from '../test/app-harness';
 
 let host: FakeHost;
 

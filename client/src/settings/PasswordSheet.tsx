@@ -4,7 +4,7 @@ import { showToast } from '../ui';
 import { ApiError } from '../api/errors';
 import { AccountActions, AccountField, AccountSheet } from './AccountSheet';
 import { changePassword } from './account-api';
-import { notifyHaptic as notify } from '../app/host';
+import { notifyHaptic as notify } from '../bridge/host-helpers';
 
 export const MIN_PASSWORD_LENGTH = 8;
 

@@ -3,7 +3,7 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../test/fake-host';
-import { fakeBackend, json, Providers } from '../app/test-harness';
+import { fakeBackend, json, Providers } from '../test/app-harness';
 import { SettingsScreen } from './SettingsScreen';
 
 let host: FakeHost;

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { useTheme, useUiStyle } from '../settings/appearance';
+import { useTheme, useUiStyle } from './appearance';
 import './ui.css';
 
 export type PageBackgroundVariant = 'hills' | 'diary' | 'clouds' | 'leaves' | (string & {});

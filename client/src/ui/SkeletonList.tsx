@@ -1,5 +1,5 @@
 import { useLocale } from '../i18n';
-import { useUiStyle } from '../settings/appearance';
+import { useUiStyle } from './appearance';
 import './ui.css';
 
 export type SkeletonVariant = 'diary' | 'chat' | 'contact';

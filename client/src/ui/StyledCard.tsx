@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { useUiStyle } from '../settings/appearance';
+import { useUiStyle } from './appearance';
 import './ui.css';
 
 export interface StyledCardProps {

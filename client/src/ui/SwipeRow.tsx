@@ -1,5 +1,5 @@
 import { useRef, useState, type KeyboardEvent, type ReactNode, type TouchEvent } from 'react';
-import { useUiStyle } from '../settings/appearance';
+import { useUiStyle } from './appearance';
 import {
   dragOffset,
   lockDirection,

@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect, useState, type ReactNode } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UiStyleProvider, ThemeProvider } from '../settings/appearance';
-import type { UiStyle } from '../settings/appearance';
+import { UiStyleProvider, ThemeProvider } from './appearance';
+import type { UiStyle } from './appearance';
 import { ActionButton } from './ActionButton';
 import { BottomSheet } from './BottomSheet';
 import { PageBackground } from './PageBackground';

@@ -1,5 +1,6 @@
 import type { FeatureFlags } from '@wayquill/protocol';
 import { apiRequest } from '../../api/api-client';
+import { DEFAULT_FEATURES } from '../../config/feature-flags';
 
 export type { FeatureFlags };
 
@@ -9,11 +10,6 @@ export interface NavConfig {
   features: FeatureFlags;
   [key: string]: unknown;
 }
-
-export const DEFAULT_FEATURES: FeatureFlags = Object.freeze({
-  footprintLikes: false,
-  footprintComments: false,
-});
 
 export function defaultNavConfig(): NavConfig {
   return { tabs: ['discover', 'contacts', 'settings', 'create'], features: { ...DEFAULT_FEATURES } };

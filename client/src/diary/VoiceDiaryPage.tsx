@@ -1,0 +1,6 @@
+import { ScreenUnavailable } from '../ui/ScreenUnavailable';
+
+/** Placeholder until this screen is built. */
+export function VoiceDiaryPage() {
+  return <ScreenUnavailable />;
+}

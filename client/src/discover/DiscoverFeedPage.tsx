@@ -1,0 +1,220 @@
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type TouchEvent } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import type { DiscoverItem } from '@wayquill/protocol';
+import { useAuth } from '../auth/AuthProvider';
+import { hapticImpact } from '../bridge';
+import { useLocale } from '../i18n';
+import { PageBackground, SkeletonList, StyledCard, useCollapsingTitle } from '../ui';
+import { trackEvent } from '../analytics';
+import { Avatar } from './discover-bits';
+import { formatShortDate, mediaUrl, typeEmoji } from './discover-format';
+import { discoverFeedCache, discoverFilters, type FeedFilter } from './feed-cache';
+import { useDiscoverFeed } from './use-discover-feed';
+import './discover.css';
+
+/** A pull longer than this (in pixels) refreshes on release. */
+export const PULL_THRESHOLD = 70;
+const LOAD_MORE_DISTANCE = 100;
+const RING = 63;
+
+function PullIndicator({ distance, spinning }: { distance: number; spinning: boolean }) {
+  const p = Math.min(distance / PULL_THRESHOLD, 1);
+  return (
+    <div className="discover-pull" aria-hidden="true" style={{ opacity: spinning ? 1 : p }}>
+      <svg
+        viewBox="0 0 24 24"
+        width="24"
+        height="24"
+        className={spinning ? 'spin' : undefined}
+        style={spinning ? undefined : { transform: `rotate(${p * 360}deg)` }}
+      >
+        <circle
+          cx="12"
+          cy="12"
+          r="10"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="2.5"
+          strokeLinecap="round"
+          strokeDasharray={`${spinning ? 40 : 50 * p} ${RING}`}
+        />
+      </svg>
+    </div>
+  );
+}
+
+function FeedCard({ item, index, onOpen }: { item: DiscoverItem; index: number; onOpen: () => void }) {
+  const { t, locale } = useLocale();
+  const emoji = typeEmoji(item.type);
+  const cover = mediaUrl(item.coverUrl);
+  return (
+    <StyledCard
+      accent
+      onClick={onOpen}
+      className="discover-card"
+      style={{ '--card-index': Math.min(index, 4) } as CSSProperties}
+    >
+      {cover && <img className="discover-card-cover" src={cover} alt="" loading="lazy" />}
+      <span className="discover-card-body">
+        <span className="discover-card-title">
+          <span className="discover-card-title-text">{emoji ? `${emoji} ${item.title}` : item.title}</span>
+          {item.type === 'story' && (
+            <span className="discover-card-count">
+              {item.sectionCount} {t('story.sections')}
+            </span>
+          )}
+        </span>
+        {item.description && <span className="discover-card-desc">{item.description}</span>}
+        <span className="discover-card-footer">
+          <Avatar url={item.author?.avatarUrl} name={item.author?.name} size={22} />
+          <span className="discover-card-author">{item.author?.name ?? t('story.anonymous')}</span>
+          <span className="discover-card-date">{formatShortDate(item.updatedAt, locale)}</span>
+        </span>
+      </span>
+    </StyledCard>
+  );
+}
+
+/** The Discover tab: collections as cards, with filters, pull-to-refresh and endless scrolling. */
+export function DiscoverFeedPage() {
+  const { t } = useLocale();
+  const { user } = useAuth();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const feed = useDiscoverFeed(user?.id);
+  const { refresh, loadMore, changeFilter, filter } = feed;
+  const { collapsed, sentinelRef } = useCollapsingTitle(discoverFeedCache.titleCollapsed);
+  const [pullDistance, setPullDistance] = useState(0);
+
+  const listRef = useRef<HTMLDivElement>(null);
+  const scrollTopRef = useRef(discoverFeedCache.scrollTop);
+  const collapsedRef = useRef(collapsed);
+  collapsedRef.current = collapsed;
+  const pullStart = useRef<number | null>(null);
+  const pullRef = useRef(0);
+
+  useEffect(() => {
+    trackEvent('feed_view');
+  }, []);
+
+  // Back where the user left it, before the first paint; the place is saved again when leaving.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list && discoverFeedCache.scrollTop > 0) list.scrollTop = discoverFeedCache.scrollTop;
+    return () => {
+      discoverFeedCache.scrollTop = scrollTopRef.current;
+      discoverFeedCache.titleCollapsed = collapsedRef.current;
+    };
+  }, []);
+
+  // Mount, another user, the tab chosen again (a new location entry) and a new filter all refresh.
+  useEffect(() => {
+    void refresh();
+  }, [refresh, location.key, filter]);
+
+  const onScroll = () => {
+    const list = listRef.current;
+    if (!list) return;
+    scrollTopRef.current = list.scrollTop;
+    if (list.scrollHeight - list.scrollTop - list.clientHeight < LOAD_MORE_DISTANCE) void loadMore();
+  };
+
+  const onTouchStart = (event: TouchEvent) => {
+    const list = listRef.current;
+    pullStart.current = list && list.scrollTop <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+  };
+  const onTouchMove = (event: TouchEvent) => {
+    const y = event.touches[0]?.clientY;
+    if (pullStart.current === null || y === undefined) return;
+    pullRef.current = Math.max(0, y - pullStart.current);
+    setPullDistance(pullRef.current);
+  };
+  const onTouchEnd = () => {
+    if (pullStart.current !== null && pullRef.current > PULL_THRESHOLD) void refresh();
+    pullStart.current = null;
+    pullRef.current = 0;
+    setPullDistance(0);
+  };
+
+  const chooseFilter = (next: FeedFilter) => {
+    if (next === filter) return;
+    void hapticImpact('light');
+    changeFilter(next);
+  };
+
+  const open = (item: DiscoverItem) => {
+    void hapticImpact('light');
+    void navigate(`/discover/${item.id}`);
+  };
+
+  let content;
+  if (!user || (feed.items.length === 0 && !feed.refreshing)) {
+    content = (
+      <div className="discover-empty">
+        <span className="discover-empty-art" aria-hidden="true">
+          🧭
+        </span>
+        <p>{t('discover.empty')}</p>
+      </div>
+    );
+  } else if (feed.items.length === 0) {
+    content = <SkeletonList variant="diary" count={5} />;
+  } else {
+    content = (
+      <>
+        {feed.items.map((item, i) => (
+          <FeedCard key={item.id} item={item} index={i} onOpen={() => open(item)} />
+        ))}
+        {feed.loadingMore && <SkeletonList variant="diary" count={2} />}
+      </>
+    );
+  }
+
+  return (
+    <main className="discover-screen discover-feed">
+      <PageBackground variant="diary" />
+      <header
+        className={
+          collapsed ? 'large-title-header discover-header collapsed' : 'large-title-header discover-header'
+        }
+      >
+        <h1 className={collapsed ? 'large-title collapsed' : 'large-title'}>{t('discover.title')}</h1>
+        <button
+          type="button"
+          className={feed.refreshing ? 'discover-refresh is-busy' : 'discover-refresh'}
+          aria-label={t('story.refresh')}
+          onClick={() => void refresh()}
+        >
+          {feed.refreshing ? t('story.loading') : '↻'}
+        </button>
+      </header>
+      <div className="discover-chips" role="group" aria-label={t('discover.filters')}>
+        {discoverFilters.map((f) => (
+          <button
+            key={f}
+            type="button"
+            className={f === filter ? 'discover-chip is-selected' : 'discover-chip'}
+            aria-pressed={f === filter}
+            onClick={() => chooseFilter(f)}
+          >
+            {t(`discover.${f}`)}
+          </button>
+        ))}
+      </div>
+      {pullDistance > 0 && <PullIndicator distance={pullDistance} spinning={feed.refreshing} />}
+      <div
+        ref={listRef}
+        className="discover-feed-list"
+        data-testid="discover-feed-list"
+        onScroll={onScroll}
+        onTouchStart={onTouchStart}
+        onTouchMove={onTouchMove}
+        onTouchEnd={onTouchEnd}
+        onTouchCancel={onTouchEnd}
+      >
+        <div ref={sentinelRef} className="title-sentinel" />
+        {content}
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,78 @@
+import { useEffect, useState } from 'react';
+import { useParams } from 'react-router';
+import type { AlbumTrack, DiscoverItem } from '@wayquill/protocol';
+import { useLocale } from '../i18n';
+import { PageBackground, SkeletonList, SubPageHeader } from '../ui';
+import { trackPageView } from '../analytics';
+import { AlbumView } from './AlbumView';
+import { StoryView } from './StoryView';
+import { fetchDetail } from './discover-api';
+import { mediaUrl } from './discover-format';
+import { useStorySections } from './use-story-sections';
+import './discover.css';
+
+/** One collection: a story with its sections, a music album, or a video notice. */
+export function StoryDetailPage() {
+  const { t } = useLocale();
+  const { discoverId = '' } = useParams();
+  const [loaded, setLoaded] = useState<{ id: string; discover: DiscoverItem; tracks: AlbumTrack[] } | null>(
+    null,
+  );
+  const [loading, setLoading] = useState(true);
+  const sections = useStorySections(discoverId);
+
+  useEffect(() => {
+    let alive = true;
+    setLoading(true);
+    setLoaded(null);
+    trackPageView(discoverId);
+    fetchDetail(discoverId)
+      .then(
+        (detail) => alive && setLoaded({ id: discoverId, ...detail }),
+        (error: unknown) => console.warn('Detail fetch failed:', error),
+      )
+      .finally(() => alive && setLoading(false));
+    return () => {
+      alive = false;
+    };
+  }, [discoverId]);
+
+  if (!loaded) {
+    return (
+      <main className="discover-screen">
+        <PageBackground variant="diary" />
+        {loading ? (
+          <>
+            <SubPageHeader title={t('story.loading')} />
+            <div className="discover-scroll">
+              <SkeletonList variant="diary" count={4} />
+            </div>
+          </>
+        ) : (
+          <>
+            <SubPageHeader title="" />
+            <p className="discover-center">{t('story.notFound')}</p>
+          </>
+        )}
+      </main>
+    );
+  }
+
+  const { discover, tracks } = loaded;
+  if (discover.type === 'music') return <AlbumView discover={discover} tracks={tracks} />;
+  if (discover.type === 'video') {
+    const cover = mediaUrl(discover.coverUrl);
+    return (
+      <main className="discover-screen">
+        <PageBackground variant="diary" />
+        <SubPageHeader title={discover.title} />
+        <div className="discover-scroll video-notice">
+          {cover && <img className="story-cover" src={cover} alt="" />}
+          <p className="discover-center">{t('discover.videoComingSoon')}</p>
+        </div>
+      </main>
+    );
+  }
+  // Keyed by id so favourite and reordering state start afresh for another story.
+  return <StoryView key={loaded.id} discover={discover} sections={sections} />;
+}

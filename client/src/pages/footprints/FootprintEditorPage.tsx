@@ -1,6 +1,0 @@
-import { ScreenUnavailable } from '../../app/ScreenUnavailable';
-
-/** Placeholder until this screen is built. */
-export function FootprintEditorPage() {
-  return <ScreenUnavailable pushed />;
-}
