@@ -1,7 +1,12 @@
 import { getDeviceInfoCached, isNativeApp, nativeStorageGet } from '../bridge';
-
-export type UiStyle = 'compact' | 'cozy';
-export type FontSize = 'small' | 'medium' | 'large';
+import {
+  FONT_SIZE_STORAGE_KEY,
+  isFontSize,
+  isUiStyle,
+  UI_STYLE_STORAGE_KEY,
+  type FontSize,
+  type UiStyle,
+} from '../ui/appearance';
 
 export interface StartupPreferences {
   uiStyle: UiStyle;
@@ -62,13 +67,8 @@ export function prepareDocument(): void {
   });
 }
 
-function asStyle(value: unknown): UiStyle {
-  return value === 'cozy' || value === 'compact' ? value : 'compact';
-}
-
-function asFontSize(value: unknown): FontSize {
-  return value === 'small' || value === 'large' ? value : 'medium';
-}
+const asStyle = (value: unknown): UiStyle => (isUiStyle(value) ? value : 'compact');
+const asFontSize = (value: unknown): FontSize => (isFontSize(value) ? value : 'medium');
 
 const readOrNothing = (key: string) => nativeStorageGet(key).catch(() => undefined);
 
@@ -79,8 +79,8 @@ const readOrNothing = (key: string) => nativeStorageGet(key).catch(() => undefin
 export async function readStartupPreferences(): Promise<StartupPreferences> {
   if (!isNativeApp()) return { uiStyle: 'compact', fontSize: 'medium' };
   const [style, size] = await Promise.all([
-    readOrNothing('ui-style'),
-    readOrNothing('font-size'),
+    readOrNothing(UI_STYLE_STORAGE_KEY),
+    readOrNothing(FONT_SIZE_STORAGE_KEY),
     Promise.resolve(getDeviceInfoCached()).catch(() => undefined),
   ]);
   return { uiStyle: asStyle(style), fontSize: asFontSize(size) };

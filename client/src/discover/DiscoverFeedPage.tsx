@@ -8,7 +8,7 @@ import { PageBackground, SkeletonList, StyledCard, useCollapsingTitle } from '..
 import { trackEvent } from '../analytics';
 import { Avatar } from './discover-bits';
 import { formatShortDate, mediaUrl, typeEmoji } from './discover-format';
-import { discoverFeedCache, discoverFilters, type FeedFilter } from './feed-cache';
+import { discoverFilters, feedCacheFor, type FeedFilter } from './feed-cache';
 import { useDiscoverFeed } from './use-discover-feed';
 import './discover.css';
 
@@ -83,11 +83,14 @@ export function DiscoverFeedPage() {
   const location = useLocation();
   const feed = useDiscoverFeed(user?.id);
   const { refresh, loadMore, changeFilter, filter } = feed;
-  const { collapsed, sentinelRef } = useCollapsingTitle(discoverFeedCache.titleCollapsed);
+  // The cache as it was when this screen opened, for this account.
+  const [cache] = useState(() => feedCacheFor(user?.id));
+  const cacheOwner = cache.userId;
+  const { collapsed, sentinelRef } = useCollapsingTitle(cache.titleCollapsed);
   const [pullDistance, setPullDistance] = useState(0);
 
   const listRef = useRef<HTMLDivElement>(null);
-  const scrollTopRef = useRef(discoverFeedCache.scrollTop);
+  const scrollTopRef = useRef(cache.scrollTop);
   const collapsedRef = useRef(collapsed);
   collapsedRef.current = collapsed;
   const pullStart = useRef<number | null>(null);
@@ -100,12 +103,14 @@ export function DiscoverFeedPage() {
   // Back where the user left it, before the first paint; the place is saved again when leaving.
   useLayoutEffect(() => {
     const list = listRef.current;
-    if (list && discoverFeedCache.scrollTop > 0) list.scrollTop = discoverFeedCache.scrollTop;
+    if (list && cache.scrollTop > 0) list.scrollTop = cache.scrollTop;
     return () => {
-      discoverFeedCache.scrollTop = scrollTopRef.current;
-      discoverFeedCache.titleCollapsed = collapsedRef.current;
+      // A place in another account's list is not kept.
+      if (cache.userId !== cacheOwner) return;
+      cache.scrollTop = scrollTopRef.current;
+      cache.titleCollapsed = collapsedRef.current;
     };
-  }, []);
+  }, [cache, cacheOwner]);
 
   // Mount, another user, the tab chosen again (a new location entry) and a new filter all refresh.
   useEffect(() => {

@@ -10,14 +10,19 @@ export interface DiscoverFeedCache {
   titleCollapsed: boolean;
   /** The filter `items` was loaded for. */
   filter: FeedFilter;
+  /** The account the cache was filled for; another account starts empty. */
+  userId: string | undefined;
 }
 
-export const discoverFeedCache: DiscoverFeedCache = {
+const emptyCache = (userId: string | undefined): DiscoverFeedCache => ({
   items: [],
   scrollTop: 0,
   titleCollapsed: false,
   filter: 'all',
-};
+  userId,
+});
+
+export const discoverFeedCache: DiscoverFeedCache = emptyCache(undefined);
 
 /**
  * Request tickets, shared by every mount of the feed. `refresh` counts first-page requests (and filter
@@ -26,7 +31,20 @@ export const discoverFeedCache: DiscoverFeedCache = {
  */
 export const feedTickets = { refresh: 0, list: 0 };
 
+/**
+ * The cache for this account: emptied when it was filled for another one (or before a sign-out), and
+ * whatever was still on its way for the previous account can no longer land in it.
+ */
+export function feedCacheFor(userId: string | undefined): DiscoverFeedCache {
+  if (discoverFeedCache.userId !== userId) {
+    Object.assign(discoverFeedCache, emptyCache(userId));
+    feedTickets.refresh++;
+    feedTickets.list++;
+  }
+  return discoverFeedCache;
+}
+
 /** Test helper: the cache as the client starts. */
 export function resetDiscoverFeedCache(): void {
-  Object.assign(discoverFeedCache, { items: [], scrollTop: 0, titleCollapsed: false, filter: 'all' });
+  Object.assign(discoverFeedCache, emptyCache(undefined));
 }

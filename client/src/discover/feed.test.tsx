@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { FakeHost } from '../test/fake-host';
 import { DiscoverFeedPage } from './DiscoverFeedPage';
 import { renderRoutes, setupDiscoverHost, signInAs, teardownDiscoverHost } from '../test/discover-harness';
@@ -60,8 +60,8 @@ function holdFeed() {
   );
 }
 
-function renderFeed({ signedIn = true } = {}) {
-  if (signedIn) signInAs(host, { id: 'u1', name: 'Ann', role: 'user' });
+function renderFeed({ signedIn = true, userId = 'u1' } = {}) {
+  if (signedIn) signInAs(host, { id: userId, name: 'Ann', role: 'user' });
   return renderRoutes(
     [
       { path: '/discover', element: <DiscoverFeedPage /> },
@@ -228,6 +228,27 @@ describe('run-long cache', () => {
     expect(again.query.toString()).toBe('limit=20');
     await again.answer(['a1', 'a2'], 'c1');
     expect(titles()).toEqual(['a1', 'a2']);
+  });
+});
+
+describe('the cache belongs to one account', () => {
+  it("another account starts empty at the top, and the previous one's late page never lands", async () => {
+    renderFeed();
+    await (await request(1)).answer(['a1', 'a2'], 'c1');
+    list().scrollTop = 300;
+    fireEvent.scroll(list());
+    fireEvent.scroll(list());
+    const late = await request(2);
+    cleanup();
+
+    renderFeed({ userId: 'u2' });
+    expect(titles()).toEqual([]);
+    expect(list().scrollTop).toBe(0);
+    await late.answer(['a3']);
+    const first = requests[requests.length - 1]!;
+    await first.answer(['b1']);
+    expect(titles()).toEqual(['b1']);
+    expect(discoverFeedCache.items.map((i) => i.id)).toEqual(['b1']);
   });
 });
 

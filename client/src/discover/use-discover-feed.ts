@@ -1,7 +1,7 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DiscoverItem } from '@wayquill/protocol';
 import { fetchFeed } from './discover-api';
-import { discoverFeedCache, feedTickets, type FeedFilter } from './feed-cache';
+import { discoverFeedCache, feedCacheFor, feedTickets, type FeedFilter } from './feed-cache';
 
 /** Appends a page, leaving out items already listed (a page boundary that moved would repeat them). */
 function appendPage(list: DiscoverItem[], page: DiscoverItem[]): DiscoverItem[] {
@@ -16,8 +16,8 @@ function appendPage(list: DiscoverItem[], page: DiscoverItem[]): DiscoverItem[] 
  */
 export function useDiscoverFeed(userId: string | undefined) {
   const signedIn = Boolean(userId);
-  const [items, setItemsState] = useState<DiscoverItem[]>(() => discoverFeedCache.items);
-  const [filter, setFilterState] = useState<FeedFilter>(() => discoverFeedCache.filter);
+  const [items, setItemsState] = useState<DiscoverItem[]>(() => feedCacheFor(userId).items);
+  const [filter, setFilterState] = useState<FeedFilter>(() => feedCacheFor(userId).filter);
   const [refreshing, setRefreshing] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
   const [nextCursor, setNextCursorState] = useState<string | null>(null);
@@ -35,6 +35,18 @@ export function useDiscoverFeed(userId: string | undefined) {
     cursorRef.current = cursor;
     setNextCursorState(cursor);
   };
+
+  // Another account on a mounted feed: nothing of the previous one stays on screen or in the cache.
+  const owner = useRef(userId);
+  useEffect(() => {
+    if (owner.current === userId) return;
+    owner.current = userId;
+    feedCacheFor(userId);
+    filterRef.current = 'all';
+    setFilterState('all');
+    setItems([]);
+    setNextCursor(null);
+  }, [userId]);
 
   // A new user id gives a new function, so the screen refreshes for the new user.
   const refresh = useCallback(async () => {

@@ -1,9 +1,9 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupFakeHost, unloadBridgeClient } from '../test/fake-host';
-import { en } from './en';
+import { en, type TranslationKey } from './en';
 import { LocaleProvider, useLocale } from './LocaleProvider';
-import { translate } from './translate';
+import { catalogueKey, translate } from './translate';
 import { zh } from './zh';
 
 afterEach(() => {
@@ -24,15 +24,25 @@ describe('translate', () => {
       { name: '$& {x} $1' },
       "Block $& {x} $1? They won't be able to message you.",
     ],
-    ['en', 'no.such.key', { n: 1 }, 'no.such.key'],
     ['en', 'chat.minutesAgo', { other: 1 }, '{n}m ago'],
   ] as const)('%s %s %o → %s', (locale, key, params, expected) => {
     expect(translate(locale, key, params)).toBe(expected);
   });
 
   it('replaces only the first occurrence of each placeholder', () => {
-    // No catalogue text repeats a placeholder, so use a key that falls through to itself.
-    expect(translate('en', '{n} and {n}', { n: 3 })).toBe('3 and {n}');
+    // No catalogue text repeats a placeholder, so use a key that falls through to itself (a key missing
+    // from both catalogues cannot be written without a cast; a stale stored key could still reach it).
+    expect(translate('en', '{n} and {n}' as TranslationKey, { n: 3 })).toBe('3 and {n}');
+    expect(translate('en', 'no.such.key' as TranslationKey, { n: 1 })).toBe('no.such.key');
+  });
+
+  it.each([
+    ['tab.chat', 'tab.chat'],
+    ['tab.nope', undefined],
+    ['toString', undefined],
+    ['__proto__', undefined],
+  ])('catalogueKey(%s) → %s', (key, expected) => {
+    expect(catalogueKey(key)).toBe(expected);
   });
 
   it('falls back to English when the Chinese catalogue lacks a key', () => {

@@ -1,4 +1,11 @@
 export { LocaleProvider, useLocale, LOCALE_STORAGE_KEY, type LocaleValue } from './LocaleProvider';
-export { translate, isLocale, LOCALE_NAMES, type Locale, type TranslationParams } from './translate';
+export {
+  translate,
+  catalogueKey,
+  isLocale,
+  LOCALE_NAMES,
+  type Locale,
+  type TranslationParams,
+} from './translate';
 export { en, type TranslationKey } from './en';
 export { zh } from './zh';

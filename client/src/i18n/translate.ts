@@ -12,7 +12,7 @@ const catalogues: Record<Locale, Partial<Record<string, string>>> = { en, zh };
  * Looks a key up in the locale's catalogue, then in English, then gives the key itself, so it never
  * gives nothing. Each parameter replaces only the first "{name}" of the text, inserted as it stands.
  */
-export function translate(locale: Locale, key: TranslationKey | string, params?: TranslationParams): string {
+export function translate(locale: Locale, key: TranslationKey, params?: TranslationParams): string {
   let text = catalogues[locale][key] ?? catalogues.en[key] ?? key;
   if (params) {
     for (const [name, value] of Object.entries(params)) {
@@ -21,6 +21,14 @@ export function translate(locale: Locale, key: TranslationKey | string, params?:
     }
   }
   return text;
+}
+
+/**
+ * A key put together at run time (a tab id from the server, say): the catalogue key, or undefined when the
+ * catalogue has no such text. Everything else calls `t` with a literal key, which the compiler checks.
+ */
+export function catalogueKey(key: string): TranslationKey | undefined {
+  return Object.hasOwn(en, key) ? (key as TranslationKey) : undefined;
 }
 
 /** The language names the language choice shows, in their own script. */

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Outlet, useLocation, useNavigate, useNavigationType } from 'react-router';
 import { isNativeApp, offNativeEvent, onNativeEvent } from '../../bridge';
-import { useLocale, type TranslationKey } from '../../i18n';
+import { catalogueKey, useLocale } from '../../i18n';
 import { useTheme, useUiStyle, useStatusBarSync } from '../../ui/appearance';
 import { showToast } from '../../ui';
 import { useAuth } from '../../auth/AuthProvider';
@@ -83,7 +83,10 @@ export function AppShell() {
       gateBlocks,
       style,
       theme: resolved,
-      label: (id) => t(`tab.${id}` as TranslationKey),
+      label: (id) => {
+        const key = catalogueKey(`tab.${id}`);
+        return key ? t(key) : `tab.${id}`;
+      },
     });
     if (decision.kind === 'hide') hideBar();
     else if (decision.kind === 'configure') showBar(decision.config);

@@ -1,7 +1,5 @@
 import type { BottomNavConfig } from '@wayquill/protocol';
-
-export type ResolvedTheme = 'light' | 'dark';
-export type UiStyleName = 'compact' | 'cozy';
+import type { ResolvedTheme, UiStyle } from '../../ui/appearance';
 
 const NAMED_ROUTES: Record<string, string> = {
   discover: '/discover',
@@ -62,7 +60,7 @@ function colors(
   };
 }
 
-export function barColors(style: UiStyleName, theme: ResolvedTheme): BarColors {
+export function barColors(style: UiStyle, theme: ResolvedTheme): BarColors {
   if (style === 'cozy') {
     return theme === 'dark'
       ? colors('#7AAE7A', '#1A1814', 0.95, '#9C8E7C')
@@ -98,7 +96,7 @@ export interface BarInputs {
   keyboardVisible: boolean;
   callActive: boolean;
   gateBlocks: boolean;
-  style: UiStyleName;
+  style: UiStyle;
   theme: ResolvedTheme;
   label: (tabId: string) => string;
 }
