@@ -1,5 +1,6 @@
+import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { matchRoutes } from 'react-router';
+import { createMemoryRouter, matchRoutes, RouterProvider } from 'react-router';
 import { appRoutes } from './routes';
 
 function screenFor(path: string): string | undefined {
@@ -20,6 +21,8 @@ describe('route table', () => {
     ['/footprints/new', 'footprint-new'],
     ['/footprints/f1', 'footprint-detail'],
     ['/chat/room/r1', 'chat-room'],
+    ['/chat/room', 'chat-room-missing'],
+    ['/chat/room/', 'chat-room-missing'],
     ['/settings/blocked', 'blocked'],
     ['/', 'index'],
   ])('%s reaches %s', (path, id) => {
@@ -31,8 +34,25 @@ describe('route table', () => {
     expect(matches?.at(-1)?.params).toEqual({ discoverId: '42', sectionId: '7' });
   });
 
-  it.each(['/story', '/discover/a/b', '/chat/room', '/nowhere/at/all'])('%s matches no screen', (path) => {
-    expect(matchRoutes(appRoutes, path)).toBeNull();
+  it.each(['/story', '/discover/a/b', '/chat/room/r1/x', '/nowhere/at/all'])(
+    '%s matches no screen',
+    (path) => {
+      expect(matchRoutes(appRoutes, path)).toBeNull();
+    },
+  );
+
+  it('sends a room address without an id to the chat list', async () => {
+    const missing = appRoutes[0]?.children?.find((r) => r.id === 'chat-room-missing');
+    const router = createMemoryRouter(
+      [
+        { path: '/chat/room', element: missing?.element },
+        { path: '/chat', element: <p>chat list</p> },
+      ],
+      { initialEntries: ['/chat/room/'] },
+    );
+    render(<RouterProvider router={router} />);
+    expect(await screen.findByText('chat list')).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/chat');
   });
 
   it('gives every route the error screen', () => {

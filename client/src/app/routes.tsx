@@ -1,4 +1,4 @@
-import { createBrowserRouter, type RouteObject } from 'react-router';
+import { createBrowserRouter, Navigate, type RouteObject } from 'react-router';
 import { RouteErrorScreen } from './RouteErrorScreen';
 import { RootLayout } from './RootLayout';
 import { DiscoverFeedPage } from '../discover/DiscoverFeedPage';
@@ -99,6 +99,8 @@ export const appRoutes: RouteObject[] = [
       { id: 'contacts', path: 'contacts', element: <ContactsScreen />, errorElement },
       { id: 'chat', path: 'chat', element: <ChatListScreen />, errorElement },
       { id: 'chat-room', path: 'chat/room/:roomId', element: <ChatRoomScreen />, errorElement },
+      // A room address without its id (a cut link) goes to the list rather than the error screen.
+      { id: 'chat-room-missing', path: 'chat/room', element: <Navigate to="/chat" replace />, errorElement },
       { id: 'group-info', path: 'chat/group-info/:roomId', element: <GroupInfoScreen />, errorElement },
       { id: 'drift', path: 'drift', element: <DriftPage />, errorElement },
       { id: 'settings', path: 'settings', element: <SettingsScreen />, errorElement },

@@ -28,7 +28,9 @@ export function ReportSheet({ isOpen, onClose, targetType, targetId, sent, onSen
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
 
-  useEffect(() => () => clearTimeout(closeTimer.current), []);
+  // The timer belongs to one showing of the sheet: closing or reopening it ends the timer, so a sheet
+  // opened again soon after a report is not closed under the user.
+  useEffect(() => () => clearTimeout(closeTimer.current), [isOpen]);
 
   const report = (reason: ReportReason) => {
     // a failed report looks the same to the user as one that arrived
