@@ -1,3 +1,5 @@
+import type { ApiErrorBody } from '@wayquill/protocol';
+
 /** Any unsuccessful backend answer other than a refused session. */
 export class ApiError extends Error {
   override readonly name = 'ApiError';
@@ -21,11 +23,10 @@ export class AuthError extends Error {
   }
 }
 
-interface ErrorBody {
-  error?: { code?: unknown; message?: unknown };
-  code?: unknown;
-  message?: unknown;
-}
+type ErrorFields = Partial<Record<keyof ApiErrorBody['error'], unknown>>;
+
+/** The backend's `ApiErrorBody`, or the flat form of the same fields; nothing in it checked yet. */
+type ErrorBodyLike = ErrorFields & { error?: ErrorFields };
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -34,7 +35,7 @@ function text(value: unknown): string | undefined {
 /** Reads both error body forms; member by member the nested `error` wins. */
 export function readErrorBody(body: unknown): { code?: string; message?: string } {
   if (!body || typeof body !== 'object') return {};
-  const b = body as ErrorBody;
+  const b = body as ErrorBodyLike;
   const nested = b.error && typeof b.error === 'object' ? b.error : {};
   return { code: text(nested.code) ?? text(b.code), message: text(nested.message) ?? text(b.message) };
 }

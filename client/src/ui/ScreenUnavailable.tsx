@@ -1,5 +1,5 @@
 import { useLocale } from '../i18n';
-import { SubPageHeader } from './';
+import { SubPageHeader } from './SubPageHeader';
 
 /**
  * Stands in for a screen that is not built yet. A pushed screen has no tab bar, so it keeps a way back.

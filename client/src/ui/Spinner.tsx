@@ -1,3 +1,5 @@
+import './ui.css';
+
 /** The small centred spinner of the loading phases. */
 export function Spinner({ label = 'Loading' }: { label?: string }) {
   return (

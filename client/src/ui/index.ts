@@ -8,3 +8,5 @@ export { SubPageHeader, type SubPageHeaderProps } from './SubPageHeader';
 export { PageBackground, type PageBackgroundVariant } from './PageBackground';
 export { collapsingTitle, useCollapsingTitle, type CollapsingTitle } from './collapsing-title';
 export { showToast, ToastProvider, TOAST_DURATION_MS, type ToastKind, type ToastRecord } from './toast';
+export { Spinner } from './Spinner';
+export { ScreenUnavailable } from './ScreenUnavailable';
