@@ -1,4 +1,3 @@
 export { AppConfig, apiBase } from './config';
 export { useFeatureFlags } from './shell/feature-flags';
 export type { FeatureFlags, NavConfig } from './shell/nav-config';
-export type { ShellOutletContext } from './shell/AppShell';

@@ -94,8 +94,6 @@ async function harness(
       }
       return { rooms };
     }
-    if (method === 'GET' && path.startsWith('/api/chat/user/'))
-      throw new ApiError('Not found', 'NOT_FOUND', 404);
     return { success: true };
   });
   const reloadPage = vi.fn();
@@ -659,7 +657,7 @@ describe('session and room actions', () => {
     expect(snapshot(h).rooms.find((r) => r.id === 'r1')?.muted).toBe(muted);
   });
 
-  it('a new direct room replaces one with the same id; an unknown user name gives null without failing', async () => {
+  it('a new direct room replaces one with the same id', async () => {
     const h = await harness();
     await h.open();
     h.request.mockResolvedValueOnce({ room: roomRecord('r2', { name: 'Renamed' }) });
@@ -669,7 +667,5 @@ describe('session and room actions', () => {
         .rooms.filter((r) => r.id === 'r2')
         .map((r) => r.name),
     ).toEqual(['Renamed']);
-    expect(await h.state.searchUser('  ')).toBeNull();
-    expect(await h.state.searchUser('nobody')).toBeNull();
   });
 });
