@@ -31,7 +31,7 @@ const MAX_FIELD_HEIGHT = 120;
 
 /** Enter sends unless Shift is held or an input method is composing (Chinese input confirms with Enter). */
 export function isSendKey(event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'nativeEvent'>): boolean {
-  const native = event.nativeEvent as { isComposing?: boolean; keyCode?: number };
+  const native = event.nativeEvent;
   return event.key === 'Enter' && !event.shiftKey && !native.isComposing && native.keyCode !== 229;
 }
 

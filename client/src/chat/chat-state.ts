@@ -16,9 +16,7 @@ import type { ChatMessage, ChatRoom } from './chat-types';
 import { ChatView, ignore, type ChatScope, type ChatSnapshot, type ChatUser } from './chat-view';
 import { OpenRoom, type RoomPage } from './open-room';
 import { Outbox } from './outbox';
-import { RoomList, type Request } from './room-list';
-
-export type { ChatSnapshot, ChatUser };
+import { RoomList, type ApiRequest } from './room-list';
 
 export const ROOM_REMOVED_EVENT = 'chat:room-removed';
 
@@ -30,7 +28,7 @@ export interface ChatStateDeps {
   getToken: TokenGetter;
   /** The session-expiry path ends here: the page restarts signed out. */
   reloadPage: () => void;
-  request?: Request;
+  request?: ApiRequest;
   now?: () => number;
 }
 

@@ -9,10 +9,10 @@ import type { ChatMessage, ChatRoom } from './chat-types';
 import { ignore, type ChatScope } from './chat-view';
 import { readRoomRecord, readRoomRecords } from './server-frames';
 
-export type Request = <T>(path: string, init?: RequestInit) => Promise<T>;
+export type ApiRequest = <T>(path: string, init?: RequestInit) => Promise<T>;
 
 export interface RoomListDeps {
-  request: Request;
+  request: ApiRequest;
   decrypt: Decrypt;
   /** The room on screen: a new list decides whether its stored messages may show. */
   openRoomId: () => string | undefined;
