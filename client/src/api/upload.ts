@@ -52,8 +52,3 @@ export async function uploadNativeFileUrl(
 ): Promise<string | undefined> {
   return (await uploadNativeFile(fileId, fileName, mimeType))?.url;
 }
-
-/** A client nonce for a message: the time in milliseconds, "-", and up to 7 random base-36 characters. */
-export function newMessageNonce(): string {
-  return `${Date.now()}-${Math.random().toString(36).slice(2, 9)}`;
-}

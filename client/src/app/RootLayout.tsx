@@ -1,5 +1,6 @@
 import { MusicPlayerProvider } from '../music/MusicPlayerProvider';
 import { ChatProvider } from '../chat/ChatProvider';
+import { CallSessionProvider } from '../calls/CallSessionProvider';
 import { AppShell } from './shell/AppShell';
 
 /** The root route's element: the providers that need the router and session, then the shell. */
@@ -7,7 +8,9 @@ export function RootLayout() {
   return (
     <MusicPlayerProvider>
       <ChatProvider>
-        <AppShell />
+        <CallSessionProvider>
+          <AppShell />
+        </CallSessionProvider>
       </ChatProvider>
     </MusicPlayerProvider>
   );

@@ -7,7 +7,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { ChatContentType, ChatUserProfile } from '@wayquill/protocol';
+import type { ChatContentType } from '@wayquill/protocol';
 import { useAuth } from '../auth/AuthProvider';
 import { getAccessToken } from '../api/session-store';
 import { decryptChatText, encryptChatText, type ChatCipher } from './chat-crypto';
@@ -33,7 +33,6 @@ export interface ChatContextValue {
   removeUploadingMessage(nonce: string): void;
   createDmRoom(userId: string): Promise<string>;
   createGroupRoom(name: string, userIds: string[]): Promise<string>;
-  searchUser(query: string): Promise<ChatUserProfile | null>;
   hideRoom(roomId: string): Promise<void>;
   muteRoom(roomId: string, muted: boolean): Promise<void>;
   removeRoom(roomId: string): void;
@@ -88,7 +87,6 @@ export function ChatProvider({ children, gateway = chatGateway, store, cipher }:
       removeUploadingMessage: state.removeUploadingMessage,
       createDmRoom: state.createDmRoom,
       createGroupRoom: state.createGroupRoom,
-      searchUser: state.searchUser,
       hideRoom: state.hideRoom,
       muteRoom: state.muteRoom,
       removeRoom: state.removeRoom,

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { json } from '../test/app-harness';
+import type { CallSessionView } from '../calls/CallSessionProvider';
 import { unloadBridgeClient } from '../test/fake-host';
 import { ROOM_REMOVED_EVENT } from './chat-state';
 import { ChatRoomScreen } from './ChatRoomScreen';
@@ -20,11 +21,16 @@ const routes = [
   { path: '/chat/group-info/:roomId', element: <p>group info</p> },
 ];
 
-async function openRoom(room = roomRecord('r1'), backend: Record<string, unknown> = {}) {
+async function openRoom(
+  room = roomRecord('r1'),
+  backend: Record<string, unknown> = {},
+  calls?: CallSessionView,
+) {
   const chat = renderChatScreen({
     path: '/chat',
     routes,
     rooms: [room],
+    calls,
     backend: {
       'GET /api/chat/contacts': { contacts: [] },
       'GET /api/chat/blocked': { blocked: [] },
@@ -78,6 +84,13 @@ describe('room screen', () => {
       expect(screen.queryByRole('img', { name: 'Not delivered yet' })).not.toBeInTheDocument(),
     );
     expect(screen.getByText('on my way')).toBeInTheDocument();
+  });
+
+  it('the call button asks the call session for an audio call in this room', async () => {
+    const initiateCall = vi.fn();
+    await openRoom(roomRecord('r1'), {}, { callActive: false, initiateCall });
+    await userEvent.click(screen.getByRole('button', { name: 'Audio Call' }));
+    expect(initiateCall).toHaveBeenCalledWith('r1', { hasVideo: false });
   });
 
   it('blocks the partner from the menu after confirming, then goes back one step', async () => {

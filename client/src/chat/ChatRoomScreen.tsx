@@ -1,19 +1,18 @@
-import type { BlockedResponse, ContactsResponse, WebViewRuntime } from '@wayquill/protocol';
-import { MoreVertical, Phone, Users, Volume2, VolumeX } from 'lucide-react';
+import type { WebViewRuntime } from '@wayquill/protocol';
+import { Users, Volume2, VolumeX } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useNavigate, useOutletContext, useParams } from 'react-router';
-import { apiRequest } from '../api';
-import type { ShellOutletContext } from '../app/shell/AppShell';
+import { useNavigate, useParams } from 'react-router';
 import { useAuth } from '../auth/AuthProvider';
 import { hapticImpact } from '../bridge';
+import { useCallSession } from '../calls/CallSessionProvider';
 import { useLocale } from '../i18n';
 import { SubPageHeader } from '../ui';
 import { ROOM_REMOVED_EVENT } from './chat-state';
-import type { ChatRoom } from './chat-types';
 import { useChatContext } from './ChatProvider';
+import { DmActions } from './DmActions';
 import { MessageBubble } from './MessageBubble';
 import { MessageComposer } from './MessageComposer';
-import { BlockConfirmSheet, ReportSheet } from '../contacts/safety-sheets';
+import { ReportSheet } from '../contacts/safety-sheets';
 import './chat.css';
 
 /** Messages drawn at once; older ones come in pages, so a long history never floods the page. */
@@ -24,148 +23,13 @@ function keyboardScroll(disabled: boolean): void {
   runtime?.Plugins?.Keyboard?.setScroll({ isDisabled: disabled }).catch(() => undefined);
 }
 
-interface DmActionsProps {
-  room: ChatRoom;
-  muted: boolean;
-  onToggleMute: () => void;
-  onCall: () => void;
-  onReportUser: () => void;
-}
-
-function DmActions({ room, muted, onToggleMute, onCall, onReportUser }: DmActionsProps) {
-  const { t } = useLocale();
-  const navigate = useNavigate();
-  const partnerId = room.dmPartnerId;
-  const [isContact, setIsContact] = useState(false);
-  const [isBlocked, setIsBlocked] = useState(false);
-  const [menuOpen, setMenuOpen] = useState(false);
-  const [confirmBlock, setConfirmBlock] = useState(false);
-  const menuRef = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    setIsContact(false);
-    setIsBlocked(false);
-    if (!partnerId) return;
-    let alive = true;
-    Promise.all([
-      apiRequest<ContactsResponse>('/api/chat/contacts'),
-      apiRequest<BlockedResponse>('/api/chat/blocked'),
-    ]).then(
-      ([contacts, blocked]) => {
-        if (!alive) return;
-        setIsContact((contacts.contacts ?? []).some((c) => c.contactId === partnerId));
-        setIsBlocked((blocked.blocked ?? []).some((b) => b.blockedId === partnerId));
-      },
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-    };
-  }, [partnerId]);
-
-  useEffect(() => {
-    if (!menuOpen) return;
-    const onDown = (event: PointerEvent) => {
-      if (!menuRef.current?.contains(event.target as Node)) setMenuOpen(false);
-    };
-    document.addEventListener('pointerdown', onDown);
-    return () => document.removeEventListener('pointerdown', onDown);
-  }, [menuOpen]);
-
-  const choose = (action: () => void) => () => {
-    setMenuOpen(false);
-    action();
-  };
-
-  const addContact = async () => {
-    if (!partnerId || isContact) return;
-    try {
-      await apiRequest(`/api/chat/contacts/${encodeURIComponent(partnerId)}`, { method: 'POST' });
-    } catch {
-      return;
-    }
-    setIsContact(true);
-    void hapticImpact('medium');
-  };
-
-  const unblock = async () => {
-    if (!partnerId) return;
-    try {
-      await apiRequest(`/api/chat/block/${encodeURIComponent(partnerId)}`, { method: 'DELETE' });
-    } catch {
-      return;
-    }
-    setIsBlocked(false);
-    void hapticImpact('medium');
-  };
-
-  return (
-    <div className="chat-header-actions" ref={menuRef}>
-      <button type="button" className="chat-icon-button" aria-label={t('chat.audioCall')} onClick={onCall}>
-        <Phone size={20} aria-hidden />
-      </button>
-      <button
-        type="button"
-        className="chat-icon-button"
-        aria-label={t('chat.more')}
-        aria-haspopup="menu"
-        aria-expanded={menuOpen}
-        onClick={() => setMenuOpen((open) => !open)}
-      >
-        <MoreVertical size={20} aria-hidden />
-      </button>
-      {menuOpen && (
-        <div className="chat-menu" role="menu">
-          {!isContact && (
-            <button type="button" role="menuitem" onClick={choose(() => void addContact())}>
-              {t('contacts.addContact')}
-            </button>
-          )}
-          <button type="button" role="menuitem" onClick={choose(onToggleMute)}>
-            {muted ? t('chat.unmute') : t('chat.mute')}
-          </button>
-          <button type="button" role="menuitem" onClick={choose(onReportUser)}>
-            {t('report.reportUser')}
-          </button>
-          {isBlocked ? (
-            <button type="button" role="menuitem" onClick={choose(() => void unblock())}>
-              {t('block.unblock')}
-            </button>
-          ) : (
-            <button
-              type="button"
-              role="menuitem"
-              className="danger"
-              onClick={choose(() => setConfirmBlock(true))}
-            >
-              {t('block.block')}
-            </button>
-          )}
-        </div>
-      )}
-      {partnerId && (
-        <BlockConfirmSheet
-          isOpen={confirmBlock}
-          onClose={() => setConfirmBlock(false)}
-          userId={partnerId}
-          name={room.name ?? ''}
-          onBlocked={() => {
-            void hapticImpact('medium');
-            void navigate(-1);
-          }}
-        />
-      )}
-    </div>
-  );
-}
-
 /** One room's conversation: header and actions, the safety strip, the messages and the composer. */
 export function ChatRoomScreen() {
   const { roomId = '' } = useParams();
   const navigate = useNavigate();
   const { t } = useLocale();
   const { user } = useAuth();
-  const outlet = useOutletContext<ShellOutletContext | undefined>();
+  const calls = useCallSession();
   const chat = useChatContext();
   const { joinRoom, unfocusRoom, muteRoom } = chat;
   const room = chat.rooms.find((r) => r.id === roomId);
@@ -268,7 +132,7 @@ export function ChatRoomScreen() {
             room={room}
             muted={muted}
             onToggleMute={toggleMute}
-            onCall={() => outlet?.initiateCall(roomId, { hasVideo: false })}
+            onCall={() => calls.initiateCall(roomId, { hasVideo: false })}
             onReportUser={() => room.dmPartnerId && openReport('user', room.dmPartnerId)}
           />
         ) : undefined}

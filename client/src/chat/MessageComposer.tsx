@@ -1,22 +1,19 @@
 import { AudioLines, Camera, File, Image, Keyboard, Mic, PlusCircle, SendHorizontal } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { ChatContentType, LocalFile } from '@wayquill/protocol';
 import {
-  cancelRecording,
   checkFcmAvailability,
   getSpeechLocales,
   isNativeApp,
-  onNativeEvent,
   pickFile,
   pickImage,
-  startContinuousSpeech,
-  startRecording,
-  stopContinuousSpeech,
-  stopRecording,
   takePhoto,
 } from '../bridge';
 import { useLocale } from '../i18n';
-import { newMessageNonce, uploadNativeFileUrl } from '../api/upload';
+import { uploadNativeFileUrl } from '../api/upload';
+import { newMessageNonce } from './outbox';
+import { useDictation } from './use-dictation';
+import { useHoldToTalk } from './use-hold-to-talk';
 import './chat.css';
 
 export interface MessageComposerProps {
@@ -34,7 +31,7 @@ const MAX_FIELD_HEIGHT = 120;
 
 /** Enter sends unless Shift is held or an input method is composing (Chinese input confirms with Enter). */
 export function isSendKey(event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'nativeEvent'>): boolean {
-  const native = event.nativeEvent as { isComposing?: boolean; keyCode?: number };
+  const native = event.nativeEvent;
   return event.key === 'Enter' && !event.shiftKey && !native.isComposing && native.keyCode !== 229;
 }
 
@@ -61,31 +58,17 @@ export function MessageComposer({
   const { t, locale } = useLocale();
   const [text, setText] = useState('');
   const [mode, setMode] = useState<'text' | 'voice'>('text');
-  const [dictating, setDictating] = useState(false);
   const [panelOpen, setPanelOpen] = useState(false);
   const [speech, setSpeech] = useState(false);
-  const [recording, setRecording] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
   const holdButton = useRef<HTMLButtonElement>(null);
-  const stopDictationRef = useRef<(() => void) | undefined>(undefined);
-
-  // The recording's life, outside React state because touch events come faster than renders.
-  const recorder = useRef({ starting: false, recordId: undefined as string | undefined, released: false });
-  const mounted = useRef(true);
+  const dictation = useDictation(locale, (piece) => setText((current) => current + piece));
 
   useEffect(() => {
-    mounted.current = true;
-    const r = recorder.current;
     let alive = true;
     void speechAvailable().then((available) => alive && setSpeech(available));
     return () => {
       alive = false;
-      mounted.current = false;
-      stopDictationRef.current?.();
-      // A recording still running when the room closes is cancelled, not left behind.
-      if (r.recordId) cancelRecording(r.recordId).catch(() => undefined);
-      else if (r.starting) r.released = true;
-      r.recordId = undefined;
     };
   }, []);
 
@@ -96,24 +79,6 @@ export function MessageComposer({
     el.style.height = `${Math.min(el.scrollHeight, MAX_FIELD_HEIGHT)}px`;
   }, [text, mode]);
 
-  const stopDictation = useCallback(() => {
-    stopDictationRef.current?.();
-  }, []);
-
-  const startDictation = () => {
-    const off = onNativeEvent('speechText', (data: { text?: unknown }) => {
-      if (typeof data?.text === 'string' && data.text) setText((current) => current + data.text);
-    });
-    stopDictationRef.current = () => {
-      stopDictationRef.current = undefined;
-      off();
-      stopContinuousSpeech().catch(() => undefined);
-      if (mounted.current) setDictating(false);
-    };
-    startContinuousSpeech({ locale: locale === 'zh' ? 'zh_CN' : 'en_US' }).catch(() => undefined);
-    setDictating(true);
-  };
-
   const trimmed = text.trim();
   const canSend = trimmed !== '' && !disabled;
 
@@ -121,7 +86,7 @@ export function MessageComposer({
     if (!canSend) return;
     onSendText(trimmed, newMessageNonce());
     setText('');
-    if (dictating) stopDictation();
+    if (dictation.dictating) dictation.stop();
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -153,10 +118,14 @@ export function MessageComposer({
     else onSendFile(path, nonce);
   };
 
-  // The hold-to-talk handlers outlive renders; they send through the latest callbacks, so a voice message
-  // goes to the room on screen when the finger lifts, not to one shown earlier by the same composer.
-  const latestUploadAndSend = useRef(uploadAndSend);
-  latestUploadAndSend.current = uploadAndSend;
+  const voice = useHoldToTalk(holdButton, mode === 'voice' && isNativeApp(), (fileId) =>
+    uploadAndSend(
+      { fileId, name: '', mimeType: 'audio/mp4' },
+      'voice',
+      `voice_${Date.now()}.m4a`,
+      'audio/mp4',
+    ),
+  );
 
   const attach = async (source: 'gallery' | 'camera' | 'file') => {
     if (!isNativeApp()) return;
@@ -178,81 +147,9 @@ export function MessageComposer({
     await uploadAndSend(file, type);
   };
 
-  // Hold-to-talk: touch handlers attached while the button is shown, non-passive so they can take the touch.
-  useEffect(() => {
-    const button = holdButton.current;
-    if (!button || mode !== 'voice' || !isNativeApp()) return;
-    const r = recorder.current;
-    const reset = () => {
-      r.starting = false;
-      r.recordId = undefined;
-      if (mounted.current) setRecording(false);
-    };
-    const onStart = (event: Event) => {
-      event.preventDefault();
-      if (r.starting) return;
-      r.starting = true;
-      r.released = false;
-      setRecording(true);
-      startRecording({ format: 'aac' }).then(
-        ({ recordId }) => {
-          if (r.released || !mounted.current) {
-            // The finger left before the recorder answered: the recording that just began is not wanted.
-            if (recordId) cancelRecording(recordId).catch(() => undefined);
-            reset();
-            return;
-          }
-          if (!recordId) reset();
-          else r.recordId = recordId;
-        },
-        () => reset(),
-      );
-    };
-    const onEnd = (event: Event) => {
-      event.preventDefault();
-      const recordId = r.recordId;
-      if (!recordId) {
-        r.released = true;
-        r.starting = false;
-        setRecording(false);
-        return;
-      }
-      r.recordId = undefined;
-      void stopRecording(recordId)
-        .then(({ fileId }) => {
-          if (!fileId) return;
-          return latestUploadAndSend.current(
-            { fileId, name: '', mimeType: 'audio/mp4' },
-            'voice',
-            `voice_${Date.now()}.m4a`,
-            'audio/mp4',
-          );
-        })
-        .catch(() => undefined)
-        .finally(reset);
-    };
-    button.addEventListener('touchstart', onStart, { passive: false });
-    button.addEventListener('touchend', onEnd, { passive: false });
-    button.addEventListener('touchcancel', onEnd, { passive: false });
-    return () => {
-      button.removeEventListener('touchstart', onStart);
-      button.removeEventListener('touchend', onEnd);
-      button.removeEventListener('touchcancel', onEnd);
-    };
-  }, [mode]);
-
-  const cancelVoice = () => {
-    const r = recorder.current;
-    if (r.recordId) cancelRecording(r.recordId).catch(() => undefined);
-    else if (r.starting) r.released = true;
-    r.recordId = undefined;
-    r.starting = false;
-    setRecording(false);
-  };
-
   const toggleMode = () => {
     setPanelOpen(false);
-    if (dictating) stopDictation();
+    if (dictation.dictating) dictation.stop();
     setMode((m) => (m === 'text' ? 'voice' : 'text'));
   };
 
@@ -266,11 +163,11 @@ export function MessageComposer({
           onClick={() => setPanelOpen(false)}
         />
       )}
-      {recording && (
+      {voice.recording && (
         <div className="chat-recording">
           <span className="chat-recording-dot" aria-hidden />
           <span>{t('chat.recording')}</span>
-          <button type="button" onClick={cancelVoice}>
+          <button type="button" onClick={voice.cancel}>
             {t('chat.releaseToCancelVoice')}
           </button>
         </div>
@@ -310,16 +207,16 @@ export function MessageComposer({
               value={text}
               onChange={(e) => setText(e.target.value)}
               onKeyDown={onKeyDown}
-              placeholder={dictating ? t('chat.speechHint') : t('chat.typeMessage')}
+              placeholder={dictation.dictating ? t('chat.speechHint') : t('chat.typeMessage')}
               aria-label={t('chat.typeMessage')}
             />
             {speech && (
               <button
                 type="button"
-                className={dictating ? 'chat-dictate active' : 'chat-dictate'}
+                className={dictation.dictating ? 'chat-dictate active' : 'chat-dictate'}
                 aria-label={t('chat.dictate')}
-                aria-pressed={dictating}
-                onClick={() => (dictating ? stopDictation() : startDictation())}
+                aria-pressed={dictation.dictating}
+                onClick={dictation.dictating ? dictation.stop : dictation.start}
               >
                 <Mic size={18} aria-hidden />
               </button>
@@ -329,10 +226,10 @@ export function MessageComposer({
           <button
             ref={holdButton}
             type="button"
-            className={recording ? 'chat-hold recording' : 'chat-hold'}
+            className={voice.recording ? 'chat-hold recording' : 'chat-hold'}
             onContextMenu={(e) => e.preventDefault()}
           >
-            {recording ? t('chat.recording') : t('chat.holdToTalk')}
+            {voice.recording ? t('chat.recording') : t('chat.holdToTalk')}
           </button>
         )}
         {canSend ? (

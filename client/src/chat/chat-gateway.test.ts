@@ -97,17 +97,20 @@ describe('address and attempts', () => {
 });
 
 describe('framing', () => {
-  it('delivers parsed objects unchanged, consumes pong, drops what is not a JSON object', async () => {
+  it('delivers the protocol’s frames, consumes pong, drops what is not one of them', async () => {
     const t = setup();
     await openConnected(t);
     const socket = sockets.last();
+    const left = { type: 'room.member.left', roomId: 'r1', userId: 'u1' };
     socket.receive({ type: 'pong' });
     socket.receive('not json');
     socket.receive(new ArrayBuffer(4));
     socket.receive('[1,2]');
     socket.receive('{"no":"type"}');
     socket.receive({ type: 'anything.at.all', x: [1] });
-    expect(t.messages).toEqual([{ type: 'anything.at.all', x: [1] }]);
+    socket.receive({ type: 'room.member.left', roomId: 'r1' });
+    socket.receive(left);
+    expect(t.messages).toEqual([left]);
   });
 
   it('sends JSON only while connected, without queueing', async () => {
@@ -130,12 +133,13 @@ describe('framing', () => {
       t.gateway.onMessage(late);
     });
     await openConnected(t);
-    sockets.last().receive({ type: 'x' });
+    const frame = { type: 'room.member.left', roomId: 'r1', userId: 'u1' };
+    sockets.last().receive(frame);
     expect(order).toEqual(['a', 'b']);
     expect(late).not.toHaveBeenCalled();
     offA();
     offA();
-    sockets.last().receive({ type: 'y' });
+    sockets.last().receive(frame);
     expect(order).toEqual(['a', 'b', 'b']);
   });
 });
@@ -233,7 +237,7 @@ describe('reconnecting', () => {
     await openConnected(t);
     const old = sockets.last();
     t.gateway.disconnect();
-    old.receive({ type: 'x' });
+    old.receive({ type: 'room.member.left', roomId: 'r1', userId: 'u1' });
     old.serverClose(1006);
     await vi.advanceTimersByTimeAsync(60000);
     expect(t.messages).toEqual([]);

@@ -6,15 +6,16 @@
  * the close code 4401, a missing token, or a 401 from the session check that runs once two connections in a
  * row have failed (at most once a minute while failing).
  */
-import { GATEWAY_UNAUTHORIZED, type GatewayClientFrame } from '@wayquill/protocol';
+import { GATEWAY_UNAUTHORIZED, type GatewayClientFrame, type GatewayServerFrame } from '@wayquill/protocol';
 import { apiBase } from '../config/app-config';
 import { apiRequest, AuthError } from '../api';
 import { clearStoredSession } from '../api/session-store';
+import { readServerFrame } from './server-frames';
 
 export type TokenGetter = () => Promise<string | null | undefined>;
 export type GatewayStatus = 'idle' | 'opening' | 'open' | 'waiting' | 'stopped';
-/** An incoming frame: a parsed JSON object with a text `type`, otherwise unvalidated. */
-export type GatewayFrame = { type: string } & Record<string, unknown>;
+/** A frame the gateway hands on: every server frame but the heartbeat's "pong", which it answers itself. */
+export type GatewayFrame = Exclude<GatewayServerFrame, { type: 'pong' }>;
 
 export const HEARTBEAT_MS = 25000;
 export const PONG_DEADLINE_MS = 10000;
@@ -111,7 +112,7 @@ export class ChatGateway {
   }
 
   /** Sends one frame when connected; otherwise nothing (no queue). Returns whether it went out. */
-  send(message: GatewayClientFrame | GatewayFrame): boolean {
+  send(message: GatewayClientFrame): boolean {
     if (!this.isConnected || !this.socket) return false;
     this.socket.send(JSON.stringify(message));
     return true;
@@ -170,16 +171,9 @@ export class ChatGateway {
   }
 
   private receive(data: unknown): void {
-    if (typeof data !== 'string') return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
-    const frame = parsed as GatewayFrame;
-    if (typeof frame.type !== 'string') return;
+    // what is not a frame of the protocol is dropped there, so no receiver sees it
+    const frame = readServerFrame(data);
+    if (!frame) return;
     if (frame.type === 'pong') {
       this.clearPongDeadline();
       return;

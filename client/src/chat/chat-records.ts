@@ -1,4 +1,7 @@
-/** Turning the server's room and message records into the client's `ChatRoom` and `ChatMessage`. */
+/**
+ * Turning the server's room and message records (as `server-frames.ts` reads them) into the client's
+ * `ChatRoom` and `ChatMessage`.
+ */
 import type { ChatMessageRecord, ChatRoomRecord } from '@wayquill/protocol';
 import type { ChatMessage, ChatRoom } from './chat-types';
 
@@ -13,39 +16,22 @@ async function open(decrypt: Decrypt, cipher: string): Promise<{ content: string
   }
 }
 
-/** Milliseconds from a number or a date text; 0 when neither. */
-export function toMillis(value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string') {
-    const asNumber = Number(value);
-    if (value.trim() !== '' && Number.isFinite(asNumber)) return asNumber;
-    const parsed = Date.parse(value);
-    if (Number.isFinite(parsed)) return parsed;
-  }
-  return 0;
-}
-
 export async function toChatMessage(record: ChatMessageRecord, decrypt: Decrypt): Promise<ChatMessage> {
-  const body = await open(decrypt, typeof record.content === 'string' ? record.content : '');
   const message: ChatMessage = {
-    id: String(record.id ?? ''),
+    id: record.id,
     roomId: record.roomId,
     senderId: record.senderId,
-    senderName: record.senderName ?? '',
+    senderName: record.senderName,
     contentType: record.contentType,
-    createdAt: toMillis(record.timestamp),
-    ...body,
+    createdAt: record.timestamp,
+    ...(await open(decrypt, record.content)),
   };
-  if (typeof record.nonce === 'string' && record.nonce !== '') message.nonce = record.nonce;
+  if (record.nonce) message.nonce = record.nonce;
   return message;
 }
 
 export async function toChatRoom(record: ChatRoomRecord, myId: string, decrypt: Decrypt): Promise<ChatRoom> {
-  const members = (Array.isArray(record.members) ? record.members : []).map((m) => ({
-    userId: m.userId,
-    displayName: m.displayName ?? '',
-    role: m.role || 'member',
-  }));
+  const members = record.members.map((m) => ({ userId: m.userId, displayName: m.displayName, role: m.role }));
   const partner = members.find((m) => m.userId !== myId);
   const room: ChatRoom = {
     id: record.id,
@@ -53,7 +39,7 @@ export async function toChatRoom(record: ChatRoomRecord, myId: string, decrypt: 
     name: record.name || (record.type === 'dm' && partner ? partner.displayName : null) || null,
     members,
     unreadCount: 0,
-    muted: record.muted === true,
+    muted: record.muted,
   };
   if (record.type === 'dm' && partner) room.dmPartnerId = partner.userId;
   const last = record.lastMessage;
@@ -62,7 +48,7 @@ export async function toChatRoom(record: ChatRoomRecord, myId: string, decrypt: 
     room.lastMessage = {
       contentType: last.contentType,
       senderId: last.senderId,
-      createdAt: toMillis(last.createdAt),
+      createdAt: last.createdAt,
       ...body,
     };
   }

@@ -94,8 +94,6 @@ async function harness(
       }
       return { rooms };
     }
-    if (method === 'GET' && path.startsWith('/api/chat/user/'))
-      throw new ApiError('Not found', 'NOT_FOUND', 404);
     return { success: true };
   });
   const reloadPage = vi.fn();
@@ -141,7 +139,7 @@ const snapshot = (h: Harness) => h.state.getSnapshot();
 const shown = (h: Harness) =>
   snapshot(h).messages.map((m) => `${m.id}:${m.content}${m.status ? `/${m.status}` : ''}`);
 
-describe('rooms', () => {
+describe('room list', () => {
   it('loads rooms, connects, and keeps room order and unread counts by the rules', async () => {
     const h = await harness({
       rooms: [
@@ -226,9 +224,50 @@ describe('rooms', () => {
       ['s2', false],
     ]);
   });
+
+  it('hiding a room deletes its local messages; a failed request changes nothing', async () => {
+    const h = await harness();
+    await h.open();
+    await h.state.sendMessage('r1', 'x', 'n1');
+    h.request.mockRejectedValueOnce(new ApiError('nope', 'X', 500));
+    await expect(h.state.hideRoom('r1')).rejects.toBeInstanceOf(ApiError);
+    expect(snapshot(h).rooms.map((r) => r.id)).toContain('r1');
+    await h.state.hideRoom('r1');
+    expect(h.request).toHaveBeenLastCalledWith('/api/chat/rooms/r1', { method: 'DELETE' });
+    expect(snapshot(h).rooms.map((r) => r.id)).toEqual(['r2']);
+    expect(await h.store.loadRoomMessages('r1')).toEqual([]);
+  });
+
+  it.each([
+    [true, { mutedUntil: 0 }],
+    [false, { mutedUntil: null }],
+  ])('muting %s sends %j', async (muted, body) => {
+    const h = await harness();
+    await h.open();
+    await h.state.muteRoom('r1', muted);
+    const [, init] = h.request.mock.calls.at(-1) as [string, RequestInit];
+    expect([h.request.mock.calls.at(-1)?.[0], init.method, JSON.parse(init.body as string)]).toEqual([
+      '/api/chat/rooms/r1/mute',
+      'PATCH',
+      body,
+    ]);
+    expect(snapshot(h).rooms.find((r) => r.id === 'r1')?.muted).toBe(muted);
+  });
+
+  it('a new direct room replaces one with the same id', async () => {
+    const h = await harness();
+    await h.open();
+    h.request.mockResolvedValueOnce({ room: roomRecord('r2', { name: 'Renamed' }) });
+    expect(await h.state.createDmRoom('p-r2')).toBe('r2');
+    expect(
+      snapshot(h)
+        .rooms.filter((r) => r.id === 'r2')
+        .map((r) => r.name),
+    ).toEqual(['Renamed']);
+  });
 });
 
-describe('opening a room', () => {
+describe('open room', () => {
   it('asks for history when nothing is stored, later for unread and shows the stored messages at once', async () => {
     const h = await harness();
     await h.open();
@@ -393,9 +432,38 @@ describe('opening a room', () => {
     h.socket().receive({ type: 'unread.result', roomId: 'r1', messages: [await record('s2', 2)] });
     await vi.waitFor(() => expect(shown(h)).toEqual(['s1:text s1', 's2:text s2']));
   });
+
+  it('a history page replaces the list but keeps this room’s pending messages after it', async () => {
+    const h = await harness();
+    await h.open();
+    await h.state.joinRoom('r1');
+    await h.state.sendMessage('r1', 'mine', 'n1');
+    h.socket().receive({ type: 'history.result', roomId: 'r1', messages: [await record('s1', 1)] });
+    await vi.waitFor(() => expect(shown(h)).toEqual(['s1:text s1', 'n1:mine/pending']));
+  });
+
+  // The server builds the page, then relays a message stored a moment later before the page leaves.
+  it('a message that arrives live while the history page is on its way stays after the page', async () => {
+    const h = await harness();
+    await h.open();
+    await h.state.joinRoom('r1');
+    h.socket().receive({ type: 'message.new', message: await record('s2', 20) });
+    h.socket().receive({ type: 'history.result', roomId: 'r1', messages: [await record('s1', 10)] });
+    await vi.waitFor(() => expect(shown(h)).toEqual(['s1:text s1', 's2:text s2']));
+
+    // One the page holds is not shown twice.
+    await h.state.joinRoom('r2');
+    h.socket().receive({ type: 'message.new', message: await record('s4', 20, { roomId: 'r2' }) });
+    h.socket().receive({
+      type: 'history.result',
+      roomId: 'r2',
+      messages: [await record('s3', 10, { roomId: 'r2' }), await record('s4', 20, { roomId: 'r2' })],
+    });
+    await vi.waitFor(() => expect(shown(h)).toEqual(['s3:text s3', 's4:text s4']));
+  });
 });
 
-describe('sending', () => {
+describe('outbox', () => {
   it('shows at once, sends cipher text, and ends as one message whatever the order of ack and echo', async () => {
     for (const order of ['ack-first', 'echo-first'] as const) {
       const h = await harness();
@@ -517,33 +585,23 @@ describe('sending', () => {
     },
   );
 
-  it('a history page replaces the list but keeps this room’s pending messages after it', async () => {
+  it('a page holding the server’s copy of a pending message settles it when the ack never comes', async () => {
     const h = await harness();
     await h.open();
     await h.state.joinRoom('r1');
     await h.state.sendMessage('r1', 'mine', 'n1');
-    h.socket().receive({ type: 'history.result', roomId: 'r1', messages: [await record('s1', 1)] });
-    await vi.waitFor(() => expect(shown(h)).toEqual(['s1:text s1', 'n1:mine/pending']));
-  });
-
-  // The server builds the page, then relays a message stored a moment later before the page leaves.
-  it('a message that arrives live while the history page is on its way stays after the page', async () => {
-    const h = await harness();
-    await h.open();
-    await h.state.joinRoom('r1');
-    h.socket().receive({ type: 'message.new', message: await record('s2', 20) });
-    h.socket().receive({ type: 'history.result', roomId: 'r1', messages: [await record('s1', 10)] });
-    await vi.waitFor(() => expect(shown(h)).toEqual(['s1:text s1', 's2:text s2']));
-
-    // One the page holds is not shown twice.
-    await h.state.joinRoom('r2');
-    h.socket().receive({ type: 'message.new', message: await record('s4', 20, { roomId: 'r2' }) });
     h.socket().receive({
-      type: 'history.result',
-      roomId: 'r2',
-      messages: [await record('s3', 10, { roomId: 'r2' }), await record('s4', 20, { roomId: 'r2' })],
+      type: 'unread.result',
+      roomId: 'r1',
+      messages: [await record('s1', 700, { senderId: 'me', content: 'mine', nonce: 'n1' })],
     });
-    await vi.waitFor(() => expect(shown(h)).toEqual(['s3:text s3', 's4:text s4']));
+    await vi.waitFor(async () => {
+      expect(shown(h)).toEqual(['s1:mine']);
+      expect((await h.store.loadRoomMessages('r1')).map((m) => m.id)).toEqual(['s1']);
+    });
+    await h.reconnect();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.sentMessages()).toHaveLength(1);
   });
 
   it('an upload placeholder is replaced in place by its media message, or removed', async () => {
@@ -560,7 +618,7 @@ describe('sending', () => {
   });
 });
 
-describe('session and room actions', () => {
+describe('session', () => {
   it('reloads the page when the server refuses the session', async () => {
     const h = await harness();
     await h.open();
@@ -628,48 +686,5 @@ describe('session and room actions', () => {
     expect(await h.store.loadPendingMessages(ME.id)).toMatchObject([
       { id: 'n1', senderId: ME.id, senderName: ME.name, content: '/files/a.png', contentType: 'image' },
     ]);
-  });
-
-  it('hiding a room deletes its local messages; a failed request changes nothing', async () => {
-    const h = await harness();
-    await h.open();
-    await h.state.sendMessage('r1', 'x', 'n1');
-    h.request.mockRejectedValueOnce(new ApiError('nope', 'X', 500));
-    await expect(h.state.hideRoom('r1')).rejects.toBeInstanceOf(ApiError);
-    expect(snapshot(h).rooms.map((r) => r.id)).toContain('r1');
-    await h.state.hideRoom('r1');
-    expect(h.request).toHaveBeenLastCalledWith('/api/chat/rooms/r1', { method: 'DELETE' });
-    expect(snapshot(h).rooms.map((r) => r.id)).toEqual(['r2']);
-    expect(await h.store.loadRoomMessages('r1')).toEqual([]);
-  });
-
-  it.each([
-    [true, { mutedUntil: 0 }],
-    [false, { mutedUntil: null }],
-  ])('muting %s sends %j', async (muted, body) => {
-    const h = await harness();
-    await h.open();
-    await h.state.muteRoom('r1', muted);
-    const [, init] = h.request.mock.calls.at(-1) as [string, RequestInit];
-    expect([h.request.mock.calls.at(-1)?.[0], init.method, JSON.parse(init.body as string)]).toEqual([
-      '/api/chat/rooms/r1/mute',
-      'PATCH',
-      body,
-    ]);
-    expect(snapshot(h).rooms.find((r) => r.id === 'r1')?.muted).toBe(muted);
-  });
-
-  it('a new direct room replaces one with the same id; an unknown user name gives null without failing', async () => {
-    const h = await harness();
-    await h.open();
-    h.request.mockResolvedValueOnce({ room: roomRecord('r2', { name: 'Renamed' }) });
-    expect(await h.state.createDmRoom('p-r2')).toBe('r2');
-    expect(
-      snapshot(h)
-        .rooms.filter((r) => r.id === 'r2')
-        .map((r) => r.name),
-    ).toEqual(['Renamed']);
-    expect(await h.state.searchUser('  ')).toBeNull();
-    expect(await h.state.searchUser('nobody')).toBeNull();
   });
 });

@@ -1,8 +1,8 @@
-import type { BlockedResponse, BlockedUserRecord } from '@wayquill/protocol';
+import type { BlockedUserRecord } from '@wayquill/protocol';
 import { useEffect, useState } from 'react';
-import { apiRequest } from '../api';
 import { useLocale } from '../i18n';
 import { PageBackground, SubPageHeader } from '../ui';
+import { listBlocked, unblockUser } from './contacts-api';
 import './contacts.css';
 
 /** The people this user has blocked, each with an unblock button; fetched afresh on every visit. */
@@ -14,9 +14,9 @@ export function BlockedUsersScreen() {
 
   useEffect(() => {
     let alive = true;
-    apiRequest<BlockedResponse>('/api/chat/blocked')
+    listBlocked()
       .then(
-        (body) => alive && setBlocked(Array.isArray(body.blocked) ? body.blocked : []),
+        (list) => alive && setBlocked(list),
         // a failed load reads as an empty list
         () => undefined,
       )
@@ -31,7 +31,7 @@ export function BlockedUsersScreen() {
     if (unblocking.has(id)) return;
     setUnblocking((s) => new Set(s).add(id));
     try {
-      await apiRequest(`/api/chat/block/${encodeURIComponent(id)}`, { method: 'DELETE' });
+      await unblockUser(id);
       setBlocked((list) => list.filter((b) => b.blockedId !== id));
     } catch {
       // a failed unblock keeps the row, silently

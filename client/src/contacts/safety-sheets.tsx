@@ -4,7 +4,7 @@
  */
 import type { ReportReason, ReportTargetType } from '@wayquill/protocol';
 import { useEffect, useRef } from 'react';
-import { apiRequest, jsonBody } from '../api';
+import { blockUser, sendReport } from './contacts-api';
 import { useLocale } from '../i18n';
 import { ActionButton, BottomSheet } from '../ui';
 
@@ -34,7 +34,7 @@ export function ReportSheet({ isOpen, onClose, targetType, targetId, sent, onSen
 
   const report = (reason: ReportReason) => {
     // a failed report looks the same to the user as one that arrived
-    apiRequest('/api/chat/report', jsonBody('POST', { targetType, targetId, reason })).catch(() => undefined);
+    sendReport({ targetType, targetId, reason }).catch(() => undefined);
     onSent();
     clearTimeout(closeTimer.current);
     closeTimer.current = setTimeout(() => onCloseRef.current(), REPORT_CLOSE_MS);
@@ -71,7 +71,7 @@ export function BlockConfirmSheet({ isOpen, onClose, userId, name, onBlocked }: 
   const { t } = useLocale();
   const block = async () => {
     try {
-      await apiRequest(`/api/chat/block/${encodeURIComponent(userId)}`, { method: 'POST' });
+      await blockUser(userId);
     } catch {
       return;
     }

@@ -9,6 +9,7 @@ import { createMemoryRouter, RouterProvider, type RouteObject } from 'react-rout
 import { vi } from 'vitest';
 import { fakeBackend } from './app-harness';
 import { AuthProvider } from '../auth/AuthProvider';
+import { CallSessionProvider, type CallSessionView } from '../calls/CallSessionProvider';
 import { LocaleProvider } from '../i18n';
 import { FontSizeProvider, ThemeProvider, UiStyleProvider } from '../ui/appearance';
 import { setupFakeHost } from './fake-host';
@@ -45,6 +46,7 @@ export interface ChatScreenOptions {
   rooms?: ChatRoomRecord[];
   style?: 'compact' | 'cozy';
   backend?: Record<string, unknown>;
+  calls?: CallSessionView;
 }
 
 /** Signs "me" in, renders the routes at `path` inside the chat provider. */
@@ -54,6 +56,7 @@ export function renderChatScreen({
   rooms = [],
   style = 'compact',
   backend = {},
+  calls,
 }: ChatScreenOptions) {
   const host = setupFakeHost();
   host.storage.set('auth_access_token', 'tok');
@@ -73,7 +76,7 @@ export function renderChatScreen({
             <ToastProvider>
               <AuthProvider>
                 <ChatProvider gateway={gateway} store={store} cipher={TEST_CIPHER}>
-                  {children}
+                  <CallSessionProvider session={calls}>{children}</CallSessionProvider>
                 </ChatProvider>
               </AuthProvider>
             </ToastProvider>

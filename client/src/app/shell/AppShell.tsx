@@ -9,7 +9,7 @@ import { VersionGate } from '../../auth/VersionGate';
 import { UpdateBanner } from '../../auth/UpdateBanner';
 import { useUpdateAvailable } from '../../auth/update-watcher';
 import { CreateSheet } from '../../contacts/CreateSheet';
-import { useCallSession } from '../../calls/use-call-session';
+import { useCallSession } from '../../calls/CallSessionProvider';
 import { FullPlayer, MiniPlayer, useMusicPlayerContext } from '../../music';
 import { hideBar, highlightTab, lockPortrait, showBar, signalReady } from '../../bridge/host-helpers';
 import { Spinner } from '../../ui/Spinner';
@@ -20,16 +20,11 @@ import { activeTab, decideBar, firstRoute, tabRoute } from './tabs';
 import { useKeyboard } from './use-keyboard';
 import '../app.css';
 
-/** What every routed screen gets through the outlet. */
-export interface ShellOutletContext {
-  initiateCall: ReturnType<typeof useCallSession>['initiateCall'];
-}
-
 export function AppShell() {
   const { t, locale } = useLocale();
   const { style } = useUiStyle();
   const { resolved } = useTheme();
-  const { user, isAuthenticated } = useAuth();
+  const { isAuthenticated } = useAuth();
   const location = useLocation();
   const navigationType = useNavigationType();
   const navigate = useNavigate();
@@ -43,10 +38,9 @@ export function AppShell() {
   const keyboard = useKeyboard();
   const { setShowFullPlayer } = useMusicPlayerContext();
 
-  // Watchers of the whole app, each started once at mount, before the configuration is known. The call
-  // session manager, launch data / notification taps (which set `notificationData`) and push registration
-  // join here as they are built.
-  const calls = useCallSession(user?.id);
+  // Watchers of the whole app, each started once at mount, before the configuration is known. Launch data /
+  // notification taps (which set `notificationData`) and push registration join here as they are built.
+  const calls = useCallSession();
   useStatusBarSync();
   const updateAvailable = useUpdateAvailable();
 
@@ -130,7 +124,6 @@ export function AppShell() {
 
   if (!nav) return <Spinner />;
 
-  const outletContext: ShellOutletContext = { initiateCall: calls.initiateCall };
   return (
     <FeatureFlagsContext.Provider value={nav.features}>
       <div
@@ -140,7 +133,7 @@ export function AppShell() {
         }}
       >
         <VersionGate onBlockingChange={onBlockingChange}>
-          <Outlet context={outletContext} />
+          <Outlet />
         </VersionGate>
       </div>
 
