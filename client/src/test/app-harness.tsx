@@ -1,24 +1,25 @@
-import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
 import { vi } from 'vitest';
-import { AppProviders } from '../app/AppRoot';
-import { appRoutes } from '../app/routes';
+import { AuthProvider } from '../auth/AuthProvider';
+import { LocaleProvider } from '../i18n';
+import { ToastProvider } from '../ui';
+import { FontSizeProvider, ThemeProvider, UiStyleProvider, type UiStyle } from '../ui/appearance';
 
-/** Test helper: the app's providers around `children`, as the bootstrap stacks them. */
-export function Providers({ children }: { children: ReactNode }) {
-  return <AppProviders prefs={{ uiStyle: 'compact', fontSize: 'medium' }}>{children}</AppProviders>;
-}
-
-/** Test helper: the whole app on a memory router at `path` (router paths carry no base). */
-export function renderApp(path: string) {
-  const router = createMemoryRouter(appRoutes, { initialEntries: [path] });
-  render(
-    <Providers>
-      <RouterProvider router={router} />
-    </Providers>,
+/** Test helper: the shared providers around `children`, stacked in the app's order. */
+export function Providers({ style = 'compact', children }: { style?: UiStyle; children: ReactNode }) {
+  return (
+    <ThemeProvider>
+      <LocaleProvider>
+        <UiStyleProvider initialStyle={style}>
+          <FontSizeProvider initialFontSize="medium">
+            <ToastProvider>
+              <AuthProvider>{children}</AuthProvider>
+            </ToastProvider>
+          </FontSizeProvider>
+        </UiStyleProvider>
+      </LocaleProvider>
+    </ThemeProvider>
   );
-  return router;
 }
 
 export interface BackendCall {

@@ -7,14 +7,10 @@ import type { ChatRoomRecord } from '@wayquill/protocol';
 import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider, type RouteObject } from 'react-router';
 import { vi } from 'vitest';
-import { fakeBackend } from './app-harness';
-import { AuthProvider } from '../auth/AuthProvider';
+import { fakeBackend, Providers } from './app-harness';
 import { CallSessionProvider, type CallSessionView } from '../calls/CallSessionProvider';
-import { LocaleProvider } from '../i18n';
-import { FontSizeProvider, ThemeProvider, UiStyleProvider } from '../ui/appearance';
 import { setupFakeHost } from './fake-host';
 import { installFakeSockets } from './fake-socket';
-import { ToastProvider } from '../ui';
 import { bytesToBase64, createChatCipher } from '../chat/chat-crypto';
 import { ChatGateway } from '../chat/chat-gateway';
 import { ChatStore } from '../chat/chat-store';
@@ -69,21 +65,11 @@ export function renderChatScreen({
   const store = new ChatStore(`chat-screen-${++dbCount}`);
   const router = createMemoryRouter(routes, { initialEntries: [path] });
   const wrap = (children: ReactNode) => (
-    <ThemeProvider>
-      <LocaleProvider>
-        <UiStyleProvider initialStyle={style}>
-          <FontSizeProvider initialFontSize="medium">
-            <ToastProvider>
-              <AuthProvider>
-                <ChatProvider gateway={gateway} store={store} cipher={TEST_CIPHER}>
-                  <CallSessionProvider session={calls}>{children}</CallSessionProvider>
-                </ChatProvider>
-              </AuthProvider>
-            </ToastProvider>
-          </FontSizeProvider>
-        </UiStyleProvider>
-      </LocaleProvider>
-    </ThemeProvider>
+    <Providers style={style}>
+      <ChatProvider gateway={gateway} store={store} cipher={TEST_CIPHER}>
+        <CallSessionProvider session={calls}>{children}</CallSessionProvider>
+      </ChatProvider>
+    </Providers>
   );
   const view = render(wrap(<RouterProvider router={router} />));
   return {

@@ -3,7 +3,8 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider, type RouteObject } from 'react-router';
 import userEvent from '@testing-library/user-event';
 import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../../test/fake-host';
-import { fakeBackend, Providers, renderApp } from '../../test/app-harness';
+import { fakeBackend, Providers } from '../../test/app-harness';
+import { renderApp } from '../render-app';
 import { appRoutes, onDemand } from '../routes';
 import { RouteErrorScreen } from '../RouteErrorScreen';
 

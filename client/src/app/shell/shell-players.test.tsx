@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../test/fake-host';
-import { fakeBackend, renderApp } from '../test/app-harness';
+import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../../test/fake-host';
+import { fakeBackend } from '../../test/app-harness';
+import { renderApp } from '../render-app';
 
 let host: FakeHost;
 
