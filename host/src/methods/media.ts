@@ -1,9 +1,9 @@
 import type {
   HostEventEmitter,
   HostMethodTable,
-  ImagePickOptions,
   LocalFile,
   PickResult,
+  UncheckedParams,
 } from '@wayquill/protocol';
 import type { PickRequest } from '../chrome/media-sheets';
 import type { FileStore } from '../files/file-store';
@@ -39,7 +39,7 @@ function optionalBoolean<P extends Params>(params: P, field: keyof P & string): 
   return v;
 }
 
-function encoding(params: { readonly [K in keyof ImagePickOptions]?: unknown }): ImageEncoding {
+function encoding(params: UncheckedParams<'takePhoto'>): ImageEncoding {
   return {
     quality: optionalNumber(params, 'quality', 0, 100),
     maxWidth: optionalNumber(params, 'maxWidth', 1),
@@ -47,7 +47,7 @@ function encoding(params: { readonly [K in keyof ImagePickOptions]?: unknown }):
   };
 }
 
-function headers(params: { readonly headers?: unknown }): Record<string, string> {
+function headers(params: UncheckedParams<'file.upload'>): Record<string, string> {
   const raw = params.headers;
   if (raw === undefined || raw === null) return {};
   if (typeof raw !== 'object' || Array.isArray(raw)) throw invalidParams('"headers" must be an object');
