@@ -1,45 +1,15 @@
 import type { Frame, Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { test, expect, openHost, relaunch, appFrame, type HostState } from '../fixtures';
+import { storedInHost, storeInHost } from './helpers/app';
 
-type Chrome = { bottomBar: { visible: boolean; activeTab?: string; tabs: string[] } };
-type Entry = { kind: string; method?: string; params?: unknown };
-
-const chrome = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { hostAutomation: { chrome(): Chrome } }).hostAutomation.chrome(),
-  );
-const stored = (page: Page, key: string) =>
-  page.evaluate(
-    (k) =>
-      (
-        window as unknown as { hostAutomation: { storage: { get(k: string): string | undefined } } }
-      ).hostAutomation.storage.get(k),
-    key,
-  );
-const store = (page: Page, key: string, value: string) =>
-  page.evaluate(
-    ([k, v]) =>
-      (
-        window as unknown as { hostAutomation: { storage: { set(k: string, v: string): void } } }
-      ).hostAutomation.storage.set(k!, v!),
-    [key, value],
-  );
+const chrome = (page: Page) => page.evaluate(() => window.hostAutomation.chrome());
 const hostCalls = async (page: Page, method: string) =>
-  (
-    await page.evaluate(() =>
-      (window as unknown as { hostAutomation: { log(): Entry[] } }).hostAutomation.log(),
-    )
-  ).filter((e) => e.kind === 'call' && e.method === method);
-const emit = (page: Page, event: string, data?: unknown) =>
-  page.evaluate(
-    ([e, d]) =>
-      (window as unknown as { hostAutomation: { emit(e: string, d?: unknown): void } }).hostAutomation.emit(
-        e as string,
-        d,
-      ),
-    [event, data] as const,
+  (await page.evaluate(() => window.hostAutomation.log())).filter(
+    (e) => e.kind === 'call' && e.method === method,
   );
+const emit = (page: Page, event: string, data?: unknown) =>
+  page.evaluate(([e, d]) => window.hostAutomation.emit(e, d), [event, data] as const);
 
 let counter = 0;
 const freshEmail = () => `frame-${Date.now()}-${++counter}@example.com`;
@@ -47,7 +17,7 @@ const freshEmail = () => `frame-${Date.now()}-${++counter}@example.com`;
 /** A fresh host in English (the first launch is Chinese; the locale is read from the host's storage). */
 async function openInEnglish(page: Page, url: string, state: HostState = {}): Promise<Frame> {
   await openHost(page, url, state);
-  await store(page, 'app-locale', 'en');
+  await storeInHost(page, 'app-locale', 'en');
   const frame = await relaunch(page);
   await expect(frame.getByRole('button', { name: 'Try as Guest' })).toBeVisible();
   return frame;
@@ -106,8 +76,8 @@ const LOOKS = [
 
 /** Chooses a UI style and theme the way the settings screen stores them, then relaunches the app. */
 async function relaunchWithLook(page: Page, style: string, theme: string): Promise<Frame> {
-  await store(page, 'ui-style', style);
-  await store(page, 'app-theme', theme);
+  await storeInHost(page, 'ui-style', style);
+  await storeInHost(page, 'app-theme', theme);
   return relaunch(page);
 }
 
@@ -124,7 +94,7 @@ test.describe('looks', () => {
 
   test('the upgrade screen in both styles and themes', async ({ page, server, shot }) => {
     await openHost(page, server.url, { nativeVersion: '2.5.9', platform: 'ios' });
-    await store(page, 'app-locale', 'en');
+    await storeInHost(page, 'app-locale', 'en');
     for (const [style, theme] of LOOKS) {
       const frame = await relaunchWithLook(page, style, theme);
       await expect(frame.getByRole('link', { name: 'Update on App Store' })).toBeVisible();
@@ -187,8 +157,8 @@ test.describe('sign-in', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await frame.getByRole('button', { name: 'Sign Out' }).click();
     await expect(frame.getByRole('button', { name: 'Try as Guest' })).toBeVisible();
-    await expect.poll(() => stored(page, 'auth_access_token')).toBe('');
-    expect(await stored(page, 'auth_user')).toBe('');
+    await expect.poll(() => storedInHost(page, 'auth_access_token')).toBe('');
+    expect(await storedInHost(page, 'auth_user')).toBe('');
     await expect.poll(async () => (await chrome(page)).bottomBar.visible).toBe(false);
   });
 
@@ -314,10 +284,10 @@ test.describe('shell', () => {
     await register(frame);
     await gatewayOpened;
     await expect.poll(async () => (await chrome(page)).bottomBar.visible).toBe(true);
-    await store(page, 'auth_access_token', 'no-longer-valid');
+    await storeInHost(page, 'auth_access_token', 'no-longer-valid');
     await openSettings(page, frame);
-    await expect.poll(() => stored(page, 'auth_access_token')).toBe('');
-    expect(await stored(page, 'auth_user')).toBe('');
+    await expect.poll(() => storedInHost(page, 'auth_access_token')).toBe('');
+    expect(await storedInHost(page, 'auth_user')).toBe('');
     await expect(frame.getByRole('button', { name: 'Sign Out' })).toBeVisible();
   });
 

@@ -46,19 +46,9 @@ async function callThroughPage(
   return { entry: entry!, ms };
 }
 
-function automation<T>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, rest]) => {
-      const path = (name as string).split('.');
-      type Node = Record<string, unknown>;
-      let target = (window as unknown as { hostAutomation: Node }).hostAutomation;
-      for (const p of path.slice(0, -1)) target = target[p] as Node;
-      const fn = target[path[path.length - 1]!] as (...a: unknown[]) => unknown;
-      return fn.apply(target, rest as unknown[]);
-    },
-    [fn, args] as const,
-  ) as Promise<T>;
-}
+/** Raises an event on the host page, with a pinned `_eid` when given. */
+const emit = (page: Page, event: string, data: unknown, eid?: string) =>
+  page.evaluate(([e, d, id]) => window.hostAutomation.emit(e, d, id), [event, data, eid] as const);
 
 test.describe('bridge inside the host', () => {
   test('storage survives a relaunch of the app', async ({ page, server, shot }) => {
@@ -120,7 +110,7 @@ test.describe('bridge inside the host', () => {
 
   test('a delayed answer past a 100 ms time-out rejects with TIMEOUT', async ({ page, server }) => {
     const frame = await openHost(page, server.url, { page: 'bridge-test' });
-    await automation(page, 'delay', 'bridge.ping', 2000);
+    await page.evaluate(() => window.hostAutomation.delay('bridge.ping', 2000));
     const { entry, ms } = await callThroughPage(frame, 'bridge.ping', {}, 100);
     expect(entry.kind).toBe('rejection');
     expect(entry.body).toMatchObject({ code: 'TIMEOUT', message: 'Request timed out after 100ms' });
@@ -140,9 +130,9 @@ test.describe('bridge inside the host', () => {
     await frame.waitForSelector('body[data-ready="1"]');
     await frame.fill('#event-name', 'e2e.ping');
     await frame.click('#listen');
-    await automation(page, 'emit', 'e2e.ping', { n: 1 }, 'eid-fixed');
-    await automation(page, 'emit', 'e2e.ping', { n: 2 }, 'eid-fixed');
-    await automation(page, 'emit', 'e2e.ping', { n: 3 });
+    await emit(page, 'e2e.ping', { n: 1 }, 'eid-fixed');
+    await emit(page, 'e2e.ping', { n: 2 }, 'eid-fixed');
+    await emit(page, 'e2e.ping', { n: 3 });
     await expect
       .poll(async () => (await logEntries(frame)).filter((e) => e.kind === 'event' && e.name === 'e2e.ping'))
       .toHaveLength(2);

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures';
 import { appFrame } from '../fixtures';
-import { api, automation, goInApp, registerUser, settled, solidPng } from './helpers/app';
+import { api, goInApp, nextPick, registerUser, settled, solidPng, storedInHost } from './helpers/app';
 import {
   CIPHER_TEXT,
   createRoom,
@@ -179,7 +179,7 @@ test.describe('chat between two phones', () => {
       await expect(pendingMarks(b)).toHaveCount(0);
       for (const phone of [a, b]) {
         await expect(phone.frame.getByRole('button', { name: 'Try as Guest' })).toHaveCount(0);
-        expect(await automation(phone.page, 'storage.get', 'auth_access_token')).toBeTruthy();
+        expect(await storedInHost(phone.page, 'auth_access_token')).toBeTruthy();
       }
       expect(storedMessages(server, dm)).toHaveLength(5);
     });
@@ -215,7 +215,7 @@ test.describe('chat between two phones', () => {
       expect(a.sockets()).toBe(1);
 
       // Signed out on another device with this very session: the gateway's 4401 ends it here too.
-      const token = await automation<string>(a.page, 'storage.get', 'auth_access_token');
+      const token = await storedInHost(a.page, 'auth_access_token');
       await fetch(`${server.url}/api/auth/logout`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}` },
@@ -225,7 +225,7 @@ test.describe('chat between two phones', () => {
         a.frame = await appFrame(a.page);
         await expect(a.frame.getByRole('button', { name: 'Try as Guest' })).toBeVisible({ timeout: 1000 });
       }).toPass({ timeout: 15_000 });
-      expect(await automation(a.page, 'storage.get', 'auth_access_token')).toBeFalsy();
+      expect(await storedInHost(a.page, 'auth_access_token')).toBeFalsy();
     } finally {
       await a.close();
     }
@@ -463,7 +463,7 @@ test.describe('chat between two phones', () => {
       const boPreview = b.frame.locator('.chat-rooms li', { hasText: 'Ann' }).locator('.chat-preview');
 
       const png = solidPng(80, 60, [200, 90, 40]).toString('base64');
-      await automation(a.page, 'nextPick', [{ name: 'harbour.png', mimeType: 'image/png', base64: png }]);
+      await nextPick(a.page, [{ name: 'harbour.png', mimeType: 'image/png', base64: png }]);
       await a.frame.getByRole('button', { name: 'Attach' }).click();
       await a.frame.getByRole('button', { name: 'Select from Gallery' }).click();
       await expect(boPreview).toHaveText('[Image]');
@@ -497,7 +497,7 @@ test.describe('chat between two phones', () => {
       await touch('touchstart');
       await expect
         .poll(async () =>
-          (await automation<Array<{ kind: string; method?: string }>>(a.page, 'log')).some(
+          (await a.page.evaluate(() => window.hostAutomation.log())).some(
             (e) => e.kind === 'answer' && e.method === 'record.start',
           ),
         )

@@ -2,13 +2,14 @@ import type { Browser, Frame, Page } from '@playwright/test';
 import { test, expect, relaunch, type RunningServer } from '../fixtures';
 import {
   api,
-  automation,
   demoEditor,
   goInApp,
   loginToken,
+  nextPick,
   openApp,
   PHONE,
   registerUser,
+  setHostNetwork,
   signIn,
   solidPng,
   settled,
@@ -77,7 +78,7 @@ test.describe('stories with sections in the browser host', () => {
     await frame.getByLabel('Date').fill('2026-03-14');
     await frame.getByRole('textbox', { name: 'Content', exact: true }).fill('Fog over the lake until nine.');
     const png = solidPng(64, 48, [40, 120, 200]).toString('base64');
-    await automation(page, 'nextPick', [{ name: 'lake.png', mimeType: 'image/png', base64: png }]);
+    await nextPick(page, [{ name: 'lake.png', mimeType: 'image/png', base64: png }]);
     await frame.getByRole('group', { name: 'Before Content Media' }).getByRole('button').click();
     await expect(frame.getByRole('group', { name: 'Before Content Media' }).locator('img')).toBeVisible();
     await settled(frame);
@@ -416,8 +417,8 @@ test.describe('the section editor', () => {
   const failures = [
     {
       name: 'without network',
-      break: (page: Page) => automation(page, 'setNetwork', false),
-      mend: (page: Page) => automation(page, 'setNetwork', true),
+      break: (page: Page) => setHostNetwork(page, false),
+      mend: (page: Page) => setHostNetwork(page, true),
     },
     {
       name: 'on a server error',

@@ -1,16 +1,6 @@
 import type { Frame, Page } from '@playwright/test';
 import { test, expect, openHost, relaunch, type RunningServer } from '../fixtures';
 
-declare global {
-  interface Window {
-    hostAutomation?: {
-      nextPick(files: Array<{ name: string; mimeType: string; base64: string }>): void;
-      speech(text: string): void;
-      music(): { state: string; position: number; index: number };
-    };
-  }
-}
-
 interface Answer {
   ok: boolean;
   result?: Record<string, unknown>;
@@ -119,7 +109,7 @@ test.describe('host media, upload, recording, speech and music', () => {
     await listen(frame, ['file.uploadProgress']);
     const base64 = await pngBase64(page, 400, 200);
     await page.evaluate(
-      (b) => window.hostAutomation!.nextPick([{ name: 'wide.png', mimeType: 'image/png', base64: b }]),
+      (b) => window.hostAutomation.nextPick([{ name: 'wide.png', mimeType: 'image/png', base64: b }]),
       base64,
     );
     const picked = await call(frame, 'pickImage', { quality: 80, maxWidth: 100, maxHeight: 100 });
@@ -173,7 +163,7 @@ test.describe('host media, upload, recording, speech and music', () => {
     server,
   }) => {
     const frame = await openHost(page, server.url, { page: 'bridge-test' });
-    await page.evaluate(() => window.hostAutomation!.nextPick([]));
+    await page.evaluate(() => window.hostAutomation.nextPick([]));
     expect(await call(frame, 'pickFile')).toEqual({ ok: true, result: { files: [] } });
 
     const photo = call(frame, 'takePhoto', { quality: 80, maxWidth: 320, maxHeight: 320 });
@@ -243,7 +233,7 @@ test.describe('host media, upload, recording, speech and music', () => {
     await listen(frame, ['speechText']);
     expect((await call(frame, 'speech.getLocales')).result).toEqual({ locales: ['en_US', 'zh_CN'] });
     expect((await call(frame, 'speech.startContinuous', { locale: 'zh_CN' })).ok).toBe(true);
-    await page.evaluate(() => window.hostAutomation!.speech('你好'));
+    await page.evaluate(() => window.hostAutomation.speech('你好'));
     await page.getByRole('textbox', { name: 'Dictated text' }).fill('from the box');
     await page.getByRole('button', { name: 'Say it' }).click();
     await expect
@@ -318,7 +308,7 @@ test.describe('host media, upload, recording, speech and music', () => {
       .poll(async () => (await collected(frame, 'musicPlayer.trackChange')).at(-1), { timeout: 5000 })
       .toMatchObject({ index: 0 });
     await call(frame, 'musicPlayer.pause');
-    expect(await page.evaluate(() => window.hostAutomation!.music().state)).toBe('paused');
+    expect(await page.evaluate(() => window.hostAutomation.music().state)).toBe('paused');
     expect((await call(frame, 'musicPlayer.setRepeatMode', { mode: 'sometimes' })).error?.code).toBe(
       'INVALID_PARAMS',
     );

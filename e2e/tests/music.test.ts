@@ -2,25 +2,11 @@ import type { Frame, Page } from '@playwright/test';
 import { test, expect, relaunch } from '../fixtures';
 import { demoEditor, openApp, PHONE, settled, signIn, storeInHost, watchProblems } from './helpers/app';
 
-interface HostMusic {
-  state: string;
-  position: number;
-  duration: number;
-  repeatMode: string;
-  shuffle: boolean;
-  index: number;
-  track: { id: string; title: string } | null;
-  queueLength: number;
-}
-
 const ALBUM = 'Songs for the Road';
 const TUNES = ['Morning Ferry', 'Mountain Road', 'Lanterns at Dusk'];
 
 /** What the host's player reports, read from the audio element itself. */
-const hostMusic = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { hostAutomation: { music(): HostMusic } }).hostAutomation.music(),
-  );
+const hostMusic = (page: Page) => page.evaluate(() => window.hostAutomation.music());
 
 /** The host's position moves forward over a short wait (a looping track may wrap, so try a few times). */
 async function expectAdvancing(page: Page): Promise<void> {

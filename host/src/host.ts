@@ -1,39 +1,45 @@
-import type { LaunchItem, Orientation } from '@wayquill/protocol';
-import { MethodRouter, type MethodTable } from './bridge/router';
+import type { HostAutomation, HostMethodTable, LaunchItem, WebViewPage } from '@wayquill/protocol';
+import { createAutomation } from './automation/automation';
+import { chromeSnapshot } from './automation/chrome-snapshot';
+import { MethodRouter } from './bridge/router';
 import { EventHub } from './bridge/event-hub';
 import { TrafficLog } from './bridge/traffic-log';
-import { notAvailableYet, type HostAutomation } from './automation/host-automation';
 import { AccountChooser } from './chrome/account-chooser';
 import { h } from './chrome/dom';
 import { hapticCue } from './chrome/haptics';
+import { MediaSheets } from './chrome/media-sheets';
+import { openTab } from './chrome/new-tab';
 import { Phone } from './chrome/phone';
+import { initialPhoneState } from './chrome/phone-state';
 import { shareText } from './chrome/share';
 import { ScreenWakeLock } from './chrome/wake-lock';
-import { FileStore, base64ToBlob } from './files/file-store';
+import { FileStore } from './files/file-store';
 import { startFileWorker } from './files/service-worker';
 import { LaunchQueue } from './launch/launch-queue';
+import { resetPhone, type ResetParts } from './launch/reset-phone';
+import { reencodeImage, thumbnailBase64 } from './media/reencode';
+import { VoiceRecorder } from './media/recorder';
+import { SpeechInput } from './media/speech';
+import { xhrUpload } from './media/xhr-upload';
 import { appMethods, queueLaunchItem } from './methods/app';
 import { barMethods, type BarsView } from './methods/bars';
 import { feedbackMethods } from './methods/feedback';
 import { fileMethods } from './methods/files';
 import { mediaMethods } from './methods/media';
-import { MediaSheets } from './chrome/media-sheets';
-import { reencodeImage, thumbnailBase64 } from './media/reencode';
-import { xhrUpload } from './media/xhr-upload';
-import { VoiceRecorder } from './media/recorder';
-import { SpeechInput } from './media/speech';
-import { voiceMethods } from './methods/voice';
 import { musicMethods } from './methods/music';
-import { MusicPlayer } from './music/music-player';
 import { signInMethods } from './methods/signin';
 import { storageMethods } from './methods/storage';
 import { updateMethods } from './methods/updates';
+import { voiceMethods } from './methods/voice';
+import { MusicPlayer } from './music/music-player';
 import { buildPanel } from './panel/panel';
+import { panelStatus } from './panel/panel-status';
+import { panelToggle } from './panel/panel-toggle';
 import { DeviceSettingsStore, settingsFromQuery, stableDeviceId } from './settings/device-settings';
 import { HostStorage, STORAGE_PREFIX } from './storage/host-storage';
 import { installHistoryGuard } from './webview/history-guard';
 import { userAgentFor, type RuntimeSettings } from './webview/messages';
-import { WebView, type WebViewPage } from './webview/web-view';
+import { WebView } from './webview/web-view';
 
 /** Builds the browser host into `root`: the phone with its web view, the developer panel, the automation. */
 export function startHost(root: HTMLElement): HostAutomation {
@@ -46,12 +52,7 @@ export function startHost(root: HTMLElement): HostAutomation {
   const events = new EventHub(log);
   const launch = new LaunchQueue();
   const files = new FileStore();
-
-  let online = true;
-  let orientation: Orientation = 'portrait';
-  let bundleReady = false;
-  let keyboardVisible = false;
-  let wakeLocked = false;
+  const state = initialPhoneState();
 
   const phone = new Phone(
     (id) => events.emit('bottomNav.tabChanged', { id }),
@@ -70,7 +71,7 @@ export function startHost(root: HTMLElement): HostAutomation {
   events.onRegister((eventType) => music.announce(eventType));
   const speech = new SpeechInput((text) => void events.emit('speechText', { text }));
   const wakeLock = new ScreenWakeLock((on) => {
-    wakeLocked = on;
+    state.wakeLocked = on;
     phone.statusBar.setWakeLock(on);
   });
 
@@ -84,20 +85,20 @@ export function startHost(root: HTMLElement): HostAutomation {
     setStatusBackground: (color) => phone.statusBar.setBackground(color),
   };
 
-  const handlers: MethodTable = {
+  const handlers: HostMethodTable = {
     ...appMethods({
       settings: () => settings.get(),
       deviceId,
       launch,
       setOrientation: (o) => {
-        orientation = o;
+        state.orientation = o;
         phone.el.dataset.orientation = o;
       },
     }),
     ...updateMethods({
       fetch: (input, init) => fetch(input, init),
       events,
-      markReady: () => (bundleReady = true),
+      markReady: () => (state.bundleReady = true),
       reload: () => void webView.relaunch(),
     }),
     ...storageMethods(appStore),
@@ -106,15 +107,7 @@ export function startHost(root: HTMLElement): HostAutomation {
     ...feedbackMethods({
       haptic: (kind) => hapticCue(phone.el, kind),
       share: (req) => shareText(req, phone.toasts),
-      openTab: (url) => {
-        const tab = window.open(url, '_blank');
-        if (!tab) {
-          phone.toasts.show('The browser blocked the new tab', { label: 'Open', href: url }, 4000);
-          return false;
-        }
-        tab.opener = null;
-        return true;
-      },
+      openTab: (url) => openTab(url, phone.toasts),
       wakeLock,
       baseUrl: () => new URL('/app/', location.origin).href,
     }),
@@ -145,10 +138,18 @@ export function startHost(root: HTMLElement): HostAutomation {
       userAgent: userAgentFor(s.platform, s.nativeVersion),
       keyboard: s.keyboard === 'on',
       keyboardHeight: s.keyboardHeight,
-      online,
+      online: state.online,
     };
   };
 
+  const resetParts: ResetParts = {
+    phone,
+    state,
+    recorder,
+    speech,
+    wakeLock,
+    platform: () => settings.get().platform,
+  };
   const initialPage: WebViewPage = query.get('page') === 'bridge-test' ? 'bridge-test' : 'app';
   const webView = new WebView(
     phone.webviewSlot,
@@ -156,31 +157,10 @@ export function startHost(root: HTMLElement): HostAutomation {
     events,
     runtimeSettings,
     {
-      onLaunch: () => {
-        // Every launch starts from the phone's own defaults: no bar, default status bar, no open sheet.
-        phone.sheets.dismiss();
-        phone.bottomBar.reset();
-        phone.statusBar.reset();
-        phone.setKeyboard(false, 0, settings.get().platform);
-        keyboardVisible = false;
-        bundleReady = false;
-        recorder.cancelAll();
-        speech.stop();
-        phone.setRunning(true);
-      },
-      onClose: () => {
-        phone.sheets.dismiss();
-        phone.bottomBar.reset();
-        phone.statusBar.reset();
-        phone.setKeyboard(false, 0, settings.get().platform);
-        keyboardVisible = false;
-        void wakeLock.disable();
-        recorder.cancelAll();
-        speech.stop();
-        phone.setRunning(false);
-      },
+      onLaunch: () => resetPhone(resetParts, 'launch'),
+      onClose: () => resetPhone(resetParts, 'close'),
       onKeyboard: (visible, height) => {
-        keyboardVisible = visible;
+        state.keyboardVisible = visible;
         phone.setKeyboard(visible, height, settings.get().platform);
       },
       onScroll: (disabled) => phone.el.classList.toggle('scroll-locked', disabled),
@@ -202,66 +182,31 @@ export function startHost(root: HTMLElement): HostAutomation {
   });
 
   const setNetwork = (next: boolean) => {
-    online = Boolean(next);
-    webView.post({ type: 'network', online });
+    state.online = Boolean(next);
+    webView.post({ type: 'network', online: state.online });
     webView.pushSettings();
   };
   const queueItem = (item: LaunchItem) =>
     queueLaunchItem(launch, item, webView.isConnected(), (event, data) => events.emit(event, data));
+  const chrome = () => chromeSnapshot(phone, state, webView, events);
 
-  const automation: HostAutomation = {
-    storage: {
-      get: (key) => appStore.get(key),
-      set: (key, value) => appStore.set(key, String(value)),
-      clear: () => appStore.clear(),
-    },
-    device: { get: () => settings.get(), set: (patch) => settings.set(patch) },
-    emit: (event, data, eid) => void events.emit(event, data, eid),
+  const automation = createAutomation({
+    appStore,
+    settings,
+    events,
+    log,
+    router,
+    webView,
+    mediaSheets,
+    chooser,
+    files,
+    speech,
+    music,
     queueLaunchItem: queueItem,
-    relaunch: () => webView.relaunch(),
-    close: () => webView.close(),
-    open: () => webView.open(),
-    log: () => log.list(),
-    delay: (method, ms) => router.delay(method, ms),
-    fail: (method, code, message) => router.fail(method, code, message),
-    reset: () => router.reset(),
-    nextPick: (picked) => mediaSheets.scriptNext(picked),
-    nextScan: notAvailableYet('nextScan'),
-    speech: (text) => speech.say(text),
-    music: () => music.status(),
-    dropConnections: () => webView.post({ type: 'dropConnections' }),
     setNetwork,
-    nextSignIn: (account) => chooser.scriptNext(account),
-    addLocalFile: (file) =>
-      files.add({ name: file.name, mimeType: file.mimeType, blob: base64ToBlob(file.base64, file.mimeType) })
-        .fileId,
-    showPage: (page) => webView.relaunch(page),
-    chrome: () => ({
-      running: webView.isRunning(),
-      bottomBar: {
-        visible: phone.bottomBar.isVisible(),
-        activeTab: phone.bottomBar.el.querySelector<HTMLElement>('[aria-selected="true"]')?.dataset.tab,
-        tabs: [...phone.bottomBar.el.querySelectorAll<HTMLElement>('[data-tab]')].map(
-          (b) => b.dataset.tab ?? '',
-        ),
-      },
-      statusBar: {
-        style: phone.statusBar.el.dataset.style ?? 'dark',
-        background: phone.statusBar.el.style.background,
-      },
-      orientation,
-      keyboardVisible,
-      online,
-      registeredEvents: [...events.registered],
-      bundleReady,
-    }),
-  };
+    chrome,
+  });
 
-  const musicLine = () => {
-    const m = music.status();
-    if (!m.track) return '—';
-    return `${m.state} · ${m.index + 1}/${m.queueLength} ${m.track.title} · ${Math.floor(m.position)}/${Math.floor(m.duration)} s · repeat ${m.repeatMode}${m.shuffle ? ' · shuffle' : ''}`;
-  };
   const panel = buildPanel({
     settings,
     log,
@@ -272,51 +217,23 @@ export function startHost(root: HTMLElement): HostAutomation {
     open: () => webView.open(),
     showPage: (page) => webView.relaunch(page),
     raiseUpdate: () => void events.emit('update.available', {}),
-    isOnline: () => online,
+    isOnline: () => state.online,
     setNetwork,
     dropConnections: () => automation.dropConnections(),
     queueLaunchItem: queueItem,
     speech,
-    status: () => {
-      const c = automation.chrome();
-      return [
-        ['App', c.running ? (webView.currentPage() === 'app' ? 'running' : 'bridge test page') : 'closed'],
-        ['Bundle started', c.bundleReady ? 'yes' : 'not yet'],
-        ['Bottom bar', c.bottomBar.visible ? `shown · ${c.bottomBar.activeTab ?? '—'}` : 'hidden'],
-        [
-          'Status bar',
-          `${c.statusBar.style} content${c.statusBar.background ? ` on ${c.statusBar.background}` : ''}`,
-        ],
-        ['Orientation', c.orientation],
-        ['Keyboard', c.keyboardVisible ? 'shown' : 'hidden'],
-        ['Wake lock', wakeLocked ? 'held' : 'off'],
-        ['Launch items', String(launch.pending().length)],
-        ['Music', musicLine()],
-        ['Registered events', c.registeredEvents.join(', ') || '—'],
-        ['Device id', deviceId],
-      ];
-    },
+    status: () =>
+      panelStatus({
+        chrome,
+        currentPage: () => webView.currentPage(),
+        wakeLocked: () => state.wakeLocked,
+        launchItems: () => launch.pending().length,
+        music: () => music.status(),
+        deviceId,
+      }),
   });
 
-  const panelToggle = h(
-    'button',
-    {
-      type: 'button',
-      class: 'panel-toggle',
-      'aria-controls': 'dev-panel',
-      'aria-expanded': 'false',
-      'aria-label': 'Developer panel',
-      onclick: () => {
-        const open = !root.classList.contains('panel-open');
-        root.classList.toggle('panel-open', open);
-        panelToggle.setAttribute('aria-expanded', String(open));
-        panelToggle.textContent = open ? '✕' : '⚙';
-      },
-    },
-    '⚙',
-  );
-
-  root.replaceChildren(h('main', { class: 'stage' }, phone.el), panel, panelToggle);
+  root.replaceChildren(h('main', { class: 'stage' }, phone.el), panel, panelToggle(root));
   installHistoryGuard();
 
   window.hostAutomation = automation;

@@ -46,11 +46,14 @@ export type Orientation = 'portrait' | 'landscape' | 'auto';
 
 // ---- Bars ---------------------------------------------------------------------------------------------
 
+/** A tab shows `icon` when it has one, else `iconUrl`. */
 export interface BottomNavTab {
   id: string;
   label: string;
   /** A data URL of SVG text, drawn in black; the host tints it. */
-  iconUrl: string;
+  iconUrl?: string;
+  /** An SVG path on a 24×24 grid. */
+  icon?: string;
 }
 
 export interface BottomNavConfig {
@@ -284,7 +287,7 @@ export interface HostMethods {
   'wakelock.disable': { params: NoParams; result: { enabled: boolean } };
 
   // Media
-  pickImage: { params: ImagePickOptions; result: PickResult };
+  pickImage: { params: ImagePickOptions & { allowMultiple?: boolean }; result: PickResult };
   takePhoto: { params: ImagePickOptions; result: PickResult };
   pickFile: { params: FilePickOptions; result: PickResult };
   pickMedia: { params: MediaPickOptions; result: PickResult };
@@ -357,7 +360,7 @@ export interface HostEvents {
   'app.newIntent': { item?: LaunchItem };
   'update.available': { version?: string };
   'bottomNav.tabChanged': { id: string };
-  'file.uploadProgress': { fileId?: string; progress: number };
+  'file.uploadProgress': { fileId: string; progress: number };
   speechText: { text: string };
   'push.tokenReceived': { token: string };
   'push.foregroundReceived': NotificationData;
@@ -381,6 +384,22 @@ export type HostEventName = keyof HostEvents;
 export type HostMethodParams<M extends HostMethodName> = HostMethods[M]['params'];
 export type HostMethodResult<M extends HostMethodName> = HostMethods[M]['result'];
 export type HostEventData<E extends HostEventName> = HostEvents[E];
+
+/**
+ * A method's params as they arrive from the page: the protocol's field names, values not checked yet.
+ * A host reads each field through its own checks, so a page that sends nonsense gets INVALID_PARAMS.
+ */
+export type UncheckedParams<M extends HostMethodName> = {
+  readonly [K in keyof HostMethodParams<M>]?: unknown;
+};
+
+/** One handler per method a host builds; each answers exactly the protocol's result for its method. */
+export type HostMethodTable = {
+  [M in HostMethodName]?: (params: UncheckedParams<M>) => Promise<HostMethodResult<M>>;
+};
+
+/** Raises a host event; the payload must be the one the protocol gives that event. */
+export type HostEventEmitter = <E extends HostEventName>(event: E, data: HostEventData<E>) => void;
 
 // Written as keyed records so the compiler proves the lists name every method and event exactly once.
 const methodNames: { readonly [M in HostMethodName]: true } = {

@@ -1,22 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import type { Frame, Page } from '@playwright/test';
+import type { AutomationFile } from '@wayquill/protocol';
 import { expect, openHost, relaunch, type RunningServer } from '../../fixtures';
-
-type Automation = Record<string, unknown> & { storage: { set(k: string, v: string): void } };
-
-/** Calls `window.hostAutomation.<name>(...args)` on the host page. */
-export function automation<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([fn, rest]) => {
-      const parts = (fn as string).split('.');
-      let target = (window as unknown as { hostAutomation: Record<string, unknown> }).hostAutomation;
-      for (const p of parts.slice(0, -1)) target = target[p] as Record<string, unknown>;
-      const call = target[parts[parts.length - 1]!] as (...a: unknown[]) => unknown;
-      return call.apply(target, rest as unknown[]);
-    },
-    [name, args] as const,
-  ) as Promise<T>;
-}
 
 /** The phone the host page draws, in CSS pixels. */
 export const PHONE = { width: 390, height: 844 };
@@ -36,10 +21,19 @@ export function watchProblems(page: Page): string[] {
 }
 
 export const storeInHost = (page: Page, key: string, value: string) =>
-  page.evaluate(
-    ([k, v]) => (window as unknown as { hostAutomation: Automation }).hostAutomation.storage.set(k!, v!),
-    [key, value],
-  );
+  page.evaluate(([k, v]) => window.hostAutomation.storage.set(k, v), [key, value] as const);
+
+/** What the app stored under this key in the host's storage. */
+export const storedInHost = (page: Page, key: string) =>
+  page.evaluate((k) => window.hostAutomation.storage.get(k), key);
+
+/** The next picker or camera of the host answers at once with these files. */
+export const nextPick = (page: Page, files: AutomationFile[]) =>
+  page.evaluate((f) => window.hostAutomation.nextPick(f), files);
+
+/** Holds the web view offline, or lets it back online. */
+export const setHostNetwork = (page: Page, online: boolean) =>
+  page.evaluate((on) => window.hostAutomation.setNetwork(on), online);
 
 /** A fresh host with the app in English (a first launch is Chinese), optionally in a given UI style. */
 export async function openApp(page: Page, url: string, style?: 'compact' | 'cozy'): Promise<Frame> {

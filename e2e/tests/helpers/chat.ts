@@ -4,11 +4,11 @@ import type { Browser, Frame, Locator, Page } from '@playwright/test';
 import { appFrame, expect, relaunch, type RunningServer } from '../../fixtures';
 import {
   api,
-  automation,
   goInApp,
   openApp,
   PHONE,
   registerUser,
+  setHostNetwork,
   signIn,
   storeInHost,
   type ApiUser,
@@ -67,13 +67,13 @@ export async function relaunchPhone(phone: Phone): Promise<void> {
 
 /** Stops the app as a phone's home button would, then starts it again. */
 export async function reopenPhone(phone: Phone): Promise<void> {
-  await automation(phone.page, 'close');
-  await automation(phone.page, 'open');
+  await phone.page.evaluate(() => window.hostAutomation.close());
+  await phone.page.evaluate(() => window.hostAutomation.open());
   phone.frame = await appFrame(phone.page);
   await started(phone);
 }
 
-export const setNetwork = (phone: Phone, online: boolean) => automation(phone.page, 'setNetwork', online);
+export const setNetwork = (phone: Phone, online: boolean) => setHostNetwork(phone.page, online);
 
 export async function openRoom(phone: Phone, roomId: string, title: string): Promise<void> {
   await goInApp(phone.frame, `/chat/room/${roomId}`);

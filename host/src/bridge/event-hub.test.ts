@@ -11,8 +11,8 @@ describe('EventHub', () => {
     a.connect((e) => delivered.push(e));
     b.connect((e) => delivered.push(e));
     for (let i = 0; i < 500; i++) {
-      a.emit('update.available');
-      b.emit('update.available');
+      a.emit('update.available', {});
+      b.emit('update.available', {});
     }
     const ids = delivered.map((e) => e._eid);
     expect(ids.every((id) => typeof id === 'string' && id.length > 0)).toBe(true);
@@ -23,8 +23,8 @@ describe('EventHub', () => {
     const delivered: BridgeEvent[] = [];
     const hub = new EventHub();
     hub.connect((e) => delivered.push(e));
-    hub.emit('e2e.ping', { n: 1 }, 'same');
-    hub.emit('e2e.ping', { n: 2 }, 'same');
+    hub.emitUnchecked('e2e.ping', { n: 1 }, 'same');
+    hub.emitUnchecked('e2e.ping', { n: 2 }, 'same');
     expect(delivered.map((e) => [e._eid, e.data])).toEqual([
       ['same', { n: 1 }],
       ['same', { n: 2 }],
@@ -34,7 +34,7 @@ describe('EventHub', () => {
   it('logs events even while no page listens, with an empty record for missing data', () => {
     const log = new TrafficLog();
     const hub = new EventHub(log);
-    const envelope = hub.emit('app.newIntent');
+    const envelope = hub.emitUnchecked('app.newIntent');
     expect(envelope.data).toEqual({});
     expect(log.list()).toEqual([
       expect.objectContaining({ kind: 'event', event: 'app.newIntent', _eid: envelope._eid }),

@@ -1,4 +1,4 @@
-import type { BridgeEvent } from '@wayquill/protocol';
+import type { BridgeEvent, HostEventData, HostEventName } from '@wayquill/protocol';
 import { redactParams } from './redact';
 import type { TrafficLog } from './traffic-log';
 
@@ -41,7 +41,13 @@ export class EventHub {
     this.deliver = deliver;
   }
 
-  emit(event: string, data: unknown = {}, eid?: string): BridgeEvent {
+  /** Raises a host event with the payload the protocol gives it. */
+  emit<E extends HostEventName>(event: E, data: HostEventData<E>): BridgeEvent {
+    return this.emitUnchecked(event, data);
+  }
+
+  /** Raises any event with any data: automation's way to send what a host never would. */
+  emitUnchecked(event: string, data: unknown = {}, eid?: string): BridgeEvent {
     const envelope: BridgeEvent = { event, data: data ?? {}, _eid: eid || newEventId() };
     this.log?.add({
       at: Date.now(),

@@ -26,8 +26,8 @@ describe('credentials in the traffic log', () => {
     const log = new TrafficLog();
     const router = new MethodRouter(
       {
-        signInWithGoogle: () => ({ idToken: 'jwt', provider: 'Google', email: 'a@b.co', name: null }),
-        'storage.get': () => ({ value: 'session-token' }),
+        signInWithGoogle: async () => ({ idToken: 'jwt', provider: 'Google', email: 'a@b.co', name: null }),
+        'storage.get': async () => ({ value: 'session-token' }),
       },
       log,
     );

@@ -16,16 +16,16 @@ function router() {
   const log = new TrafficLog();
   const r = new MethodRouter(
     {
-      'echo.ok': (p) => ({ got: p }),
-      'echo.nothing': () => undefined,
-      'echo.list': () => [1, 2],
-      'echo.hostError': () => {
+      // the params it was handed, as text
+      'storage.get': async (p) => ({ value: JSON.stringify(p) }),
+      'bridge.ping': async () => ({ version: '2.6.0' }),
+      signInWithApple: () => {
         throw new HostError('CANCELLED', 'user closed it');
       },
-      'echo.crash': () => {
+      getDeviceInfo: () => {
         throw new TypeError('boom');
       },
-      'echo.async': async () => {
+      'app.updateVersion': async () => {
         await new Promise((r) => setTimeout(r, 5));
         throw new HostError('LATE', 'failed later');
       },
@@ -38,27 +38,35 @@ function router() {
 describe('MethodRouter', () => {
   it.each([
     ['an unknown method', request('nope.never'), { ok: false, error: { code: 'UNIMPLEMENTED' } }],
+    [
+      'a method of the map this host has not built',
+      request('push.getToken'),
+      { ok: false, error: { code: 'UNIMPLEMENTED' } },
+    ],
+    ['a name the object prototype has', request('toString'), { ok: false, error: { code: 'UNIMPLEMENTED' } }],
     ['a request without a method', request(undefined), { ok: false, error: { code: 'INVALID_PARAMS' } }],
     [
       'params that are not an object',
-      request('echo.ok', [1]),
+      request('storage.get', [1]),
       { ok: false, error: { code: 'INVALID_PARAMS' } },
     ],
-    ['params that are a string', request('echo.ok', 'x'), { ok: false, error: { code: 'INVALID_PARAMS' } }],
+    [
+      'params that are a string',
+      request('storage.get', 'x'),
+      { ok: false, error: { code: 'INVALID_PARAMS' } },
+    ],
     [
       'a HostError',
-      request('echo.hostError'),
+      request('signInWithApple'),
       { ok: false, error: { code: 'CANCELLED', message: 'user closed it' } },
     ],
-    ['a HostError after an await', request('echo.async'), { ok: false, error: { code: 'LATE' } }],
+    ['a HostError after an await', request('app.updateVersion'), { ok: false, error: { code: 'LATE' } }],
     [
       'any other exception',
-      request('echo.crash'),
+      request('getDeviceInfo'),
       { ok: false, error: { code: 'HOST_ERROR', message: 'boom' } },
     ],
-    ['a handler giving nothing', request('echo.nothing'), { ok: true, result: {} }],
-    ['a handler giving a non-record', request('echo.list'), { ok: true, result: {} }],
-    ['a good call', request('echo.ok', { a: 1 }), { ok: true, result: { got: { a: 1 } } }],
+    ['a good call', request('storage.get', { key: 'a' }), { ok: true, result: { value: '{"key":"a"}' } }],
     ['a request that is not even an object', 'garbage', { ok: false, error: { code: 'INVALID_PARAMS' } }],
   ])('answers %s with a BridgeResponse, never a throw', async (_name, req, expected) => {
     const { r } = router();
@@ -67,13 +75,13 @@ describe('MethodRouter', () => {
 
   it('treats missing params as an empty record', async () => {
     const { r } = router();
-    await expect(r.handle({ method: 'echo.ok' })).resolves.toEqual({ ok: true, result: { got: {} } });
+    await expect(r.handle({ method: 'storage.get' })).resolves.toEqual({ ok: true, result: { value: '{}' } });
   });
 
   it('fails a named method with the given error without running it, until reset', async () => {
     const { r } = router();
-    r.fail('echo.ok', 'FILE_TOO_LARGE', 'too big');
-    await expect(r.handle(request('echo.ok'))).resolves.toEqual({
+    r.fail('storage.get', 'FILE_TOO_LARGE', 'too big');
+    await expect(r.handle(request('storage.get'))).resolves.toEqual({
       ok: false,
       error: { code: 'FILE_TOO_LARGE', message: 'too big' },
     });
@@ -81,37 +89,37 @@ describe('MethodRouter', () => {
     r.fail('push.getToken', 'DENIED', 'no');
     await expect(r.handle(request('push.getToken'))).resolves.toMatchObject({ error: { code: 'DENIED' } });
     r.reset();
-    await expect(r.handle(request('echo.ok'))).resolves.toMatchObject({ ok: true });
+    await expect(r.handle(request('storage.get'))).resolves.toMatchObject({ ok: true });
   });
 
   it('holds a delayed method for the delay and leaves other methods alone', async () => {
     const { r } = router();
-    r.delay('echo.ok', 120);
+    r.delay('storage.get', 120);
     const t0 = Date.now();
     const [slow, fast] = await Promise.all([
-      r.handle(request('echo.ok')).then((res) => ({ res, ms: Date.now() - t0 })),
-      r.handle(request('echo.nothing')).then((res) => ({ res, ms: Date.now() - t0 })),
+      r.handle(request('storage.get')).then((res) => ({ res, ms: Date.now() - t0 })),
+      r.handle(request('bridge.ping')).then((res) => ({ res, ms: Date.now() - t0 })),
     ]);
     expect(slow.res.ok).toBe(true);
     expect(slow.ms).toBeGreaterThanOrEqual(110);
     expect(fast.ms).toBeLessThan(60);
     r.reset();
     const t1 = Date.now();
-    await r.handle(request('echo.ok'));
+    await r.handle(request('storage.get'));
     expect(Date.now() - t1).toBeLessThan(60);
   });
 
   it('delays a scripted failure as well', async () => {
     const { r } = router();
-    r.delay('echo.ok', 80);
-    r.fail('echo.ok', 'X', 'y');
+    r.delay('storage.get', 80);
+    r.fail('storage.get', 'X', 'y');
     const t0 = Date.now();
-    await expect(r.handle(request('echo.ok'))).resolves.toMatchObject({ ok: false });
+    await expect(r.handle(request('storage.get'))).resolves.toMatchObject({ ok: false });
     expect(Date.now() - t0).toBeGreaterThanOrEqual(70);
   });
 
   it.each([[-1], [Number.NaN], [Infinity]])('refuses a delay of %s', (ms) => {
-    expect(() => router().r.delay('echo.ok', ms)).toThrow(TypeError);
+    expect(() => router().r.delay('storage.get', ms)).toThrow(TypeError);
   });
 
   it('logs the call with its params and the whole answer', async () => {

@@ -1,10 +1,10 @@
-import type { BridgeResponse } from '@wayquill/protocol';
+import { isHostMethodName, type BridgeResponse, type HostMethodTable } from '@wayquill/protocol';
 import { HostError } from '../host-error';
 import { redactParams, redactResult } from './redact';
 import type { TrafficLog } from './traffic-log';
 
-export type MethodHandler = (params: Record<string, unknown>) => unknown;
-export type MethodTable = Record<string, MethodHandler>;
+/** The router only learns the method's name at run time, so it sees every handler in this one shape. */
+type AnyHandler = (params: Record<string, unknown>) => Promise<Record<string, unknown>>;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -19,7 +19,7 @@ export class MethodRouter {
   private failures = new Map<string, { code: string; message: string }>();
 
   constructor(
-    private readonly handlers: MethodTable,
+    private readonly handlers: HostMethodTable,
     private readonly log?: TrafficLog,
   ) {}
 
@@ -40,8 +40,10 @@ export class MethodRouter {
     this.failures.clear();
   }
 
-  has(method: string): boolean {
-    return Object.prototype.hasOwnProperty.call(this.handlers, method);
+  private handlerOf(method: string): AnyHandler | undefined {
+    if (!isHostMethodName(method) || !Object.prototype.hasOwnProperty.call(this.handlers, method)) return;
+    // Each handler checks its own params, and its result type is checked where the table is written.
+    return this.handlers[method] as AnyHandler | undefined;
   }
 
   async handle(request: unknown): Promise<BridgeResponse> {
@@ -65,13 +67,11 @@ export class MethodRouter {
     if (!method) return failure('INVALID_PARAMS', 'The request has no method name');
     const forced = this.failures.get(method);
     if (forced) return { ok: false, error: { ...forced } };
-    if (!this.has(method)) {
-      return failure('UNIMPLEMENTED', `The host does not implement "${method}" yet`);
-    }
+    const handler = this.handlerOf(method);
+    if (!handler) return failure('UNIMPLEMENTED', `The host does not implement "${method}" yet`);
     if (!isRecord(params)) return failure('INVALID_PARAMS', 'params must be an object');
     try {
-      const result = await this.handlers[method]!(params);
-      return { ok: true, result: isRecord(result) ? result : {} };
+      return { ok: true, result: await handler(params) };
     } catch (err) {
       if (err instanceof HostError) return failure(err.code, err.message);
       return failure('HOST_ERROR', err instanceof Error ? err.message : String(err));

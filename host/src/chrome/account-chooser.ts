@@ -1,4 +1,5 @@
-import type { ChosenAccount, Provider } from '../methods/signin';
+import type { SignInAccount } from '@wayquill/protocol';
+import type { Provider } from '../methods/signin';
 import type { HostStorage } from '../storage/host-storage';
 import { h } from './dom';
 import type { SheetLayer } from './sheet';
@@ -12,7 +13,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
  * a name. Closing the sheet gives null.
  */
 export class AccountChooser {
-  private scripted: Array<ChosenAccount | null> = [];
+  private scripted: Array<SignInAccount | null> = [];
 
   constructor(
     private readonly sheets: SheetLayer,
@@ -20,18 +21,18 @@ export class AccountChooser {
   ) {}
 
   /** The next chooser answers at once with this account (null: as if the user closed it). */
-  scriptNext(account: ChosenAccount | null): void {
+  scriptNext(account: SignInAccount | null): void {
     this.scripted.push(account);
   }
 
-  choose(provider: Provider): Promise<ChosenAccount | null> {
+  choose(provider: Provider): Promise<SignInAccount | null> {
     if (this.scripted.length) {
       const next = this.scripted.shift()!;
       if (next) this.remember(next);
       return Promise.resolve(next);
     }
     return new Promise((resolve) => {
-      const pick = (account: ChosenAccount) => {
+      const pick = (account: SignInAccount) => {
         this.remember(account);
         sheet.close();
         resolve(account);
@@ -114,12 +115,12 @@ export class AccountChooser {
     });
   }
 
-  private remembered(): ChosenAccount[] {
-    const list = this.storage.getJson<ChosenAccount[]>(REMEMBERED_KEY);
+  private remembered(): SignInAccount[] {
+    const list = this.storage.getJson<SignInAccount[]>(REMEMBERED_KEY);
     return Array.isArray(list) ? list.filter((a) => a && typeof a.email === 'string') : [];
   }
 
-  private remember(account: ChosenAccount): void {
+  private remember(account: SignInAccount): void {
     const rest = this.remembered().filter((a) => a.email.toLowerCase() !== account.email.toLowerCase());
     this.storage.setJson(REMEMBERED_KEY, [account, ...rest].slice(0, MAX_REMEMBERED));
   }

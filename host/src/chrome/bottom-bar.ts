@@ -84,10 +84,10 @@ export class BottomBar {
     this.el.replaceChildren(
       ...config.tabs.map((tab) => {
         const label = tab.label || (tab.id === 'create' ? 'Create' : tab.id);
-        const glyph = tab.iconPath
-          ? svgIcon([tab.iconPath], 24, '0 0 24 24', 'tab-glyph')
+        const glyph = tab.icon
+          ? svgIcon([tab.icon], 24, '0 0 24 24', 'tab-glyph')
           : h('span', { class: 'tab-glyph tab-mask', 'aria-hidden': 'true' });
-        if (!tab.iconPath) {
+        if (!tab.icon) {
           const mask = tab.iconUrl ? cssUrl(tab.iconUrl) : 'none';
           (glyph as HTMLElement).style.setProperty('mask-image', mask);
           (glyph as HTMLElement).style.setProperty('-webkit-mask-image', mask);

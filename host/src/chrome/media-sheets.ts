@@ -1,13 +1,8 @@
+import type { AutomationFile } from '@wayquill/protocol';
 import { base64ToBlob } from '../files/file-store';
 import type { PickedBlob } from '../media/reencode';
 import { h } from './dom';
 import type { SheetLayer } from './sheet';
-
-export interface ScriptedFile {
-  name: string;
-  mimeType: string;
-  base64: string;
-}
 
 export type PickKind = 'image' | 'media' | 'file' | 'camera';
 
@@ -36,12 +31,12 @@ const fromFile = (f: File): PickedBlob => ({
  * camera, the live picture and a shutter). Closing the sheet gives null. Tests script the next answer.
  */
 export class MediaSheets {
-  private scripted: ScriptedFile[][] = [];
+  private scripted: AutomationFile[][] = [];
 
   constructor(private readonly sheets: SheetLayer) {}
 
   /** The next picker or camera answers at once with these files (an empty list: as if cancelled). */
-  scriptNext(files: ScriptedFile[]): void {
+  scriptNext(files: AutomationFile[]): void {
     if (!Array.isArray(files)) throw new TypeError('nextPick takes a list of {name, mimeType, base64}');
     for (const f of files) {
       if (!f || typeof f.name !== 'string' || typeof f.mimeType !== 'string' || typeof f.base64 !== 'string')

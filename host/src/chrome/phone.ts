@@ -1,4 +1,4 @@
-import type { Platform } from '../settings/device-settings';
+import type { DevicePlatform } from '@wayquill/protocol';
 import { BottomBar } from './bottom-bar';
 import { h } from './dom';
 import { homeScreen } from './home-screen';
@@ -45,13 +45,13 @@ export class Phone {
     );
   }
 
-  setPlatform(platform: Platform): void {
+  setPlatform(platform: DevicePlatform): void {
     this.el.dataset.platform = platform;
     this.statusBar.setPlatform(platform);
   }
 
   /** Android web views shrink above the keyboard; on iOS it slides over the page. */
-  setKeyboard(visible: boolean, height: number, platform: Platform): void {
+  setKeyboard(visible: boolean, height: number, platform: DevicePlatform): void {
     if (visible) this.keyboard.show(height);
     else this.keyboard.hide();
     this.webviewSlot.style.bottom = visible && platform === 'android' ? `${height}px` : '0px';

@@ -1,3 +1,4 @@
+import type { ShareRequest } from '@wayquill/protocol';
 import type { Toasts } from './toasts';
 
 /**
@@ -5,7 +6,7 @@ import type { Toasts } from './toasts';
  * to the clipboard; the host says what happened in a toast.
  */
 export async function shareText(
-  req: { text?: string; url?: string; title?: string },
+  req: ShareRequest,
   toasts: Toasts,
 ): Promise<'share' | 'clipboard' | 'cancelled'> {
   const data: ShareData = { title: req.title, text: req.text, url: req.url };

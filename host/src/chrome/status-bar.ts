@@ -1,4 +1,4 @@
-import type { Platform } from '../settings/device-settings';
+import type { DevicePlatform, StatusBarStyle } from '@wayquill/protocol';
 import { h, svgIcon } from './dom';
 
 const SIGNAL = ['M2 17h3v4H2z', 'M7 13h3v8H7z', 'M12 9h3v12h-3z', 'M17 5h3v16h-3z'];
@@ -14,6 +14,7 @@ export class StatusBar {
   private clock: HTMLElement;
   private wake: HTMLElement;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private current: StatusBarStyle = 'dark';
 
   constructor() {
     this.clock = h('span', { class: 'sb-time' });
@@ -41,19 +42,24 @@ export class StatusBar {
     this.timer = setInterval(() => this.tick(), 15_000);
   }
 
-  setPlatform(platform: Platform): void {
+  setPlatform(platform: DevicePlatform): void {
     this.el.dataset.platform = platform;
     this.tick();
   }
 
   /** "light" means light content, for dark backgrounds. */
-  setStyle(style: 'light' | 'dark'): void {
+  setStyle(style: StatusBarStyle): void {
+    this.current = style;
     this.el.dataset.style = style;
     this.onStyle?.(style);
   }
 
+  get style(): StatusBarStyle {
+    return this.current;
+  }
+
   /** Told when the content style changes, so the rest of the phone's chrome can follow it. */
-  onStyle: ((style: 'light' | 'dark') => void) | undefined;
+  onStyle: ((style: StatusBarStyle) => void) | undefined;
 
   setBackground(color: string): void {
     this.el.style.background = color;

@@ -14,43 +14,43 @@ function app() {
     launch,
     setOrientation: () => {},
   });
-  const get = () => methods['app.getLaunchData']!({}) as { items: unknown[] };
-  const consume = () => methods['app.consumeLaunchData']!({}) as { consumed: number };
+  const get = () => methods['app.getLaunchData']!({});
+  const consume = () => methods['app.consumeLaunchData']!({});
   return { launch, get, consume };
 }
 
 describe('launch items', () => {
-  it('hands items over in arrival order until consumed', () => {
+  it('hands items over in arrival order until consumed', async () => {
     const { launch, get, consume } = app();
     launch.queue(link(1));
     launch.queue(link(2));
-    expect(get().items).toEqual([link(1), link(2)]);
+    expect((await get()).items).toEqual([link(1), link(2)]);
     // asking again before consuming gives them again
-    expect(get().items).toEqual([link(1), link(2)]);
-    expect(consume()).toEqual({ consumed: 2 });
-    expect(get().items).toEqual([]);
+    expect((await get()).items).toEqual([link(1), link(2)]);
+    expect(await consume()).toEqual({ consumed: 2 });
+    expect((await get()).items).toEqual([]);
   });
 
-  it('keeps an item that arrived after the last hand-over when consuming', () => {
+  it('keeps an item that arrived after the last hand-over when consuming', async () => {
     const { launch, get, consume } = app();
     launch.queue(link(1));
-    get();
+    await get();
     launch.queue(link(2));
-    expect(consume().consumed).toBe(1);
-    expect(get().items).toEqual([link(2)]);
+    expect((await consume()).consumed).toBe(1);
+    expect((await get()).items).toEqual([link(2)]);
   });
 
-  it('consumes nothing when nothing was handed over', () => {
+  it('consumes nothing when nothing was handed over', async () => {
     const { launch, consume, get } = app();
     launch.queue(link(1));
-    expect(consume().consumed).toBe(0);
-    expect(get().items).toEqual([link(1)]);
+    expect((await consume()).consumed).toBe(0);
+    expect((await get()).items).toEqual([link(1)]);
   });
 
-  it('hands over copies, so the app cannot change what the host keeps', () => {
+  it('hands over copies, so the app cannot change what the host keeps', async () => {
     const { launch, get } = app();
     launch.queue({ type: 'notification.tap', data: { roomId: 'r1' } });
-    (get().items[0] as { data: { roomId: string } }).data.roomId = 'changed';
+    ((await get()).items[0] as { data: { roomId: string } }).data.roomId = 'changed';
     expect(launch.pending()).toEqual([{ type: 'notification.tap', data: { roomId: 'r1' } }]);
   });
 

@@ -1,8 +1,12 @@
-import type { HostEvents, LaunchItem, Orientation } from '@wayquill/protocol';
+import type {
+  DeviceSettings,
+  HostEventEmitter,
+  HostMethodTable,
+  LaunchItem,
+  Orientation,
+} from '@wayquill/protocol';
 import type { LaunchQueue } from '../launch/launch-queue';
 import { OS_VERSION } from '../webview/messages';
-import type { DeviceSettings } from '../settings/device-settings';
-import type { MethodTable } from '../bridge/router';
 import { oneOf } from './params';
 
 export interface AppDeps {
@@ -14,10 +18,10 @@ export interface AppDeps {
 
 const ORIENTATIONS: readonly Orientation[] = ['portrait', 'landscape', 'auto'];
 
-export function appMethods(deps: AppDeps): MethodTable {
+export function appMethods(deps: AppDeps): HostMethodTable {
   return {
-    'bridge.ping': () => ({ version: deps.settings().nativeVersion }),
-    getDeviceInfo: () => {
+    'bridge.ping': async () => ({ version: deps.settings().nativeVersion }),
+    getDeviceInfo: async () => {
       const s = deps.settings();
       return {
         platform: s.platform,
@@ -27,12 +31,12 @@ export function appMethods(deps: AppDeps): MethodTable {
         osVersion: OS_VERSION[s.platform],
       };
     },
-    'app.setOrientation': (params) => {
+    'app.setOrientation': async (params) => {
       deps.setOrientation(oneOf(params, 'orientation', ORIENTATIONS));
       return {};
     },
-    'app.getLaunchData': () => ({ items: deps.launch.handOver() }),
-    'app.consumeLaunchData': () => ({ consumed: deps.launch.consume() }),
+    'app.getLaunchData': async () => ({ items: deps.launch.handOver() }),
+    'app.consumeLaunchData': async () => ({ consumed: deps.launch.consume() }),
   };
 }
 
@@ -44,7 +48,7 @@ export function queueLaunchItem(
   launch: LaunchQueue,
   item: LaunchItem,
   running: boolean,
-  emit: <E extends keyof HostEvents>(event: E, data: HostEvents[E]) => void,
+  emit: HostEventEmitter,
 ): void {
   launch.queue(item);
   if (running) emit('app.newIntent', { item: structuredClone(item) });

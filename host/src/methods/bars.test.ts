@@ -28,7 +28,7 @@ describe('bottom bar configuration', () => {
     expect(
       parseBarConfig({ tabs: [{ id: 'chat', label: 'Chats', icon: 'M4 4h16v12H5.17L4 17.17z' }] }).tabs[0],
     ).toMatchObject({
-      iconPath: 'M4 4h16v12H5.17L4 17.17z',
+      icon: 'M4 4h16v12H5.17L4 17.17z',
     });
   });
 
@@ -66,11 +66,11 @@ describe('bar methods', () => {
     return { m: barMethods(v), calls };
   }
 
-  it('refuses to show a bar that was never configured', () => {
+  it('refuses to show a bar that was never configured', async () => {
     const { m } = view();
-    expect(() => m['bottomNav.show']!({})).toThrow(expect.objectContaining({ code: 'NOT_CONFIGURED' }));
-    m['bottomNav.configure']!({ tabs: [tab('a')] });
-    expect(m['bottomNav.show']!({})).toEqual({});
+    await expect(m['bottomNav.show']!({})).rejects.toMatchObject({ code: 'NOT_CONFIGURED' });
+    await m['bottomNav.configure']!({ tabs: [tab('a')] });
+    await expect(m['bottomNav.show']!({})).resolves.toEqual({});
   });
 
   it.each([
@@ -79,9 +79,10 @@ describe('bar methods', () => {
     [{ id: 'chat', badge: 0 }, undefined],
     [{ id: 'chat', badge: '' }, undefined],
     [{ id: 'chat' }, undefined],
-  ])('sets badge %j as %s', (params, shown) => {
+    [{ id: 'chat', count: 12 }, '12'],
+  ])('sets badge %j as %s', async (params, shown) => {
     const { m, calls } = view();
-    m['bottomNav.setBadge']!(params);
+    await m['bottomNav.setBadge']!(params);
     expect(calls).toEqual([['badge', 'chat', shown]]);
   });
 
@@ -89,9 +90,9 @@ describe('bar methods', () => {
     ['light', 'light'],
     ['dark', 'dark'],
     ['default', 'dark'],
-  ])('draws status bar style %s as %s content', (style, drawn) => {
+  ])('draws status bar style %s as %s content', async (style, drawn) => {
     const { m, calls } = view();
-    m['statusBar.setStyle']!({ style });
+    await m['statusBar.setStyle']!({ style });
     expect(calls).toEqual([['style', drawn]]);
   });
 });

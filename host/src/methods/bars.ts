@@ -1,25 +1,16 @@
-import type { MethodTable } from '../bridge/router';
+import type {
+  BottomNavConfig,
+  BottomNavTab,
+  HostMethodTable,
+  StatusBarStyle,
+  UncheckedParams,
+} from '@wayquill/protocol';
 import { HostError, invalidParams } from '../host-error';
-import { oneOf, optionalColour, optionalNumber, optionalText, text, colour } from './params';
+import { oneOf, optionalColour, optionalNumber, optionalText, text, colour, type Params } from './params';
 
-export interface BarTab {
-  id: string;
-  label: string;
-  /** A data URL (or http(s) address) of an icon drawn in black, tinted by the bar. */
-  iconUrl?: string;
-  /** An SVG path on a 24×24 grid. */
-  iconPath?: string;
-}
-
-export interface BarConfig {
-  tabs: BarTab[];
-  activeTab?: string;
-  backgroundColor?: string;
-  backgroundAlpha: number;
-  activeColor?: string;
-  inactiveColor?: string;
-  indicatorColor?: string;
-}
+/** The bar as drawn: a known active tab, the tint spent on the active and indicator colours, an alpha. */
+export type BarConfig = Omit<BottomNavConfig, 'tintColor'> &
+  Required<Pick<BottomNavConfig, 'activeTab' | 'backgroundAlpha'>>;
 
 export interface BarsView {
   configure(config: BarConfig): void;
@@ -27,7 +18,7 @@ export interface BarsView {
   hide(): void;
   setActiveTab(id: string): void;
   setBadge(id: string, badge: string | undefined): void;
-  setStatusStyle(style: 'light' | 'dark'): void;
+  setStatusStyle(style: StatusBarStyle): void;
   setStatusBackground(color: string): void;
 }
 
@@ -45,13 +36,13 @@ function icon(url: string | undefined): string | undefined {
   throw invalidParams('"iconUrl" must be an image data URL or an http(s) address');
 }
 
-export function parseBarConfig(params: Record<string, unknown>): BarConfig {
+export function parseBarConfig(params: UncheckedParams<'bottomNav.configure'>): BarConfig {
   if (!Array.isArray(params.tabs) || params.tabs.length === 0)
     throw invalidParams('"tabs" must be a non-empty list');
   const seen = new Set<string>();
-  const tabs = params.tabs.map((raw, i): BarTab => {
+  const tabs = params.tabs.map((raw: unknown, i): BottomNavTab => {
     if (typeof raw !== 'object' || raw === null) throw invalidParams(`tabs[${i}] must be an object`);
-    const tab = raw as Record<string, unknown>;
+    const tab = raw as Params;
     const id = text(tab, 'id');
     if (seen.has(id)) throw invalidParams(`tab "${id}" appears twice`);
     seen.add(id);
@@ -62,7 +53,7 @@ export function parseBarConfig(params: Record<string, unknown>): BarConfig {
       id,
       label: optionalText(tab, 'label') ?? '',
       iconUrl: icon(optionalText(tab, 'iconUrl')),
-      iconPath: path,
+      icon: path,
     };
   });
   const activeTab = optionalText(params, 'activeTab');
@@ -78,28 +69,30 @@ export function parseBarConfig(params: Record<string, unknown>): BarConfig {
   };
 }
 
-export function barMethods(view: BarsView): MethodTable {
+export function barMethods(view: BarsView): HostMethodTable {
   return {
-    'bottomNav.configure': (params) => {
+    'bottomNav.configure': async (params) => {
       view.configure(parseBarConfig(params));
       return {};
     },
-    'bottomNav.setActiveTab': (params) => {
+    'bottomNav.setActiveTab': async (params) => {
       view.setActiveTab(text(params, 'id'));
       return {};
     },
-    'bottomNav.show': () => {
+    'bottomNav.show': async () => {
       if (!view.show())
         throw new HostError('NOT_CONFIGURED', 'The bottom bar has no tabs yet: call "bottomNav.configure"');
       return {};
     },
-    'bottomNav.hide': () => {
+    'bottomNav.hide': async () => {
       view.hide();
       return {};
     },
-    'bottomNav.setBadge': (params) => {
+    'bottomNav.setBadge': async (params) => {
       const id = text(params, 'id');
-      const raw = params.badge ?? params.count ?? params.value;
+      // Also under the names older callers gave it.
+      const aliases: Params = params;
+      const raw = params.badge ?? aliases.count ?? aliases.value;
       if (raw !== undefined && raw !== null && typeof raw !== 'string' && typeof raw !== 'number') {
         throw invalidParams('"badge" must be a string or a number');
       }
@@ -108,12 +101,12 @@ export function barMethods(view: BarsView): MethodTable {
       view.setBadge(id, badge);
       return {};
     },
-    'statusBar.setStyle': (params) => {
+    'statusBar.setStyle': async (params) => {
       const style = oneOf(params, 'style', ['light', 'dark', 'default'] as const);
       view.setStatusStyle(style === 'light' ? 'light' : 'dark');
       return {};
     },
-    'statusBar.setBackgroundColor': (params) => {
+    'statusBar.setBackgroundColor': async (params) => {
       view.setStatusBackground(colour(params, 'color'));
       return {};
     },

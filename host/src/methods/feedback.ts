@@ -1,5 +1,10 @@
-import type { HapticImpactStyle, HapticNotificationType } from '@wayquill/protocol';
-import type { MethodTable } from '../bridge/router';
+import type {
+  HapticImpactStyle,
+  HapticNotificationType,
+  HostMethodTable,
+  ShareRequest,
+  UncheckedParams,
+} from '@wayquill/protocol';
 import { HostError, invalidParams } from '../host-error';
 import { oneOf, optionalText, webUrl } from './params';
 
@@ -9,28 +14,28 @@ export type HapticKind =
 export interface FeedbackDeps {
   haptic(h: HapticKind): void;
   /** Gives how the text reached the user. */
-  share(req: { text?: string; url?: string; title?: string }): Promise<'share' | 'clipboard' | 'cancelled'>;
+  share(req: ShareRequest): Promise<'share' | 'clipboard' | 'cancelled'>;
   /** Opens a new tab; false when the browser blocked it. */
   openTab(url: string): boolean;
   wakeLock: { enable(): Promise<void>; disable(): Promise<void> };
   baseUrl(): string;
 }
 
-export function feedbackMethods(deps: FeedbackDeps): MethodTable {
-  const open = (params: Record<string, unknown>) => {
+export function feedbackMethods(deps: FeedbackDeps): HostMethodTable {
+  const open = async (params: UncheckedParams<'file.open' | 'openExternalUrl'>) => {
     const url = webUrl(params, 'url', deps.baseUrl());
     if (!deps.openTab(url.href)) throw new HostError('OPEN_BLOCKED', 'The browser blocked the new tab');
     return {};
   };
   return {
-    'haptic.impact': (params) => {
+    'haptic.impact': async (params) => {
       deps.haptic({
         kind: 'impact',
         style: oneOf(params, 'style', ['light', 'medium', 'heavy'] as const, 'medium'),
       });
       return {};
     },
-    'haptic.notification': (params) => {
+    'haptic.notification': async (params) => {
       deps.haptic({
         kind: 'notification',
         type: oneOf(params, 'type', ['success', 'error', 'warning'] as const, 'success'),

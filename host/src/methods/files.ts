@@ -1,10 +1,10 @@
-import type { MethodTable } from '../bridge/router';
+import type { HostMethodTable } from '@wayquill/protocol';
 import { invalidParams } from '../host-error';
 import type { FileStore } from '../files/file-store';
 
-export function fileMethods(files: FileStore): MethodTable {
+export function fileMethods(files: FileStore): HostMethodTable {
   return {
-    'file.release': (params) => {
+    'file.release': async (params) => {
       const ids = Array.isArray(params.fileIds)
         ? params.fileIds
         : params.fileId !== undefined

@@ -1,5 +1,10 @@
-import type { LocalFile } from '@wayquill/protocol';
-import type { MethodTable } from '../bridge/router';
+import type {
+  HostEventEmitter,
+  HostMethodTable,
+  LocalFile,
+  PickResult,
+  UncheckedParams,
+} from '@wayquill/protocol';
 import type { PickRequest } from '../chrome/media-sheets';
 import type { FileStore } from '../files/file-store';
 import { HostError, invalidParams } from '../host-error';
@@ -18,7 +23,7 @@ export interface MediaDeps {
   reencode(file: PickedBlob, enc: ImageEncoding): Promise<PickedBlob>;
   thumbnail(blob: Blob): Promise<string | undefined>;
   upload(req: UploadSend, onProgress: (loaded: number, total: number) => void): Promise<UploadAnswer>;
-  emit(event: string, data: unknown): void;
+  emit: HostEventEmitter;
   /** Where relative upload addresses resolve (the backend's origin). */
   baseUrl(): string;
 }
@@ -27,14 +32,14 @@ const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // The multipart body sets its own type and length; a caller's would break the boundary.
 const BODY_HEADERS = new Set(['content-type', 'content-length']);
 
-function optionalBoolean(params: Params, field: string): boolean | undefined {
+function optionalBoolean<P extends Params>(params: P, field: keyof P & string): boolean | undefined {
   const v = params[field];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'boolean') throw invalidParams(`"${field}" must be true or false`);
   return v;
 }
 
-function encoding(params: Params): ImageEncoding {
+function encoding(params: UncheckedParams<'takePhoto'>): ImageEncoding {
   return {
     quality: optionalNumber(params, 'quality', 0, 100),
     maxWidth: optionalNumber(params, 'maxWidth', 1),
@@ -42,7 +47,7 @@ function encoding(params: Params): ImageEncoding {
   };
 }
 
-function headers(params: Params): Record<string, string> {
+function headers(params: UncheckedParams<'file.upload'>): Record<string, string> {
   const raw = params.headers;
   if (raw === undefined || raw === null) return {};
   if (typeof raw !== 'object' || Array.isArray(raw)) throw invalidParams('"headers" must be an object');
@@ -56,8 +61,8 @@ function headers(params: Params): Record<string, string> {
   return out;
 }
 
-export function mediaMethods(deps: MediaDeps): MethodTable {
-  const store = (file: PickedBlob): LocalFile & { path: string; width?: number; height?: number } => {
+export function mediaMethods(deps: MediaDeps): HostMethodTable {
+  const store = (file: PickedBlob): LocalFile => {
     const stored = deps.files.add({ name: file.name, mimeType: file.mimeType, blob: file.blob });
     return {
       fileId: stored.fileId,
@@ -69,7 +74,7 @@ export function mediaMethods(deps: MediaDeps): MethodTable {
     };
   };
 
-  const images = async (req: PickRequest, enc: ImageEncoding) => {
+  const images = async (req: PickRequest, enc: ImageEncoding): Promise<PickResult> => {
     const picked = (await deps.pick(req)) ?? [];
     const files = [];
     for (const f of picked)
@@ -78,13 +83,14 @@ export function mediaMethods(deps: MediaDeps): MethodTable {
   };
 
   return {
-    pickImage: (params) => {
+    pickImage: async (params) => {
       const enc = encoding(params);
       const multiple = optionalBoolean(params, 'allowMultiple') ?? false;
       return images({ kind: 'image', accept: 'image/*', multiple }, enc);
     },
 
-    takePhoto: (params) => images({ kind: 'camera', accept: 'image/*', multiple: false }, encoding(params)),
+    takePhoto: async (params) =>
+      images({ kind: 'camera', accept: 'image/*', multiple: false }, encoding(params)),
 
     pickMedia: async (params) => {
       const enc = encoding(params);

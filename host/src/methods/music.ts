@@ -1,14 +1,13 @@
-import type { QueueTrack } from '@wayquill/protocol';
-import type { MethodTable } from '../bridge/router';
+import type { HostMethodTable, QueueTrack, UncheckedParams } from '@wayquill/protocol';
 import { invalidParams } from '../host-error';
 import type { MusicPlayer } from '../music/music-player';
 import { oneOf, optionalNumber, optionalText, text, webUrl, type Params } from './params';
 
 /** The queue's tracks, addresses resolved against the backend and limited to http(s). */
-export function parseTracks(params: Params, base: string): QueueTrack[] {
+export function parseTracks(params: UncheckedParams<'musicPlayer.loadQueue'>, base: string): QueueTrack[] {
   const raw = params.tracks;
   if (!Array.isArray(raw)) throw invalidParams('"tracks" must be a list');
-  return raw.map((entry, i) => {
+  return raw.map((entry: unknown, i) => {
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
       throw invalidParams(`track ${i} must be an object`);
     const t = entry as Params;
@@ -26,7 +25,7 @@ export function parseTracks(params: Params, base: string): QueueTrack[] {
   });
 }
 
-export function musicMethods(player: MusicPlayer, base: () => string): MethodTable {
+export function musicMethods(player: MusicPlayer, base: () => string): HostMethodTable {
   return {
     'musicPlayer.loadQueue': async (params) => {
       const tracks = parseTracks(params, base());
@@ -42,21 +41,21 @@ export function musicMethods(player: MusicPlayer, base: () => string): MethodTab
       await player.play();
       return {};
     },
-    'musicPlayer.pause': () => (player.pause(), {}),
-    'musicPlayer.stop': () => (player.stop(), {}),
+    'musicPlayer.pause': async () => (player.pause(), {}),
+    'musicPlayer.stop': async () => (player.stop(), {}),
     'musicPlayer.next': async () => (await player.next(), {}),
     'musicPlayer.previous': async () => (await player.previous(), {}),
-    'musicPlayer.seekTo': (params) => {
+    'musicPlayer.seekTo': async (params) => {
       const position = optionalNumber(params, 'position', 0);
       if (position === undefined) throw invalidParams('"position" must be a number of seconds ≥ 0');
       player.seekTo(position);
       return {};
     },
-    'musicPlayer.setRepeatMode': (params) => {
+    'musicPlayer.setRepeatMode': async (params) => {
       player.setRepeatMode(oneOf(params, 'mode', ['off', 'all', 'one'] as const));
       return {};
     },
-    'musicPlayer.setShuffle': (params) => {
+    'musicPlayer.setShuffle': async (params) => {
       if (typeof params.enabled !== 'boolean') throw invalidParams('"enabled" must be true or false');
       player.setShuffle(params.enabled);
       return {};

@@ -1,25 +1,29 @@
 import { invalidParams } from '../host-error';
 
-/** Small readers for method parameters: each throws INVALID_PARAMS with a message naming the field. */
-export type Params = Record<string, unknown>;
+/**
+ * Small readers for method parameters: each throws INVALID_PARAMS with a message naming the field. The
+ * field must be one the protocol names for the method (any name for a nested record).
+ */
+export type Params = Readonly<Record<string, unknown>>;
+type Field<P> = keyof P & string;
 
-export function text(params: Params, field: string): string {
+export function text<P extends Params>(params: P, field: Field<P>): string {
   const value = params[field];
   if (typeof value !== 'string' || value.length === 0)
     throw invalidParams(`"${field}" must be a non-empty string`);
   return value;
 }
 
-export function optionalText(params: Params, field: string): string | undefined {
+export function optionalText<P extends Params>(params: P, field: Field<P>): string | undefined {
   const value = params[field];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw invalidParams(`"${field}" must be a string`);
   return value;
 }
 
-export function optionalNumber(
-  params: Params,
-  field: string,
+export function optionalNumber<P extends Params>(
+  params: P,
+  field: Field<P>,
   min = -Infinity,
   max = Infinity,
 ): number | undefined {
@@ -31,9 +35,9 @@ export function optionalNumber(
   return value;
 }
 
-export function oneOf<T extends string>(
-  params: Params,
-  field: string,
+export function oneOf<T extends string, P extends Params = Params>(
+  params: P,
+  field: Field<P>,
   allowed: readonly T[],
   fallback?: T,
 ): T {
@@ -46,7 +50,7 @@ export function oneOf<T extends string>(
 }
 
 /** An address the host may open: http(s) only, resolved against the app's origin. */
-export function webUrl(params: Params, field: string, base: string): URL {
+export function webUrl<P extends Params>(params: P, field: Field<P>, base: string): URL {
   const raw = text(params, field);
   let url: URL;
   try {
@@ -66,7 +70,7 @@ const HEX = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
 const FUNCTIONAL = /^(?:rgb|rgba|hsl|hsla)\(\s*[\d.%\s,/+-]+\)$/i;
 
 /** A CSS colour; checked by the browser where it can, so it can never inject other CSS. */
-export function colour(params: Params, field: string): string {
+export function colour<P extends Params>(params: P, field: Field<P>): string {
   const value = text(params, field).trim();
   const supports = typeof CSS !== 'undefined' && typeof CSS.supports === 'function';
   const ok = supports
@@ -76,7 +80,7 @@ export function colour(params: Params, field: string): string {
   return value;
 }
 
-export function optionalColour(params: Params, field: string): string | undefined {
+export function optionalColour<P extends Params>(params: P, field: Field<P>): string | undefined {
   if (params[field] === undefined || params[field] === null || params[field] === '') return undefined;
   return colour(params, field);
 }

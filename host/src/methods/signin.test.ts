@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInMethods, type ChosenAccount } from './signin';
+import type { SignInAccount } from '@wayquill/protocol';
+import { signInMethods } from './signin';
 
 let server: Server;
 let base = '';
@@ -31,7 +32,7 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-const methods = (account: ChosenAccount | null) =>
+const methods = (account: SignInAccount | null) =>
   signInMethods({
     chooseAccount: async () => account,
     fetch: (input, init) => fetch(new URL(String(input), base), init),

@@ -1,24 +1,18 @@
-import type { PlatformSignInResult } from '@wayquill/protocol';
-import type { MethodTable } from '../bridge/router';
+import type { HostMethodTable, PlatformSignInResult, SignInAccount } from '@wayquill/protocol';
 import { HostError } from '../host-error';
 
 export type Provider = PlatformSignInResult['provider'];
 
-export interface ChosenAccount {
-  email: string;
-  name: string | null;
-}
-
 export interface SignInDeps {
   /** Shows the account chooser; null when the user closed it. */
-  chooseAccount(provider: Provider): Promise<ChosenAccount | null>;
+  chooseAccount(provider: Provider): Promise<SignInAccount | null>;
   fetch: typeof fetch;
 }
 
 export const DEV_IDP_TOKEN_URL = '/dev/idp/token';
 
 /** Platform sign-in, backed by the server's development identity provider. */
-export function signInMethods(deps: SignInDeps): MethodTable {
+export function signInMethods(deps: SignInDeps): HostMethodTable {
   const signIn = async (provider: Provider): Promise<PlatformSignInResult> => {
     const account = await deps.chooseAccount(provider);
     if (!account) throw new HostError('CANCELLED', 'Sign-in was cancelled');

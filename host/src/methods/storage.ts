@@ -1,12 +1,12 @@
-import type { MethodTable } from '../bridge/router';
+import type { HostMethodTable } from '@wayquill/protocol';
 import { HostError, invalidParams } from '../host-error';
 import type { HostStorage } from '../storage/host-storage';
 import { text } from './params';
 
-export function storageMethods(storage: HostStorage): MethodTable {
+export function storageMethods(storage: HostStorage): HostMethodTable {
   return {
-    'storage.get': (params) => ({ value: storage.get(text(params, 'key')) ?? null }),
-    'storage.set': (params) => {
+    'storage.get': async (params) => ({ value: storage.get(text(params, 'key')) ?? null }),
+    'storage.set': async (params) => {
       const key = text(params, 'key');
       const value = params.value;
       if (value === null || value === undefined) {

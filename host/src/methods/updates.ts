@@ -1,4 +1,4 @@
-import type { MethodTable } from '../bridge/router';
+import type { HostMethodTable } from '@wayquill/protocol';
 import type { EventHub } from '../bridge/event-hub';
 import { HostError } from '../host-error';
 import { text } from './params';
@@ -14,7 +14,7 @@ export interface UpdateDeps {
 
 export const BUNDLE_VERSION_URL = '/app/version.json';
 
-export function updateMethods(deps: UpdateDeps): MethodTable {
+export function updateMethods(deps: UpdateDeps): HostMethodTable {
   return {
     'app.updateVersion': async () => {
       let res: Response;
@@ -30,16 +30,16 @@ export function updateMethods(deps: UpdateDeps): MethodTable {
       }
       return { version: body.version };
     },
-    'app.updateReady': () => {
+    'app.updateReady': async () => {
       deps.markReady();
       return {};
     },
-    'app.applyUpdate': () => {
+    'app.applyUpdate': async () => {
       // Answer first: the page that asked is about to be replaced.
       setTimeout(() => deps.reload(), 50);
       return { applied: true };
     },
-    'event.register': (params) => {
+    'event.register': async (params) => {
       deps.events.registered.add(text(params, 'eventType'));
       return {};
     },

@@ -1,4 +1,4 @@
-import type { MethodTable } from '../bridge/router';
+import type { HostMethodTable } from '@wayquill/protocol';
 import type { FileStore } from '../files/file-store';
 import { optionalNumber, text } from './params';
 import type { VoiceRecorder } from '../media/recorder';
@@ -14,7 +14,7 @@ export interface VoiceDeps {
 /** Locales the recogniser offers; without the platform's speech service there are none. */
 export const SPEECH_LOCALES = ['en_US', 'zh_CN'];
 
-export function voiceMethods(deps: VoiceDeps): MethodTable {
+export function voiceMethods(deps: VoiceDeps): HostMethodTable {
   return {
     'record.start': async (params) => {
       const bitrate = optionalNumber(params, 'bitrate', 8000, 512000);
@@ -39,13 +39,13 @@ export function voiceMethods(deps: VoiceDeps): MethodTable {
     // Cancelling what already ended is not an error: the app cancels when it is unsure.
     'record.cancel': async (params) => ({ cancelled: await deps.recorder.cancel(text(params, 'recordId')) }),
 
-    'speech.getLocales': () => ({ locales: deps.googleServices() ? [...SPEECH_LOCALES] : [] }),
-    'speech.startContinuous': (params) => {
+    'speech.getLocales': async () => ({ locales: deps.googleServices() ? [...SPEECH_LOCALES] : [] }),
+    'speech.startContinuous': async (params) => {
       const locale = params.locale === undefined || params.locale === null ? 'en_US' : text(params, 'locale');
       deps.speech.start(locale);
       return {};
     },
-    'speech.stopContinuous': () => {
+    'speech.stopContinuous': async () => {
       deps.speech.stop();
       return {};
     },

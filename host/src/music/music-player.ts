@@ -1,8 +1,13 @@
-import type { PlayerState, PlayerStateChange, QueueTrack, RepeatMode } from '@wayquill/protocol';
+import type {
+  HostEventEmitter,
+  HostMusicSnapshot,
+  PlayerState,
+  PlayerStateChange,
+  QueueTrack,
+  RepeatMode,
+} from '@wayquill/protocol';
 import { HostError } from '../host-error';
 import { PlayQueue } from './play-queue';
-
-type Emit = (event: string, data: unknown) => void;
 
 /** Tapping previous this far into a track starts it again instead of going back. */
 const RESTART_AFTER_S = 3;
@@ -23,7 +28,7 @@ export class MusicPlayer {
   private generation = 0;
 
   constructor(
-    private readonly emit: Emit,
+    private readonly emit: HostEventEmitter,
     readonly audio: HTMLAudioElement = new Audio(),
     random?: () => number,
     /** The browser held playback back until a user gesture: offer the user a way to start it. */
@@ -52,7 +57,7 @@ export class MusicPlayer {
   }
 
   /** What automation and the panel show. */
-  status(): PlayerStateChange & { index: number; track: QueueTrack | null; queueLength: number } {
+  status(): HostMusicSnapshot {
     return {
       ...this.snapshot(),
       index: this.queue.index,

@@ -1,9 +1,8 @@
-import type { LaunchItem } from '@wayquill/protocol';
+import type { DeviceSettings, LaunchItem, WebViewPage } from '@wayquill/protocol';
 import type { TrafficLog } from '../bridge/traffic-log';
 import { h } from '../chrome/dom';
 import type { SpeechInput } from '../media/speech';
-import type { DeviceSettings, DeviceSettingsStore } from '../settings/device-settings';
-import type { WebViewPage } from '../webview/web-view';
+import type { DeviceSettingsStore } from '../settings/device-settings';
 import { trafficView } from './traffic-view';
 
 export interface PanelControls {

@@ -1,9 +1,10 @@
-import type { TrafficEntry, TrafficLog } from '../bridge/traffic-log';
+import type { HostLogEntry } from '@wayquill/protocol';
+import type { TrafficLog } from '../bridge/traffic-log';
 import { h } from '../chrome/dom';
 
 const MAX_ROWS = 300;
 
-function summary(entry: TrafficEntry): string {
+function summary(entry: HostLogEntry): string {
   if (entry.kind === 'answer') {
     const r = entry.result;
     return r?.ok ? 'ok' : `${r?.error?.code ?? 'error'}: ${r?.error?.message ?? ''}`;
@@ -11,7 +12,7 @@ function summary(entry: TrafficEntry): string {
   return '';
 }
 
-function row(entry: TrafficEntry): HTMLElement {
+function row(entry: HostLogEntry): HTMLElement {
   const time =
     new Date(entry.at).toLocaleTimeString([], { hour12: false }) +
     `.${String(entry.at % 1000).padStart(3, '0')}`;
@@ -49,7 +50,7 @@ export function trafficView(log: TrafficLog): HTMLElement {
     'aria-label': 'Filter traffic',
   });
   let paused = false;
-  const matches = (e: TrafficEntry) =>
+  const matches = (e: HostLogEntry) =>
     !filter.value || (e.method ?? e.event ?? '').includes(filter.value.trim());
   const redraw = () => {
     list.replaceChildren(...log.list().filter(matches).reverse().slice(0, MAX_ROWS).map(row));

@@ -1,17 +1,5 @@
+import type { DeviceSettings } from '@wayquill/protocol';
 import type { HostStorage } from '../storage/host-storage';
-
-export type Platform = 'ios' | 'android';
-export type Switch = 'on' | 'off';
-
-export interface DeviceSettings {
-  platform: Platform;
-  nativeVersion: string;
-  googleServices: Switch;
-  batteryOptimized: Switch;
-  keyboard: Switch;
-  /** Height of the simulated keyboard in CSS pixels. */
-  keyboardHeight: number;
-}
 
 export const DEFAULT_SETTINGS: DeviceSettings = {
   platform: 'ios',

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MethodRouter } from '../bridge/router';
 import { storageMethods } from '../methods/storage';
 import { HostStorage, STORAGE_PREFIX } from './host-storage';
 
@@ -56,7 +57,8 @@ describe('storage methods', () => {
     ['storage.set', { key: 'k', value: 5 }],
     ['storage.set', { key: 'k', value: { a: 1 } }],
     ['storage.set', { value: 'v' }],
-  ])('%s refuses %j with INVALID_PARAMS', (method, params) => {
-    expect(() => methods()[method]!(params)).toThrow(expect.objectContaining({ code: 'INVALID_PARAMS' }));
+  ])('%s refuses %j with INVALID_PARAMS', async (method, params) => {
+    const answer = await new MethodRouter(methods()).handle({ method, params });
+    expect(answer.error?.code).toBe('INVALID_PARAMS');
   });
 });

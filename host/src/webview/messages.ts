@@ -1,5 +1,4 @@
-import type { BridgeEvent, BridgeRequest, BridgeResponse } from '@wayquill/protocol';
-import type { Platform } from '../settings/device-settings';
+import type { BridgeEvent, BridgeRequest, BridgeResponse, DevicePlatform } from '@wayquill/protocol';
 
 /**
  * What the host page and the runtime in the web view say to each other over postMessage. Only plain
@@ -13,7 +12,7 @@ export const CHANNEL_VERSION = 1;
 
 /** What the runtime needs to know at once, before any page script runs. */
 export interface RuntimeSettings {
-  platform: Platform;
+  platform: DevicePlatform;
   userAgent: string;
   keyboard: boolean;
   keyboardHeight: number;
@@ -67,10 +66,13 @@ const IOS_OS = '17_5';
 const ANDROID_OS = '14';
 
 /** The user-agent text of the simulated phone; the app reads the platform from it. */
-export function userAgentFor(platform: Platform, nativeVersion: string): string {
+export function userAgentFor(platform: DevicePlatform, nativeVersion: string): string {
   return platform === 'android'
     ? `Mozilla/5.0 (Linux; Android ${ANDROID_OS}; Wayquill Web Host) AppleWebKit/537.36 (KHTML, like Gecko) Mobile WayquillHost/${nativeVersion}`
     : `Mozilla/5.0 (iPhone; CPU iPhone OS ${IOS_OS} like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile WayquillHost/${nativeVersion}`;
 }
 
-export const OS_VERSION: Record<Platform, string> = { ios: IOS_OS.replace('_', '.'), android: ANDROID_OS };
+export const OS_VERSION: Record<DevicePlatform, string> = {
+  ios: IOS_OS.replace('_', '.'),
+  android: ANDROID_OS,
+};

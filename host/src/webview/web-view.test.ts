@@ -18,8 +18,8 @@ function setup() {
   document.body.innerHTML = '<div id="slot"></div>';
   let release!: () => void;
   const router = new MethodRouter({
-    'bridge.ping': () => ({ version: '2.6.0' }),
-    'slow.call': () => new Promise((r) => (release = () => r({ done: true }))),
+    'bridge.ping': async () => ({ version: '2.6.0' }),
+    'app.updateVersion': () => new Promise((r) => (release = () => r({ version: '1.0.0' }))),
   });
   const events = new EventHub();
   const hooks: WebViewHooks = {
@@ -86,7 +86,7 @@ describe('web view', () => {
     t.load();
     await opened;
     t.fromFrame(win, { type: 'hello', href: '/app/' });
-    t.fromFrame(win, { type: 'dispatch', seq: 1, request: { method: 'slow.call', params: {} } });
+    t.fromFrame(win, { type: 'dispatch', seq: 1, request: { method: 'app.updateVersion', params: {} } });
     // the page reloads inside the same frame and says hello again before the slow answer comes
     t.fromFrame(win, { type: 'hello', href: '/app/' });
     t.release();
@@ -102,9 +102,9 @@ describe('web view', () => {
     const win = t.watch();
     t.load();
     await opened;
-    t.events.emit('update.available');
+    t.events.emit('update.available', {});
     t.fromFrame(win, { type: 'hello', href: '/app/' });
-    const sent = t.events.emit('update.available');
+    const sent = t.events.emit('update.available', {});
     expect(t.posted.filter((p) => p.type === 'event')).toEqual([{ type: 'event', event: sent }]);
   });
 

@@ -1,4 +1,4 @@
-import type { BridgeEvent } from '@wayquill/protocol';
+import type { BridgeEvent, WebViewPage } from '@wayquill/protocol';
 import type { MethodRouter } from '../bridge/router';
 import type { EventHub } from '../bridge/event-hub';
 import {
@@ -12,7 +12,6 @@ import {
   type RuntimeToHost,
 } from './messages';
 
-export type WebViewPage = 'app' | 'bridge-test';
 export const PAGE_URL: Record<WebViewPage, string> = { app: '/app/', 'bridge-test': '/app/bridge-test.html' };
 
 export interface WebViewHooks {

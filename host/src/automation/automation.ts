@@ -1,0 +1,78 @@
+import type { HostAutomation, HostChromeSnapshot, LaunchItem } from '@wayquill/protocol';
+import type { EventHub } from '../bridge/event-hub';
+import type { MethodRouter } from '../bridge/router';
+import type { TrafficLog } from '../bridge/traffic-log';
+import type { AccountChooser } from '../chrome/account-chooser';
+import type { MediaSheets } from '../chrome/media-sheets';
+import { base64ToBlob, type FileStore } from '../files/file-store';
+import type { SpeechInput } from '../media/speech';
+import type { MusicPlayer } from '../music/music-player';
+import type { DeviceSettingsStore } from '../settings/device-settings';
+import type { HostStorage } from '../storage/host-storage';
+import type { WebView } from '../webview/web-view';
+
+/** The parts of the host that automation drives. */
+export interface AutomationParts {
+  appStore: HostStorage;
+  settings: DeviceSettingsStore;
+  events: EventHub;
+  log: TrafficLog;
+  router: MethodRouter;
+  webView: WebView;
+  mediaSheets: MediaSheets;
+  chooser: AccountChooser;
+  files: FileStore;
+  speech: SpeechInput;
+  music: MusicPlayer;
+  queueLaunchItem(item: LaunchItem): void;
+  setNetwork(online: boolean): void;
+  chrome(): HostChromeSnapshot;
+}
+
+/** The host page's automation interface, `window.hostAutomation`, for tests and for the console. */
+export function createAutomation(p: AutomationParts): HostAutomation {
+  return {
+    storage: {
+      get: (key) => p.appStore.get(key),
+      set: (key, value) => p.appStore.set(key, String(value)),
+      clear: () => p.appStore.clear(),
+    },
+    device: { get: () => p.settings.get(), set: (patch) => p.settings.set(patch) },
+    emit: (event, data, eid) => void p.events.emitUnchecked(event, data, eid),
+    queueLaunchItem: p.queueLaunchItem,
+    relaunch: () => p.webView.relaunch(),
+    close: () => p.webView.close(),
+    open: () => p.webView.open(),
+    log: () => p.log.list(),
+    delay: (method, ms) => p.router.delay(method, ms),
+    fail: (method, code, message) => p.router.fail(method, code, message),
+    reset: () => p.router.reset(),
+    nextPick: (picked) => p.mediaSheets.scriptNext(picked),
+    nextScan: notAvailableYet('nextScan'),
+    speech: (text) => p.speech.say(text),
+    music: () => p.music.status(),
+    dropConnections: () => p.webView.post({ type: 'dropConnections' }),
+    setNetwork: p.setNetwork,
+    nextSignIn: (account) => p.chooser.scriptNext(account),
+    addLocalFile: (file) =>
+      p.files.add({
+        name: file.name,
+        mimeType: file.mimeType,
+        blob: base64ToBlob(file.base64, file.mimeType),
+      }).fileId,
+    showPage: (page) => p.webView.relaunch(page),
+    chrome: p.chrome,
+  };
+}
+
+declare global {
+  interface Window {
+    hostAutomation?: HostAutomation;
+  }
+}
+
+function notAvailableYet(name: string): () => never {
+  return () => {
+    throw new Error(`hostAutomation.${name} is not available yet: the host does not build that family yet`);
+  };
+}

@@ -1,0 +1,33 @@
+import type { DevicePlatform } from '@wayquill/protocol';
+import type { Phone } from '../chrome/phone';
+import type { PhoneState } from '../chrome/phone-state';
+import type { ScreenWakeLock } from '../chrome/wake-lock';
+import type { VoiceRecorder } from '../media/recorder';
+import type { SpeechInput } from '../media/speech';
+
+export interface ResetParts {
+  phone: Phone;
+  state: PhoneState;
+  recorder: Pick<VoiceRecorder, 'cancelAll'>;
+  speech: Pick<SpeechInput, 'stop'>;
+  wakeLock: Pick<ScreenWakeLock, 'disable'>;
+  platform(): DevicePlatform;
+}
+
+/**
+ * Puts the phone back to its own defaults when the app launches or closes: no sheet, no bottom bar, the
+ * default status bar, no keyboard, no recording, no listening. Whatever the previous app started it can
+ * no longer stop. A launch also waits for the new bundle to say it started; a close lets the screen sleep.
+ */
+export function resetPhone(p: ResetParts, next: 'launch' | 'close'): void {
+  p.phone.sheets.dismiss();
+  p.phone.bottomBar.reset();
+  p.phone.statusBar.reset();
+  p.phone.setKeyboard(false, 0, p.platform());
+  p.state.keyboardVisible = false;
+  p.recorder.cancelAll();
+  p.speech.stop();
+  if (next === 'launch') p.state.bundleReady = false;
+  else void p.wakeLock.disable();
+  p.phone.setRunning(next === 'launch');
+}

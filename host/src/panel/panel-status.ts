@@ -1,0 +1,36 @@
+import type { HostChromeSnapshot, HostMusicSnapshot, WebViewPage } from '@wayquill/protocol';
+
+export interface StatusSources {
+  chrome(): HostChromeSnapshot;
+  currentPage(): WebViewPage;
+  wakeLocked(): boolean;
+  launchItems(): number;
+  music(): HostMusicSnapshot;
+  deviceId: string;
+}
+
+function musicLine(m: HostMusicSnapshot): string {
+  if (!m.track) return '—';
+  return `${m.state} · ${m.index + 1}/${m.queueLength} ${m.track.title} · ${Math.floor(m.position)}/${Math.floor(m.duration)} s · repeat ${m.repeatMode}${m.shuffle ? ' · shuffle' : ''}`;
+}
+
+/** The panel's "State" list: label and value of each row. */
+export function panelStatus(s: StatusSources): Array<[string, string]> {
+  const c = s.chrome();
+  return [
+    ['App', c.running ? (s.currentPage() === 'app' ? 'running' : 'bridge test page') : 'closed'],
+    ['Bundle started', c.bundleReady ? 'yes' : 'not yet'],
+    ['Bottom bar', c.bottomBar.visible ? `shown · ${c.bottomBar.activeTab ?? '—'}` : 'hidden'],
+    [
+      'Status bar',
+      `${c.statusBar.style} content${c.statusBar.background ? ` on ${c.statusBar.background}` : ''}`,
+    ],
+    ['Orientation', c.orientation],
+    ['Keyboard', c.keyboardVisible ? 'shown' : 'hidden'],
+    ['Wake lock', s.wakeLocked() ? 'held' : 'off'],
+    ['Launch items', String(s.launchItems())],
+    ['Music', musicLine(s.music())],
+    ['Registered events', c.registeredEvents.join(', ') || '—'],
+    ['Device id', s.deviceId],
+  ];
+}
