@@ -67,11 +67,7 @@ async function createDm(server: RunningServer, owner: User, partner: User): Prom
 /** A fresh host in English, signed in through the app's own sign-in screen. */
 async function signedInApp(page: Page, server: RunningServer, user: User): Promise<Frame> {
   await openHost(page, server.url);
-  await page.evaluate(() =>
-    (
-      window as unknown as { hostAutomation: { storage: { set(k: string, v: string): void } } }
-    ).hostAutomation.storage.set('app-locale', 'en'),
-  );
+  await page.evaluate(() => window.hostAutomation.storage.set('app-locale', 'en'));
   const frame = await relaunch(page);
   await frame.getByRole('button', { name: 'Try as Guest' }).waitFor();
   await frame.getByRole('checkbox').click();
