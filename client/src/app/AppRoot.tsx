@@ -1,9 +1,7 @@
 import type { ReactNode } from 'react';
 import type { createBrowserRouter } from 'react-router';
 import { RouterProvider } from 'react-router';
-import { LocaleProvider } from '../i18n';
-import { FontSizeProvider, ThemeProvider, UiStyleProvider } from '../ui/appearance';
-import { ToastProvider } from '../ui';
+import { UiProviders } from '../ui';
 import { AuthProvider } from '../auth/AuthProvider';
 import type { StartupPreferences } from './bootstrap';
 
@@ -12,17 +10,9 @@ type AppRouter = ReturnType<typeof createBrowserRouter>;
 /** The shared providers, outermost first; each level may use the ones outside it. */
 export function AppProviders({ prefs, children }: { prefs: StartupPreferences; children: ReactNode }) {
   return (
-    <ThemeProvider>
-      <LocaleProvider>
-        <UiStyleProvider initialStyle={prefs.uiStyle}>
-          <FontSizeProvider initialFontSize={prefs.fontSize}>
-            <ToastProvider>
-              <AuthProvider>{children}</AuthProvider>
-            </ToastProvider>
-          </FontSizeProvider>
-        </UiStyleProvider>
-      </LocaleProvider>
-    </ThemeProvider>
+    <UiProviders uiStyle={prefs.uiStyle} fontSize={prefs.fontSize}>
+      <AuthProvider>{children}</AuthProvider>
+    </UiProviders>
   );
 }
 

@@ -1,24 +1,15 @@
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { AuthProvider } from '../auth/AuthProvider';
-import { LocaleProvider } from '../i18n';
-import { ToastProvider } from '../ui';
-import { FontSizeProvider, ThemeProvider, UiStyleProvider, type UiStyle } from '../ui/appearance';
+import { UiProviders } from '../ui';
+import type { UiStyle } from '../ui/appearance';
 
 /** Test helper: the shared providers around `children`, stacked in the app's order. */
 export function Providers({ style = 'compact', children }: { style?: UiStyle; children: ReactNode }) {
   return (
-    <ThemeProvider>
-      <LocaleProvider>
-        <UiStyleProvider initialStyle={style}>
-          <FontSizeProvider initialFontSize="medium">
-            <ToastProvider>
-              <AuthProvider>{children}</AuthProvider>
-            </ToastProvider>
-          </FontSizeProvider>
-        </UiStyleProvider>
-      </LocaleProvider>
-    </ThemeProvider>
+    <UiProviders uiStyle={style} fontSize="medium">
+      <AuthProvider>{children}</AuthProvider>
+    </UiProviders>
   );
 }
 

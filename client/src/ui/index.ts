@@ -10,3 +10,4 @@ export { collapsingTitle, useCollapsingTitle, type CollapsingTitle } from './col
 export { showToast, ToastProvider, TOAST_DURATION_MS, type ToastKind, type ToastRecord } from './toast';
 export { Spinner } from './Spinner';
 export { ScreenUnavailable } from './ScreenUnavailable';
+export { UiProviders, type UiProvidersProps } from './UiProviders';
