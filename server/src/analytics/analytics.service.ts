@@ -1,6 +1,6 @@
 import type { AnalyticsReceipt } from '@wayquill/protocol';
 import type { Db } from '../db/database';
-import { uuidv7 } from '../discover/ids';
+import { uuidv7 } from '../db/ids';
 import { validation } from '../http/errors';
 import { parseAnalyticsEvent } from './analytics-event';
 

@@ -1,12 +1,9 @@
-import { sql, type Kysely } from 'kysely';
-import { reusableQuery } from '../db/database';
-import type { Database } from '../db/schema';
+import { sql } from 'kysely';
+import { reusableQuery, type Executor } from '../db/database';
 import type { ChatMessageRow, ChatMessagesTable } from '../db/tables/chat-messages.table';
 import type { ChatRoomRow, ChatRoomsTable } from '../db/tables/chat-rooms.table';
 import type { ChatMembersTable } from '../db/tables/chat-members.table';
-import { uuidv7After } from './uuid7';
-
-type Db = Kysely<Database>;
+import { uuidv7After } from '../db/ids';
 
 export interface MemberWithName {
   room_id: string;
@@ -27,21 +24,25 @@ export interface RoomListRow extends ChatRoomRow {
   m_created_at: number | null;
 }
 
-export async function insertRoom(db: Db, room: ChatRoomsTable, members: ChatMembersTable[]): Promise<void> {
+export async function insertRoom(
+  db: Executor,
+  room: ChatRoomsTable,
+  members: ChatMembersTable[],
+): Promise<void> {
   await db.insertInto('chat_rooms').values(room).execute();
   await db.insertInto('chat_members').values(members).execute();
 }
 
-export function findRoom(db: Db, id: string): Promise<ChatRoomRow | undefined> {
+export function findRoom(db: Executor, id: string): Promise<ChatRoomRow | undefined> {
   return db.selectFrom('chat_rooms').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function findRoomByDmKey(db: Db, dmKey: string): Promise<ChatRoomRow | undefined> {
+export function findRoomByDmKey(db: Executor, dmKey: string): Promise<ChatRoomRow | undefined> {
   return db.selectFrom('chat_rooms').selectAll().where('dm_key', '=', dmKey).executeTakeFirst();
 }
 
 /** The members of one room with their display names, in the order they joined. */
-export function membersOf(db: Db, roomIds: string[]): Promise<MemberWithName[]> {
+export function membersOf(db: Executor, roomIds: string[]): Promise<MemberWithName[]> {
   if (roomIds.length === 0) return Promise.resolve([]);
   return db
     .selectFrom('chat_members as m')
@@ -55,7 +56,7 @@ export function membersOf(db: Db, roomIds: string[]): Promise<MemberWithName[]> 
 
 /** The room's kind and member ids, or undefined for an unknown room. */
 export async function roomMembership(
-  db: Db,
+  db: Executor,
   roomId: string,
 ): Promise<{ type: string; memberIds: string[] } | undefined> {
   const rows = await db
@@ -74,7 +75,7 @@ const selectUserName = reusableQuery<{ id: string }, { name: string }>(['id'], (
   db.selectFrom('users').select('name').where('id', '=', a.id),
 );
 
-export function userName(db: Db, userId: string): Promise<string | undefined> {
+export function userName(db: Executor, userId: string): Promise<string | undefined> {
   return selectUserName(db, { id: userId }).then((r) => r.rows[0]?.name);
 }
 
@@ -83,11 +84,11 @@ const unhideRoom = reusableQuery<{ roomId: string }>(['roomId'], (db, a) =>
 );
 
 /** Shows the room again to every member who had hidden it. */
-export async function unhideForAll(db: Db, roomId: string): Promise<void> {
+export async function unhideForAll(db: Executor, roomId: string): Promise<void> {
   await unhideRoom(db, { roomId });
 }
 
-export function isMember(db: Db, roomId: string, userId: string): Promise<boolean> {
+export function isMember(db: Executor, roomId: string, userId: string): Promise<boolean> {
   return db
     .selectFrom('chat_members')
     .select('room_id')
@@ -97,7 +98,7 @@ export function isMember(db: Db, roomId: string, userId: string): Promise<boolea
     .then(Boolean);
 }
 
-function roomsSeenBy(db: Db, userId: string) {
+function roomsSeenBy(db: Executor, userId: string) {
   return db
     .selectFrom('chat_members as me')
     .innerJoin('chat_rooms as r', 'r.id', 'me.room_id')
@@ -114,7 +115,7 @@ function roomsSeenBy(db: Db, userId: string) {
 }
 
 /** The rooms a user has not hidden, most recent activity first, with the newest message. */
-export function visibleRoomsOf(db: Db, userId: string): Promise<RoomListRow[]> {
+export function visibleRoomsOf(db: Executor, userId: string): Promise<RoomListRow[]> {
   return roomsSeenBy(db, userId)
     .where('me.hidden', '=', 0)
     .orderBy('r.last_activity_at', 'desc')
@@ -123,11 +124,11 @@ export function visibleRoomsOf(db: Db, userId: string): Promise<RoomListRow[]> {
 }
 
 /** One room as its member `userId` sees it; undefined when they are not a member. */
-export function roomSeenBy(db: Db, roomId: string, userId: string): Promise<RoomListRow | undefined> {
+export function roomSeenBy(db: Executor, roomId: string, userId: string): Promise<RoomListRow | undefined> {
   return roomsSeenBy(db, userId).where('r.id', '=', roomId).executeTakeFirst();
 }
 
-export function roomIdsOf(db: Db, userId: string): Promise<string[]> {
+export function roomIdsOf(db: Executor, userId: string): Promise<string[]> {
   return db
     .selectFrom('chat_members')
     .select('room_id')
@@ -136,7 +137,12 @@ export function roomIdsOf(db: Db, userId: string): Promise<string[]> {
     .then((rows) => rows.map((r) => r.room_id));
 }
 
-export async function setHidden(db: Db, roomId: string, userIds: string[], hidden: 0 | 1): Promise<void> {
+export async function setHidden(
+  db: Executor,
+  roomId: string,
+  userIds: string[],
+  hidden: 0 | 1,
+): Promise<void> {
   if (userIds.length === 0) return;
   await db
     .updateTable('chat_members')
@@ -146,7 +152,7 @@ export async function setHidden(db: Db, roomId: string, userIds: string[], hidde
     .execute();
 }
 
-export async function setMutedUntil(db: Db, roomId: string, userId: string, until: number | null) {
+export async function setMutedUntil(db: Executor, roomId: string, userId: string, until: number | null) {
   await db
     .updateTable('chat_members')
     .set({ muted_until: until })
@@ -187,7 +193,7 @@ const claimNewest = reusableQuery<{ roomId: string; messageId: string; at: numbe
  * is given an id after the room's newest (`idAfter`).
  */
 export async function insertMessage(
-  db: Db,
+  db: Executor,
   message: ChatMessagesTable,
   idAfter: (newest: string) => string = uuidv7After,
 ): Promise<string> {
@@ -218,12 +224,12 @@ export async function insertMessage(
   return id;
 }
 
-export function findMessage(db: Db, id: string): Promise<ChatMessageRow | undefined> {
+export function findMessage(db: Executor, id: string): Promise<ChatMessageRow | undefined> {
   return db.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 export function findMessageBySenderNonce(
-  db: Db,
+  db: Executor,
   senderId: string,
   nonce: string,
 ): Promise<ChatMessageRow | undefined> {
@@ -235,7 +241,7 @@ export function findMessageBySenderNonce(
     .executeTakeFirst();
 }
 
-function messagesWithNames(db: Db) {
+function messagesWithNames(db: Executor) {
   return db
     .selectFrom('chat_messages as msg')
     .innerJoin('users as u', 'u.id', 'msg.sender_id')
@@ -244,7 +250,11 @@ function messagesWithNames(db: Db) {
 }
 
 /** The newest `limit` messages of a room, oldest first. */
-export async function newestMessages(db: Db, roomId: string, limit: number): Promise<MessageWithName[]> {
+export async function newestMessages(
+  db: Executor,
+  roomId: string,
+  limit: number,
+): Promise<MessageWithName[]> {
   const rows = await messagesWithNames(db)
     .where('msg.room_id', '=', roomId)
     .orderBy('msg.id', 'desc')
@@ -255,7 +265,7 @@ export async function newestMessages(db: Db, roomId: string, limit: number): Pro
 
 /** The first `limit` messages of a room after the message `afterId`, oldest first. */
 export function messagesAfter(
-  db: Db,
+  db: Executor,
   roomId: string,
   afterId: string,
   limit: number,
@@ -268,7 +278,7 @@ export function messagesAfter(
     .execute();
 }
 
-export function deliveryPoint(db: Db, sessionId: string, roomId: string): Promise<string | undefined> {
+export function deliveryPoint(db: Executor, sessionId: string, roomId: string): Promise<string | undefined> {
   return db
     .selectFrom('chat_delivery_points')
     .select('message_id')
@@ -307,7 +317,7 @@ const advancePoint = reusableQuery<{ sessionId: string; roomId: string; messageI
 );
 
 export async function advanceDeliveryPoint(
-  db: Db,
+  db: Executor,
   sessionId: string,
   roomId: string,
   messageId: string,

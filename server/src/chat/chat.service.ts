@@ -15,7 +15,7 @@ import { notFound, validation } from '../http/errors';
 import { CONTENT_TYPES, toMessageRecord, toRoomRecord } from './chat-records';
 import * as repo from './chat.repository';
 import { isStorableText } from '../http/text';
-import { uuidv7 } from './uuid7';
+import { uuidv7 } from '../db/ids';
 
 export const HISTORY_LIMIT = 50;
 export const UNREAD_LIMIT = 500;
