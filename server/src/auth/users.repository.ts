@@ -1,4 +1,4 @@
-import type { Executor } from '../db/database';
+import { reusableQuery, type Executor } from '../db/database';
 import type { NewUser, UserRow, UserUpdate } from '../db/tables/users.table';
 
 export function insertUser(db: Executor, user: NewUser): Promise<UserRow> {
@@ -43,4 +43,39 @@ export async function countUsers(db: Executor): Promise<number> {
 
 export function listUsers(db: Executor): Promise<UserRow[]> {
   return db.selectFrom('users').selectAll().orderBy('created_at').orderBy('id').execute();
+}
+
+/** What anyone may see of an account: the profile other people are shown. */
+export interface PersonRow {
+  id: string;
+  name: string;
+  username: string | null;
+  avatar_url: string | null;
+}
+
+export function findPersonById(db: Executor, id: string): Promise<PersonRow | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'name', 'username', 'avatar_url'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** User names are unique regardless of case; `username_key` holds the lower-cased form. */
+export function findPersonByUsername(db: Executor, username: string): Promise<PersonRow | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'name', 'username', 'avatar_url'])
+    .where('username_key', '=', username.toLowerCase())
+    .executeTakeFirst();
+}
+
+// Every chat send reads the sender's name: compiled once instead of per call.
+const selectUserName = reusableQuery<{ id: string }, { name: string }>(['id'], (db, a) =>
+  db.selectFrom('users').select('name').where('id', '=', a.id),
+);
+
+/** The display name of an account, or undefined when there is none (deleted meanwhile). */
+export function userName(db: Executor, userId: string): Promise<string | undefined> {
+  return selectUserName(db, { id: userId }).then((r) => r.rows[0]?.name);
 }

@@ -70,15 +70,7 @@ export async function roomMembership(
   return { type: rows[0]!.type, memberIds: rows.map((r) => r.user_id) };
 }
 
-// Every send runs these; they are compiled once instead of per call.
-const selectUserName = reusableQuery<{ id: string }, { name: string }>(['id'], (db, a) =>
-  db.selectFrom('users').select('name').where('id', '=', a.id),
-);
-
-export function userName(db: Executor, userId: string): Promise<string | undefined> {
-  return selectUserName(db, { id: userId }).then((r) => r.rows[0]?.name);
-}
-
+// Every send runs this; it is compiled once instead of per call.
 const unhideRoom = reusableQuery<{ roomId: string }>(['roomId'], (db, a) =>
   db.updateTable('chat_members').set({ hidden: 0 }).where('room_id', '=', a.roomId).where('hidden', '=', 1),
 );

@@ -7,6 +7,7 @@ import {
   type GatewayServerFrame,
   type MessageErrorCode,
 } from '@wayquill/protocol';
+import { findPersonById, userName } from '../auth/users.repository';
 import { isUniqueViolation, type Db } from '../db/database';
 import type { ChatMessageRow } from '../db/tables/chat-messages.table';
 import * as contacts from '../contacts/contacts.repository';
@@ -137,7 +138,7 @@ export class ChatService {
       throw validation(`A group holds at most ${MAX_GROUP_MEMBERS} members`);
     const invited: string[] = [];
     for (const id of others) {
-      if (!(await contacts.findPersonById(this.db.kysely, id))) throw notFound('User not found');
+      if (!(await findPersonById(this.db.kysely, id))) throw notFound('User not found');
       // Someone who blocked the creator is not pulled into a room with them.
       if (!(await contacts.hasBlocked(this.db.kysely, id, userId))) invited.push(id);
     }
@@ -177,7 +178,7 @@ export class ChatService {
   /** A pair has one room: asking again answers it (shown again if this user had hidden it). */
   private async openDm(userId: string, partnerId: string): Promise<ChatRoomRecord> {
     const k = this.db.kysely;
-    if (!(await contacts.findPersonById(k, partnerId))) throw notFound('User not found');
+    if (!(await findPersonById(k, partnerId))) throw notFound('User not found');
     const dmKey = [userId, partnerId].sort().join(':');
     const existing = await repo.findRoomByDmKey(k, dmKey);
     if (existing) {
@@ -303,7 +304,7 @@ export class ChatService {
       // A resend of something stored before the refusal arose (blocked since, say) was delivered.
       return (nonce && (await this.replay(senderId, nonce))) || refusal;
     }
-    const senderName = await repo.userName(k, senderId);
+    const senderName = await userName(k, senderId);
     if (senderName === undefined) return refused(nonce, 'NOT_MEMBER', 'You are not a member of this room');
     const row: ChatMessageRow = {
       id: uuidv7(),

@@ -1,30 +1,6 @@
 import type { Executor } from '../db/database';
 import type { ReportsTable, ReportRow } from '../db/tables/contacts-reports.table';
 
-export interface PersonRow {
-  id: string;
-  name: string;
-  username: string | null;
-  avatar_url: string | null;
-}
-
-export function findPersonById(db: Executor, id: string): Promise<PersonRow | undefined> {
-  return db
-    .selectFrom('users')
-    .select(['id', 'name', 'username', 'avatar_url'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-}
-
-/** User names are unique regardless of case; `username_key` holds the lower-cased form. */
-export function findPersonByUsername(db: Executor, username: string): Promise<PersonRow | undefined> {
-  return db
-    .selectFrom('users')
-    .select(['id', 'name', 'username', 'avatar_url'])
-    .where('username_key', '=', username.toLowerCase())
-    .executeTakeFirst();
-}
-
 export function contactsOf(db: Executor, ownerId: string) {
   return db
     .selectFrom('contacts as c')
