@@ -17,7 +17,7 @@ import {
   type TrustedIssuer,
 } from './auth/id-token';
 import type { Config } from './config';
-import { navRoutes } from './config/nav.routes';
+import { navRoutes } from './nav/nav.routes';
 import { analyticsRoutes } from './analytics/analytics.routes';
 import { AnalyticsService } from './analytics/analytics.service';
 import { migrateToLatest, openDatabase, type Db } from './db/database';
