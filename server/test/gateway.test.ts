@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
-import { insertMessage } from '../src/chat/chat.repository';
+import { insertMessage } from '../src/chat/messages.repository';
 import { uuidv7 } from '../src/db/ids';
 import { call, dialects, signUp } from './helpers';
 import {

@@ -6,12 +6,13 @@ import type {
   ChatRoomType,
 } from '@wayquill/protocol';
 import type { ChatRoomRow } from '../db/tables/chat-rooms.table';
-import type { MemberWithName, MessageWithName, RoomListRow } from './chat.repository';
+import type { MessageWithName } from './messages.repository';
+import type { MemberWithName, RoomListRow } from './rooms.repository';
 
 export const CONTENT_TYPES: readonly ChatContentType[] = ['text', 'image', 'voice', 'file'];
 
 /** Muted when a time is set that is 0 (no end) or still ahead. */
-export function isMuted(mutedUntil: number | null, now: number): boolean {
+function isMuted(mutedUntil: number | null, now: number): boolean {
   return mutedUntil !== null && (mutedUntil === 0 || mutedUntil > now);
 }
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database';
 import type { Bus } from '../gateway/bus';
-import * as repo from './chat.repository';
+import { roomMembership } from './rooms.repository';
 
 const CACHE_SIZE = 10_000;
 
@@ -29,7 +29,7 @@ export class RoomMemberships {
   async of(roomId: string): Promise<RoomMembership | undefined> {
     const cached = this.cache.get(roomId);
     if (cached) return cached;
-    const found = await repo.roomMembership(this.db.kysely, roomId);
+    const found = await roomMembership(this.db.kysely, roomId);
     if (!found) return undefined;
     if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
     this.cache.set(roomId, found);

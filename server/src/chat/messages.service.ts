@@ -15,7 +15,8 @@ import type { ChatMessageRow } from '../db/tables/chat-messages.table';
 import type { DeliveryPoint } from '../gateway/delivery-points';
 import { isStorableText } from '../http/text';
 import { CONTENT_TYPES, toMessageRecord } from './chat-records';
-import * as repo from './chat.repository';
+import * as repo from './messages.repository';
+import { isMember, unhideForAll } from './rooms.repository';
 import type { RoomMemberships } from './memberships';
 import type { ShownRooms } from './shown-rooms';
 
@@ -134,7 +135,7 @@ export class MessagesService {
         // transaction, so a hide begun after this point is ordered after the message.
         if (this.shown.isShownToAll(roomId)) return;
         shownMark = this.shown.mark();
-        await repo.unhideForAll(trx, roomId);
+        await unhideForAll(trx, roomId);
       });
     } catch (err) {
       // The unique (sender, nonce) index spots a repeat, also one stored by another instance.
@@ -161,7 +162,7 @@ export class MessagesService {
   }
 
   private async readable(userId: string, roomId: string): Promise<boolean> {
-    return isStorableText(roomId) && repo.isMember(this.db.kysely, roomId, userId);
+    return isStorableText(roomId) && isMember(this.db.kysely, roomId, userId);
   }
 
   /** The room's newest messages, oldest first; empty for someone who is not a member. */

@@ -7,7 +7,7 @@ import type { ChatMembersTable } from '../db/tables/chat-members.table';
 import type { Bus } from '../gateway/bus';
 import { notFound, validation } from '../http/errors';
 import { toRoomRecord } from './chat-records';
-import * as repo from './chat.repository';
+import * as repo from './rooms.repository';
 import type { RoomMemberships } from './memberships';
 import type { ShownRooms } from './shown-rooms';
 

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { BlockedUserRecord, ChatUserProfile, ContactRecord, ReportRequest } from '@wayquill/protocol';
 import type { Db } from '../db/database';
 import { findPersonById, findPersonByUsername, type PersonRow } from '../auth/users.repository';
-import * as chatRepo from '../chat/chat.repository';
+import { findMessage } from '../chat/messages.repository';
+import { isMember } from '../chat/rooms.repository';
 import { notFound, validation } from '../http/errors';
 import * as repo from './contacts.repository';
 
@@ -83,8 +84,8 @@ export class ContactsService {
       throw notFound('User not found');
     }
     if (body.targetType === 'message') {
-      const message = await chatRepo.findMessage(k, targetId);
-      if (!message || !(await chatRepo.isMember(k, message.room_id, reporterId))) {
+      const message = await findMessage(k, targetId);
+      if (!message || !(await isMember(k, message.room_id, reporterId))) {
         throw notFound('Message not found');
       }
     }

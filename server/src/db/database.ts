@@ -75,7 +75,7 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'databaseSchem
 }
 
 /** Distinct statements kept prepared; the app has a few hundred, so this only bounds odd callers. */
-export const STATEMENT_CACHE_SIZE = 1000;
+const STATEMENT_CACHE_SIZE = 1000;
 
 /**
  * The driver prepares every query anew, and preparing costs about as much as running most of ours
