@@ -4,3 +4,4 @@ export * from './api';
 export * from './gateway';
 export * from './chat';
 export * from './discover';
+export * from './web-view-scripts';
