@@ -5,7 +5,6 @@ import type {
   ChatRoomRecord,
   ChatRoomType,
 } from '@wayquill/protocol';
-import type { ChatRoomRow } from '../db/tables/chat-rooms.table';
 import type { MessageWithName } from './messages.repository';
 import type { MemberWithName, RoomListRow } from './rooms.repository';
 
@@ -31,7 +30,7 @@ export function toMessageRecord(row: MessageWithName): ChatMessageRecord {
 }
 
 export function toRoomRecord(
-  room: ChatRoomRow | RoomListRow,
+  room: RoomListRow,
   members: MemberWithName[],
   viewerId: string,
   now: number,
@@ -48,7 +47,7 @@ export function toRoomRecord(
     muted: isMuted(viewer?.muted_until ?? null, now),
   };
   if (room.name !== null) record.name = room.name;
-  if ('m_content' in room && room.m_content !== null) {
+  if (room.m_content !== null) {
     record.lastMessage = {
       content: room.m_content,
       contentType: room.m_content_type as ChatContentType,
