@@ -8,7 +8,7 @@ import { CompiledQuery } from 'kysely';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { encodeCursor } from '../server/src/discover/cursor';
-import { uuidv7 } from '../server/src/discover/ids';
+import { uuidv7 } from '../server/src/db/ids';
 
 const ROWS = 100_000;
 const PAGE = 20;

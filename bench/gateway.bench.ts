@@ -49,7 +49,7 @@ async function serveWayquill(): Promise<void> {
     WAYQUILL_LOG_LEVEL: 'warn',
   });
   const app = await buildApp(config);
-  const { auth, chat } = app.services;
+  const { auth, rooms } = app.services;
   const tokens: string[] = [];
   const ids: string[] = [];
   for (let i = 0; i < MEMBERS; i++) {
@@ -60,7 +60,7 @@ async function serveWayquill(): Promise<void> {
     tokens.push(session.sessionToken);
     ids.push(session.userId);
   }
-  const room = await chat.chat.createRoom(ids[0]!, { type: 'group', name: 'Bench', members: ids.slice(1) });
+  const room = await rooms.createRoom(ids[0]!, { type: 'group', name: 'Bench', members: ids.slice(1) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

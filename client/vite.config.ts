@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { BUNDLE_VERSION } from './src/config/version';
+// By path, so it is bundled into the config: plain Node cannot load the protocol package's TypeScript.
+import { injectWebViewRuntime } from '../protocol/src/web-view-scripts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..');
@@ -43,10 +45,7 @@ function devHostGlue(): Plugin {
         next();
       });
     },
-    async transformIndexHtml(html) {
-      const { injectWebViewRuntime } = await import('@wayquill/host/inject');
-      return injectWebViewRuntime(html);
-    },
+    transformIndexHtml: injectWebViewRuntime,
   };
 }
 

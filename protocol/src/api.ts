@@ -5,11 +5,6 @@ export interface ApiErrorBody {
   error: { code: string; message: string };
 }
 
-/** The answer of a route that defines nothing else. */
-export interface SuccessBody {
-  success: true;
-}
-
 export interface DataBody<T> {
   success: true;
   data: T;
@@ -36,6 +31,9 @@ export interface SessionUser {
   role: string;
   username?: string;
 }
+
+/** Shortest password that sign-up and a password change accept. */
+export const MIN_PASSWORD_LENGTH = 8;
 
 export interface RegisterRequest {
   name: string;

@@ -17,11 +17,6 @@ export interface RoomResponse {
   room: ChatRoomRecord;
 }
 
-/** PATCH "/api/chat/rooms/{id}/mute": 0 mutes with no end, a time mutes until then, null unmutes. */
-export interface MuteRoomRequest {
-  mutedUntil: number | null;
-}
-
 /** GET "/api/chat/user/{username}" and "/api/chat/users/{userId}". */
 export interface ChatUserProfile {
   id: string;

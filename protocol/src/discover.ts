@@ -134,17 +134,13 @@ export interface ReorderSectionsRequest {
 
 export type AnalyticsPlatform = 'ios' | 'android' | 'web';
 
+/** One record of the `{events}` batch that POST "/api/analytics/events" and "/api/analytics/beacon" take. */
 export interface AnalyticsEvent {
   event: string;
   discoverId?: string;
   sectionId?: string;
   sessionId?: string;
   platform?: AnalyticsPlatform;
-}
-
-/** POST "/api/analytics/events" and "/api/analytics/beacon". */
-export interface AnalyticsBatch {
-  events: AnalyticsEvent[];
 }
 
 /** `data` of both analytics routes: how many records were stored and how many dropped as invalid. */

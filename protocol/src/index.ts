@@ -5,3 +5,4 @@ export * from './gateway';
 export * from './chat';
 export * from './discover';
 export * from './automation';
+export * from './web-view-scripts';

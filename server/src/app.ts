@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RouteOptions } from 'fastify';
 import { Redis } from 'ioredis';
 import { authRoutes } from './auth/auth.routes';
 import { AuthService } from './auth/auth.service';
@@ -16,23 +16,32 @@ import {
   type IdTokenVerifier,
   type TrustedIssuer,
 } from './auth/id-token';
-import type { Config } from './config';
-import { navRoutes } from './config/nav.routes';
 import { analyticsRoutes } from './analytics/analytics.routes';
 import { AnalyticsService } from './analytics/analytics.service';
+import { createChatArea } from './chat/chat-area';
+import { registerChatFrames } from './chat/chat-frames';
+import { chatRoutes } from './chat/chat.routes';
+import type { MessagesService } from './chat/messages.service';
+import type { RoomsService } from './chat/rooms.service';
+import type { Config } from './config';
+import { contactsRoutes } from './contacts/contacts.routes';
+import { ContactsService } from './contacts/contacts.service';
 import { migrateToLatest, openDatabase, type Db } from './db/database';
 import { discoverRoutes } from './discover/discover.routes';
 import { DiscoverService } from './discover/discover.service';
 import { filesRoutes } from './files/files.routes';
 import { FilesService } from './files/files.service';
-import { chatAreaRoutes, createChatArea, type ChatArea, type ChatAreaOptions } from './gateway/chat-area';
-import { MAX_PAYLOAD_BYTES } from './gateway/gateway';
+import { InProcessBus, type Bus } from './gateway/bus';
+import { Gateway, MAX_PAYLOAD_BYTES } from './gateway/gateway';
+import { gatewayRoutes } from './gateway/gateway.routes';
+import { RedisBus } from './gateway/redis-bus';
 import { registerAuthHook } from './http/auth-hook';
 import { HttpError, registerErrorHandling } from './http/errors';
 import { registerTextChecks } from './http/text';
 import { loggerOptions, type LogStream } from './http/logging';
 import { registerSecurity } from './http/security';
 import { registerMetrics } from './metrics/metrics';
+import { navRoutes } from './nav/nav.routes';
 import { shareRoutes } from './share/share.routes';
 import { hostFileFallback, webRoutes } from './web/web.routes';
 
@@ -43,7 +52,10 @@ export interface Services {
   files: FilesService;
   discover: DiscoverService;
   analytics: AnalyticsService;
-  chat: ChatArea;
+  rooms: RoomsService;
+  messages: MessagesService;
+  contacts: ContactsService;
+  gateway: Gateway;
   devIdp: DevIdentityProvider | null;
 }
 
@@ -59,9 +71,15 @@ export interface BuildOptions {
   /** Replaces ID-token verification against the providers' published keys. */
   verifier?: IdTokenVerifier;
   /** Gateway heartbeat and bus channel (tests). */
-  chat?: ChatAreaOptions;
+  gateway?: GatewayBuildOptions;
   /** Told of every route as it is added (tests sweep all routes with it). */
   onRoute?: (route: RouteOptions) => void;
+}
+
+export interface GatewayBuildOptions {
+  heartbeatMs?: number;
+  /** Redis channel of the bus (tests keep theirs apart). */
+  busChannel?: string;
 }
 
 const MB = 1024 * 1024;
@@ -142,13 +160,45 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const files = new FilesService(db, config);
   await files.init();
   auth.addDeletionStep((userId) => files.deleteAllOf(userId));
-  const chat = await createChatArea(db, config, auth, app.log, options.chat);
+
+  const bus = await openBus(config, app.log, options.gateway?.busChannel);
+  const { rooms, messages } = createChatArea(db, bus);
+  const contacts = new ContactsService(db);
+  const gateway = new Gateway({
+    bus,
+    log: app.log,
+    savePoints: (points) => messages.saveDeliveryPoints(points),
+    ...(options.gateway?.heartbeatMs ? { heartbeatMs: options.gateway.heartbeatMs } : {}),
+  });
+  registerChatFrames(gateway, { rooms, messages });
+  auth.onSessionsRevoked((ids) => {
+    gateway
+      .revokeSessions(ids)
+      .catch((err: unknown) => app.log.error({ err }, 'gateway: revocation not sent'));
+  });
+  auth.addDeletionStep((userId) => rooms.announceDeparture(userId));
   // Added before the socket plugin's own hook: clients are told to reconnect and points are written.
-  app.addHook('preClose', () => chat.close());
+  app.addHook('preClose', async () => {
+    await gateway.close();
+    await bus.close();
+  });
   await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD_BYTES } });
+
   const discover = new DiscoverService(db);
   const analytics = new AnalyticsService(db);
-  app.decorate('services', { config, db, auth, files, discover, analytics, chat, devIdp });
+  app.decorate('services', {
+    config,
+    db,
+    auth,
+    files,
+    discover,
+    analytics,
+    rooms,
+    messages,
+    contacts,
+    gateway,
+    devIdp,
+  });
   // Expired sessions are already refused when presented; the sweep only keeps the table small.
   const sweep = setInterval(() => {
     auth.sweepIdleSessions().catch((err: unknown) => app.log.warn({ err }, 'session sweep failed'));
@@ -162,7 +212,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(authRoutes, { auth, config });
   if (devIdp) await app.register(devIdpRoutes, { idp: devIdp });
   await app.register(navRoutes, { config });
-  await app.register(chatAreaRoutes, { area: chat, auth });
+  await app.register(gatewayRoutes, { gateway, auth });
+  await app.register(chatRoutes, { rooms });
+  await app.register(contactsRoutes, { contacts });
   await app.register(filesRoutes, {
     files,
     maxBytes: Math.max(config.uploadLimits.video, config.uploadLimits.other),
@@ -173,6 +225,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(webRoutes, { hostDir: config.hostDir, clientDir: config.clientDir });
   app.setNotFoundHandler(hostFileFallback(config.hostDir));
   return app;
+}
+
+/** Fan-out through Redis when several instances share users, else within this process. */
+async function openBus(
+  config: Pick<Config, 'redisUrl'>,
+  log: FastifyBaseLogger,
+  channel: string | undefined,
+): Promise<Bus> {
+  if (!config.redisUrl) return new InProcessBus();
+  return RedisBus.connect(config.redisUrl, {
+    ...(channel ? { channel } : {}),
+    onError: (err) => log.warn({ err }, 'gateway: Redis error'),
+  });
 }
 
 function trusted(real: TrustedIssuer, devIdp: DevIdentityProvider | null, audience: string): TrustedIssuer[] {

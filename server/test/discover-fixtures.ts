@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { updateUser } from '../src/auth/users.repository';
 import { gradientPng } from '../src/seed/discover-media';
 import { call, multipart, signUp } from './helpers';
 
@@ -17,7 +18,7 @@ export async function person(
 ): Promise<Person> {
   const p = await signUp(app);
   if (role !== 'user') {
-    await app.services.db.kysely.updateTable('users').set({ role }).where('id', '=', p.userId).execute();
+    await updateUser(app.services.db.kysely, p.userId, { role, updated_at: Date.now() });
   }
   return { token: p.token, userId: p.userId };
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { uuidv7 } from '../src/discover/ids';
+import { uuidv7 } from '../src/db/ids';
 import {
   addSection,
   allPages,

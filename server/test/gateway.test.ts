@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
-import { insertMessage } from '../src/chat/chat.repository';
-import { uuidv7 } from '../src/chat/uuid7';
+import { insertMessage } from '../src/chat/messages.repository';
+import { uuidv7 } from '../src/db/ids';
 import { call, dialects, signUp } from './helpers';
 import {
   TestSocket,
@@ -23,7 +23,7 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
   let cat: Person;
   let room: string;
   beforeAll(async () => {
-    t = await startLiveApp(dialect, {}, { chat: { heartbeatMs: 150 } });
+    t = await startLiveApp(dialect, {}, { gateway: { heartbeatMs: 150 } });
     ann = await person(t, 'Ann');
     ben = await person(t, 'Ben');
     cat = await person(t, 'Cat');
@@ -205,7 +205,7 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
     const receiver = await TestSocket.ready(t.wsUrl, ben.token);
     const n = nonce();
     const stored: string[] = [];
-    const stop = t.app.services.chat.chat.onMessageStored((m) => stored.push(m.nonce ?? ''));
+    const stop = t.app.services.messages.onMessageStored((m) => stored.push(m.nonce ?? ''));
     sender.send(sendFrame(room, 'first', n));
     const first = await sender.next('message.ack');
     await receiver.next('message.new');
@@ -336,13 +336,13 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
     const a = await person(t, 'Point A');
     const b = await person(t, 'Point B');
     const r = await dmRoom(t, a, b);
-    const { db, chat } = t.app.services;
+    const { db, messages } = t.app.services;
     const session = (userId: string) =>
       db.kysely.selectFrom('sessions').select('id').where('user_id', '=', userId).executeTakeFirstOrThrow();
     const [sa, sb] = [(await session(a.userId)).id, (await session(b.userId)).id];
     const [m1, m2, m3] = [uuidv7(), uuidv7(), uuidv7()];
     const save = (...points: Array<[string, string]>) =>
-      chat.chat.saveDeliveryPoints(
+      messages.saveDeliveryPoints(
         points.map(([sessionId, messageId]) => ({ sessionId, roomId: r, messageId })),
       );
     const points = () =>

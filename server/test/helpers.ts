@@ -10,7 +10,7 @@ import { loadConfig, type Config } from '../src/config';
 import type { Dialect } from '../src/db/database';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const FIXTURES = path.join(here, 'fixtures');
+const FIXTURES = path.join(here, 'fixtures');
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL points at a server. */
 export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];

@@ -1,3 +1,4 @@
+import { MIN_PASSWORD_LENGTH } from '@wayquill/protocol';
 import { useState } from 'react';
 import { useLocale } from '../i18n';
 import { showToast } from '../ui';
@@ -5,8 +6,6 @@ import { ApiError } from '../api/errors';
 import { AccountActions, AccountField, AccountSheet } from './AccountSheet';
 import { changePassword } from './account-api';
 import { notifyHaptic as notify } from '../bridge/host-helpers';
-
-export const MIN_PASSWORD_LENGTH = 8;
 
 export function PasswordSheet({
   hasPassword,

@@ -1,8 +1,9 @@
 import type { AnalyticsReceipt } from '@wayquill/protocol';
 import type { Db } from '../db/database';
-import { uuidv7 } from '../discover/ids';
+import { uuidv7 } from '../db/ids';
 import { validation } from '../http/errors';
 import { parseAnalyticsEvent } from './analytics-event';
+import { insertEvents } from './analytics.repository';
 
 /**
  * Most records one batch may store. A client that was offline for long sends its whole backlog
@@ -47,7 +48,7 @@ export class AnalyticsService {
             ]
           : [],
       );
-    if (rows.length > 0) await this.db.kysely.insertInto('analytics_events').values(rows).execute();
+    await insertEvents(this.db.kysely, rows);
     return { accepted: rows.length, dropped: events.length - rows.length };
   }
 }

@@ -1,6 +1,6 @@
+import { MIN_PASSWORD_LENGTH } from '@wayquill/protocol';
 import { validation } from '../http/errors';
 
-const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;
 const MAX_NAME_LENGTH = 80;
 const USERNAME = /^[\p{L}\p{N}_.]{3,30}$/u;

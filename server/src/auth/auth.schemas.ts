@@ -7,7 +7,7 @@ const NullableText = (max: number) =>
 export const RegisterBody = Type.Object({ name: Text(200), email: Text(320), password: Text(1024) });
 export const LoginBody = Type.Object({ email: Text(320), password: Text(1024) });
 export const GuestBody = Type.Object({ deviceId: Type.String({ minLength: 1, maxLength: 200 }) });
-export const Provider = Type.Union([Type.Literal('Apple'), Type.Literal('Google')]);
+const Provider = Type.Union([Type.Literal('Apple'), Type.Literal('Google')]);
 export const NativeTokenBody = Type.Object({
   idToken: Type.String({ minLength: 1, maxLength: 16_384 }),
   provider: Provider,

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { DevIdpTokenResponse } from '@wayquill/protocol';
 import { Type } from 'typebox';
 import { checkEmail } from './account-rules';
 import { DevTokenBody } from './auth.schemas';
@@ -10,7 +11,9 @@ export const devIdpRoutes: FastifyPluginAsyncTypebox<{ idp: DevIdentityProvider 
     '/dev/idp/token',
     { schema: { body: DevTokenBody, response: { 200: Type.Object({ idToken: Type.String() }) } } },
     // Subjects derive from the address, so a blank one would make every such sign-in one account.
-    async (req) => ({ idToken: await idp.issue({ ...req.body, email: checkEmail(req.body.email) }) }),
+    async (req): Promise<DevIdpTokenResponse> => ({
+      idToken: await idp.issue({ ...req.body, email: checkEmail(req.body.email) }),
+    }),
   );
   app.get(
     '/dev/idp/jwks',

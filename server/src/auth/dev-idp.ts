@@ -1,13 +1,13 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair, type JWK, type JWTVerifyGetKey } from 'jose';
-import type { IdentityProvider } from '@wayquill/protocol';
+import type { DevIdpTokenRequest } from '@wayquill/protocol';
 import type { Config } from '../config';
 
 export interface DevIdentityProvider {
   issuer: string;
   jwks: { keys: JWK[] };
   keys: JWTVerifyGetKey;
-  issue(input: { provider: IdentityProvider; email: string; name?: string | null }): Promise<string>;
+  issue(input: DevIdpTokenRequest): Promise<string>;
 }
 
 /**

@@ -1,10 +1,11 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Executor } from '../db/database';
 import type { IdentityRow } from '../db/tables/identities.table';
 
-type Db = Kysely<Database>;
-
-export function findIdentity(db: Db, provider: string, subject: string): Promise<IdentityRow | undefined> {
+export function findIdentity(
+  db: Executor,
+  provider: string,
+  subject: string,
+): Promise<IdentityRow | undefined> {
   return db
     .selectFrom('identities')
     .selectAll()
@@ -13,6 +14,6 @@ export function findIdentity(db: Db, provider: string, subject: string): Promise
     .executeTakeFirst();
 }
 
-export async function insertIdentity(db: Db, identity: IdentityRow): Promise<void> {
+export async function insertIdentity(db: Executor, identity: IdentityRow): Promise<void> {
   await db.insertInto('identities').values(identity).execute();
 }

@@ -1,34 +1,31 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Executor } from '../db/database';
 import type { SessionRow } from '../db/tables/sessions.table';
 
-type Db = Kysely<Database>;
-
-export async function insertSession(db: Db, session: SessionRow): Promise<void> {
+export async function insertSession(db: Executor, session: SessionRow): Promise<void> {
   await db.insertInto('sessions').values(session).execute();
 }
 
-export function findSessionByHash(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+export function findSessionByHash(db: Executor, tokenHash: string): Promise<SessionRow | undefined> {
   return db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
 }
 
-export async function touchSession(db: Db, id: string, at: number): Promise<void> {
+export async function touchSession(db: Executor, id: string, at: number): Promise<void> {
   await db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', id).execute();
 }
 
-export async function deleteSessions(db: Db, ids: string[]): Promise<void> {
+export async function deleteSessions(db: Executor, ids: string[]): Promise<void> {
   if (ids.length === 0) return;
   await db.deleteFrom('sessions').where('id', 'in', ids).execute();
 }
 
-export async function sessionIdsOfUser(db: Db, userId: string, except?: string): Promise<string[]> {
+export async function sessionIdsOfUser(db: Executor, userId: string, except?: string): Promise<string[]> {
   let q = db.selectFrom('sessions').select('id').where('user_id', '=', userId);
   if (except) q = q.where('id', '!=', except);
   return (await q.execute()).map((r) => r.id);
 }
 
 /** Deletes the sessions last used before `usedBefore`; answers their ids. */
-export async function deleteIdleSessions(db: Db, usedBefore: number): Promise<string[]> {
+export async function deleteIdleSessions(db: Executor, usedBefore: number): Promise<string[]> {
   const rows = await db
     .deleteFrom('sessions')
     .where('last_used_at', '<', usedBefore)

@@ -1,26 +1,23 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import { reusableQuery, type Executor } from '../db/database';
 import type { NewUser, UserRow, UserUpdate } from '../db/tables/users.table';
 
-type Db = Kysely<Database>;
-
-export function insertUser(db: Db, user: NewUser): Promise<UserRow> {
+export function insertUser(db: Executor, user: NewUser): Promise<UserRow> {
   return db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
 }
 
-export function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
+export function findUserById(db: Executor, id: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function findUserByLoginEmail(db: Db, loginEmail: string): Promise<UserRow | undefined> {
+export function findUserByLoginEmail(db: Executor, loginEmail: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('login_email', '=', loginEmail).executeTakeFirst();
 }
 
-export function findUserByGuestDevice(db: Db, deviceId: string): Promise<UserRow | undefined> {
+export function findUserByGuestDevice(db: Executor, deviceId: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('guest_device_id', '=', deviceId).executeTakeFirst();
 }
 
-export function findUsersByEmail(db: Db, email: string): Promise<UserRow[]> {
+export function findUsersByEmail(db: Executor, email: string): Promise<UserRow[]> {
   return db
     .selectFrom('users')
     .selectAll()
@@ -28,15 +25,15 @@ export function findUsersByEmail(db: Db, email: string): Promise<UserRow[]> {
     .execute();
 }
 
-export async function updateUser(db: Db, id: string, patch: UserUpdate): Promise<UserRow | undefined> {
+export async function updateUser(db: Executor, id: string, patch: UserUpdate): Promise<UserRow | undefined> {
   return db.updateTable('users').set(patch).where('id', '=', id).returningAll().executeTakeFirst();
 }
 
-export async function deleteUser(db: Db, id: string): Promise<void> {
+export async function deleteUser(db: Executor, id: string): Promise<void> {
   await db.deleteFrom('users').where('id', '=', id).execute();
 }
 
-export async function countUsers(db: Db): Promise<number> {
+export async function countUsers(db: Executor): Promise<number> {
   const row = await db
     .selectFrom('users')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -44,6 +41,41 @@ export async function countUsers(db: Db): Promise<number> {
   return Number(row.n);
 }
 
-export function listUsers(db: Db): Promise<UserRow[]> {
+export function listUsers(db: Executor): Promise<UserRow[]> {
   return db.selectFrom('users').selectAll().orderBy('created_at').orderBy('id').execute();
+}
+
+/** What anyone may see of an account: the profile other people are shown. */
+export interface PersonRow {
+  id: string;
+  name: string;
+  username: string | null;
+  avatar_url: string | null;
+}
+
+export function findPersonById(db: Executor, id: string): Promise<PersonRow | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'name', 'username', 'avatar_url'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** User names are unique regardless of case; `username_key` holds the lower-cased form. */
+export function findPersonByUsername(db: Executor, username: string): Promise<PersonRow | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'name', 'username', 'avatar_url'])
+    .where('username_key', '=', username.toLowerCase())
+    .executeTakeFirst();
+}
+
+// Every chat send reads the sender's name: compiled once instead of per call.
+const selectUserName = reusableQuery<{ id: string }, { name: string }>(['id'], (db, a) =>
+  db.selectFrom('users').select('name').where('id', '=', a.id),
+);
+
+/** The display name of an account, or undefined when there is none (deleted meanwhile). */
+export function userName(db: Executor, userId: string): Promise<string | undefined> {
+  return selectUserName(db, { id: userId }).then((r) => r.rows[0]?.name);
 }

@@ -5,13 +5,13 @@ import type {
   ChatRoomRecord,
   ChatRoomType,
 } from '@wayquill/protocol';
-import type { ChatRoomRow } from '../db/tables/chat-rooms.table';
-import type { MemberWithName, MessageWithName, RoomListRow } from './chat.repository';
+import type { MessageWithName } from './messages.repository';
+import type { MemberWithName, RoomListRow } from './rooms.repository';
 
 export const CONTENT_TYPES: readonly ChatContentType[] = ['text', 'image', 'voice', 'file'];
 
 /** Muted when a time is set that is 0 (no end) or still ahead. */
-export function isMuted(mutedUntil: number | null, now: number): boolean {
+function isMuted(mutedUntil: number | null, now: number): boolean {
   return mutedUntil !== null && (mutedUntil === 0 || mutedUntil > now);
 }
 
@@ -30,7 +30,7 @@ export function toMessageRecord(row: MessageWithName): ChatMessageRecord {
 }
 
 export function toRoomRecord(
-  room: ChatRoomRow | RoomListRow,
+  room: RoomListRow,
   members: MemberWithName[],
   viewerId: string,
   now: number,
@@ -47,7 +47,7 @@ export function toRoomRecord(
     muted: isMuted(viewer?.muted_until ?? null, now),
   };
   if (room.name !== null) record.name = room.name;
-  if ('m_content' in room && room.m_content !== null) {
+  if (room.m_content !== null) {
     record.lastMessage = {
       content: room.m_content,
       contentType: room.m_content_type as ChatContentType,

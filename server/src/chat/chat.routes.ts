@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireAuth } from '../http/auth-hook';
-import type { ChatService } from './chat.service';
+import type { RoomsService } from './rooms.service';
 
 const ContentType = Type.Union([
   Type.Literal('text'),
@@ -42,11 +42,11 @@ const MuteBody = Type.Object({
   mutedUntil: Type.Union([Type.Integer({ minimum: 0, maximum: 8_640_000_000_000_000 }), Type.Null()]),
 });
 
-export const chatRoutes: FastifyPluginAsyncTypebox<{ chat: ChatService }> = async (app, { chat }) => {
+export const chatRoutes: FastifyPluginAsyncTypebox<{ rooms: RoomsService }> = async (app, { rooms }) => {
   app.get(
     '/api/chat/rooms',
     { onRequest: app.authenticate, schema: { response: { 200: Type.Object({ rooms: Type.Array(Room) }) } } },
-    async (req) => ({ rooms: await chat.listRooms(requireAuth(req).user.id) }),
+    async (req) => ({ rooms: await rooms.listRooms(requireAuth(req).user.id) }),
   );
 
   app.post(
@@ -56,7 +56,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ chat: ChatService }> = asyn
       schema: { body: CreateRoomBody, response: { 200: Type.Object({ room: Room }) } },
     },
     async (req) => ({
-      room: await chat.createRoom(requireAuth(req).user.id, {
+      room: await rooms.createRoom(requireAuth(req).user.id, {
         type: req.body.type,
         members: req.body.members,
         ...(req.body.name ? { name: req.body.name } : {}),
@@ -68,7 +68,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ chat: ChatService }> = asyn
     '/api/chat/rooms/:id',
     { onRequest: app.authenticate, schema: { params: RoomParams, response: { 200: Success } } },
     async (req) => {
-      await chat.hideRoom(requireAuth(req).user.id, req.params.id);
+      await rooms.hideRoom(requireAuth(req).user.id, req.params.id);
       return { success: true as const };
     },
   );
@@ -80,7 +80,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ chat: ChatService }> = asyn
       schema: { params: RoomParams, body: MuteBody, response: { 200: Success } },
     },
     async (req) => {
-      await chat.muteRoom(requireAuth(req).user.id, req.params.id, req.body.mutedUntil);
+      await rooms.muteRoom(requireAuth(req).user.id, req.params.id, req.body.mutedUntil);
       return { success: true as const };
     },
   );

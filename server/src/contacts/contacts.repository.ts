@@ -1,34 +1,7 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Executor } from '../db/database';
 import type { ReportsTable, ReportRow } from '../db/tables/contacts-reports.table';
 
-type Db = Kysely<Database>;
-
-export interface PersonRow {
-  id: string;
-  name: string;
-  username: string | null;
-  avatar_url: string | null;
-}
-
-export function findPersonById(db: Db, id: string): Promise<PersonRow | undefined> {
-  return db
-    .selectFrom('users')
-    .select(['id', 'name', 'username', 'avatar_url'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-}
-
-/** User names are unique regardless of case; `username_key` holds the lower-cased form. */
-export function findPersonByUsername(db: Db, username: string): Promise<PersonRow | undefined> {
-  return db
-    .selectFrom('users')
-    .select(['id', 'name', 'username', 'avatar_url'])
-    .where('username_key', '=', username.toLowerCase())
-    .executeTakeFirst();
-}
-
-export function contactsOf(db: Db, ownerId: string) {
+export function contactsOf(db: Executor, ownerId: string) {
   return db
     .selectFrom('contacts as c')
     .innerJoin('users as u', 'u.id', 'c.contact_id')
@@ -39,7 +12,12 @@ export function contactsOf(db: Db, ownerId: string) {
     .execute();
 }
 
-export async function addContact(db: Db, ownerId: string, contactId: string, at: number): Promise<void> {
+export async function addContact(
+  db: Executor,
+  ownerId: string,
+  contactId: string,
+  at: number,
+): Promise<void> {
   await db
     .insertInto('contacts')
     .values({ owner_id: ownerId, contact_id: contactId, nickname: null, created_at: at })
@@ -47,7 +25,7 @@ export async function addContact(db: Db, ownerId: string, contactId: string, at:
     .execute();
 }
 
-export async function removeContact(db: Db, ownerId: string, contactId: string): Promise<void> {
+export async function removeContact(db: Executor, ownerId: string, contactId: string): Promise<void> {
   await db
     .deleteFrom('contacts')
     .where('owner_id', '=', ownerId)
@@ -55,7 +33,7 @@ export async function removeContact(db: Db, ownerId: string, contactId: string):
     .execute();
 }
 
-export function blockedBy(db: Db, blockerId: string) {
+export function blockedBy(db: Executor, blockerId: string) {
   return db
     .selectFrom('blocks as b')
     .innerJoin('users as u', 'u.id', 'b.blocked_id')
@@ -66,7 +44,7 @@ export function blockedBy(db: Db, blockerId: string) {
     .execute();
 }
 
-export function hasBlocked(db: Db, blockerId: string, blockedId: string): Promise<boolean> {
+export function hasBlocked(db: Executor, blockerId: string, blockedId: string): Promise<boolean> {
   return db
     .selectFrom('blocks')
     .select('blocker_id')
@@ -76,7 +54,12 @@ export function hasBlocked(db: Db, blockerId: string, blockedId: string): Promis
     .then(Boolean);
 }
 
-export async function addBlock(db: Db, blockerId: string, blockedId: string, at: number): Promise<void> {
+export async function addBlock(
+  db: Executor,
+  blockerId: string,
+  blockedId: string,
+  at: number,
+): Promise<void> {
   await db
     .insertInto('blocks')
     .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: at })
@@ -84,7 +67,7 @@ export async function addBlock(db: Db, blockerId: string, blockedId: string, at:
     .execute();
 }
 
-export async function removeBlock(db: Db, blockerId: string, blockedId: string): Promise<void> {
+export async function removeBlock(db: Executor, blockerId: string, blockedId: string): Promise<void> {
   await db
     .deleteFrom('blocks')
     .where('blocker_id', '=', blockerId)
@@ -92,11 +75,11 @@ export async function removeBlock(db: Db, blockerId: string, blockedId: string):
     .execute();
 }
 
-export async function insertReport(db: Db, report: ReportsTable): Promise<void> {
+export async function insertReport(db: Executor, report: ReportsTable): Promise<void> {
   await db.insertInto('reports').values(report).execute();
 }
 
-export function openReports(db: Db): Promise<ReportRow[]> {
+export function openReports(db: Executor): Promise<ReportRow[]> {
   return db
     .selectFrom('reports')
     .selectAll()

@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { BlockedUserRecord, ChatUserProfile, ContactRecord, ReportRequest } from '@wayquill/protocol';
 import type { Db } from '../db/database';
-import * as chatRepo from '../chat/chat.repository';
+import { findPersonById, findPersonByUsername, type PersonRow } from '../auth/users.repository';
+import { findMessage } from '../chat/messages.repository';
+import { isMember } from '../chat/rooms.repository';
 import { notFound, validation } from '../http/errors';
 import * as repo from './contacts.repository';
 
-function profileOf(row: repo.PersonRow): ChatUserProfile {
+function profileOf(row: PersonRow): ChatUserProfile {
   const user: ChatUserProfile = { id: row.id, name: row.name };
   if (row.username) user.username = row.username;
   if (row.avatar_url) user.avatarUrl = row.avatar_url;
@@ -21,13 +23,13 @@ export class ContactsService {
 
   async byUsername(username: string): Promise<ChatUserProfile> {
     const wanted = username.trim().replace(/^@/, '');
-    const row = wanted ? await repo.findPersonByUsername(this.db.kysely, wanted) : undefined;
+    const row = wanted ? await findPersonByUsername(this.db.kysely, wanted) : undefined;
     if (!row) throw notFound('User not found');
     return profileOf(row);
   }
 
   async byId(userId: string): Promise<ChatUserProfile> {
-    const row = await repo.findPersonById(this.db.kysely, userId);
+    const row = await findPersonById(this.db.kysely, userId);
     if (!row) throw notFound('User not found');
     return profileOf(row);
   }
@@ -78,12 +80,12 @@ export class ContactsService {
     const k = this.db.kysely;
     const targetId = body.targetId.trim();
     if (!targetId) throw validation('targetId is required');
-    if (body.targetType === 'user' && !(await repo.findPersonById(k, targetId))) {
+    if (body.targetType === 'user' && !(await findPersonById(k, targetId))) {
       throw notFound('User not found');
     }
     if (body.targetType === 'message') {
-      const message = await chatRepo.findMessage(k, targetId);
-      if (!message || !(await chatRepo.isMember(k, message.room_id, reporterId))) {
+      const message = await findMessage(k, targetId);
+      if (!message || !(await isMember(k, message.room_id, reporterId))) {
         throw notFound('Message not found');
       }
     }
@@ -100,6 +102,6 @@ export class ContactsService {
 
   private async otherExisting(selfId: string, otherId: string, selfMessage: string): Promise<void> {
     if (otherId === selfId) throw validation(selfMessage);
-    if (!(await repo.findPersonById(this.db.kysely, otherId))) throw notFound('User not found');
+    if (!(await findPersonById(this.db.kysely, otherId))) throw notFound('User not found');
   }
 }

@@ -12,6 +12,7 @@ import {
   type MigrationResultSet,
   type QueryResult,
   type SqliteDatabase,
+  type Transaction,
 } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config';
@@ -24,12 +25,19 @@ export class MigrationError extends Error {
   override name = 'MigrationError';
 }
 
+/**
+ * What repository functions run their queries on, taken as their first argument: the app's
+ * `Db.kysely`, or a `Transaction<Database>` begun by `Db.transaction` (a transaction is one), so
+ * the same function works inside and outside a transaction.
+ */
+export type Executor = Kysely<Database>;
+
 /** The database handle the app holds: Kysely plus what differs between the two engines. */
 export interface Db {
-  kysely: Kysely<Database>;
+  kysely: Executor;
   dialect: Dialect;
-  /** Runs `fn` in one transaction; repositories take the transaction as their `db`. */
-  transaction<T>(fn: (trx: Kysely<Database>) => Promise<T>): Promise<T>;
+  /** Runs `fn` in one transaction; repositories take the transaction as their executor. */
+  transaction<T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
   ping(): Promise<void>;
   close(): Promise<void>;
 }
@@ -67,7 +75,7 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'databaseSchem
 }
 
 /** Distinct statements kept prepared; the app has a few hundred, so this only bounds odd callers. */
-export const STATEMENT_CACHE_SIZE = 1000;
+const STATEMENT_CACHE_SIZE = 1000;
 
 /**
  * The driver prepares every query anew, and preparing costs about as much as running most of ours

@@ -1,9 +1,6 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Executor } from '../db/database';
 import type { CollectionRow, NewCollection } from '../db/tables/discover.table';
 import type { Keyset } from './cursor';
-
-type Db = Kysely<Database>;
 
 /** A collection with what lists show beside it, as seen by one viewer. */
 export interface CollectionView extends CollectionRow {
@@ -31,7 +28,7 @@ export interface PageKey {
  * One page of the feed in (created_at, id) order, newest first: public collections and the
  * viewer's own. Only ids and keys are read here, straight from the keyset index.
  */
-export function feedPage(db: Db, q: PageQuery & { type: string | null }): Promise<PageKey[]> {
+export function feedPage(db: Executor, q: PageQuery & { type: string | null }): Promise<PageKey[]> {
   let query = db
     .selectFrom('discover_collections as c')
     .select(['c.id', 'c.created_at'])
@@ -45,7 +42,7 @@ export function feedPage(db: Db, q: PageQuery & { type: string | null }): Promis
 }
 
 /** The viewer's favourites in feed order, leaving out any that became private to someone else. */
-export function favoritesPage(db: Db, q: PageQuery): Promise<PageKey[]> {
+export function favoritesPage(db: Executor, q: PageQuery): Promise<PageKey[]> {
   let query = db
     .selectFrom('discover_favorites as f')
     .innerJoin('discover_collections as c', 'c.id', 'f.discover_id')
@@ -65,7 +62,7 @@ export function favoritesPage(db: Db, q: PageQuery): Promise<PageKey[]> {
     .execute();
 }
 
-export function ownedPage(db: Db, q: PageQuery): Promise<PageKey[]> {
+export function ownedPage(db: Executor, q: PageQuery): Promise<PageKey[]> {
   let query = db
     .selectFrom('discover_collections as c')
     .select(['c.id', 'c.created_at'])
@@ -78,7 +75,7 @@ export function ownedPage(db: Db, q: PageQuery): Promise<PageKey[]> {
 }
 
 /** The full views of the given collections, in no particular order. */
-export async function viewsOf(db: Db, ids: string[], viewerId: string): Promise<CollectionView[]> {
+export async function viewsOf(db: Executor, ids: string[], viewerId: string): Promise<CollectionView[]> {
   if (ids.length === 0) return [];
   const rows = await db
     .selectFrom('discover_collections as c')
@@ -122,16 +119,16 @@ export async function viewsOf(db: Db, ids: string[], viewerId: string): Promise<
   }));
 }
 
-export function findCollection(db: Db, id: string): Promise<CollectionRow | undefined> {
+export function findCollection(db: Executor, id: string): Promise<CollectionRow | undefined> {
   return db.selectFrom('discover_collections').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function insertCollection(db: Db, row: NewCollection): Promise<void> {
+export async function insertCollection(db: Executor, row: NewCollection): Promise<void> {
   await db.insertInto('discover_collections').values(row).execute();
 }
 
 export async function updateCollection(
-  db: Db,
+  db: Executor,
   id: string,
   patch: Partial<
     Pick<CollectionRow, 'title' | 'description' | 'visibility' | 'cover_file_id' | 'updated_at'>
@@ -140,12 +137,12 @@ export async function updateCollection(
   await db.updateTable('discover_collections').set(patch).where('id', '=', id).execute();
 }
 
-export async function deleteCollection(db: Db, id: string): Promise<void> {
+export async function deleteCollection(db: Executor, id: string): Promise<void> {
   await db.deleteFrom('discover_collections').where('id', '=', id).execute();
 }
 
 /** Flips the viewer's favourite; answers the state afterwards. */
-export async function toggleFavorite(db: Db, collection: CollectionRow, userId: string, now: number) {
+export async function toggleFavorite(db: Executor, collection: CollectionRow, userId: string, now: number) {
   const removed = await db
     .deleteFrom('discover_favorites')
     .where('user_id', '=', userId)

@@ -5,12 +5,8 @@ const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => T
 const Title = Type.String({ maxLength: 1000 });
 const Description = Type.String({ maxLength: 20_000 });
 
-export const CollectionType = Type.Union([
-  Type.Literal('story'),
-  Type.Literal('music'),
-  Type.Literal('video'),
-]);
-export const Visibility = Type.Union([Type.Literal('public'), Type.Literal('private')]);
+const CollectionType = Type.Union([Type.Literal('story'), Type.Literal('music'), Type.Literal('video')]);
+const Visibility = Type.Union([Type.Literal('public'), Type.Literal('private')]);
 
 export const CollectionParams = Type.Object({ id: Id });
 export const SectionParams = Type.Object({ id: Id, sectionId: Id });

@@ -18,7 +18,7 @@ import { findFileById } from '../files/files.repository';
 import { HttpError, notFound, validation } from '../http/errors';
 import * as collections from './collections.repository';
 import { decodeCursor, pageOf } from './cursor';
-import { uuidv7 } from './ids';
+import { uuidv7 } from '../db/ids';
 import * as sections from './sections.repository';
 import * as tracks from './tracks.repository';
 import { toItem, toSection, toTrack } from './views';

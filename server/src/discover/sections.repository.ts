@@ -1,9 +1,6 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Executor } from '../db/database';
 import type { NewSection, SectionRow } from '../db/tables/discover.table';
 import type { Keyset } from './cursor';
-
-type Db = Kysely<Database>;
 
 /** A section with its author and the stored names and types of its media. */
 export interface SectionView extends SectionRow {
@@ -22,7 +19,7 @@ export interface SectionViewer {
   isOwner: boolean;
 }
 
-function withMedia(db: Db) {
+function withMedia(db: Executor) {
   return db
     .selectFrom('discover_sections as s')
     .innerJoin('users as u', 'u.id', 's.author_id')
@@ -42,7 +39,7 @@ function withMedia(db: Db) {
 }
 
 export function sectionsPage(
-  db: Db,
+  db: Executor,
   q: { discoverId: string; viewer: SectionViewer; after: Keyset | null; take: number },
 ): Promise<SectionView[]> {
   let query = withMedia(db)
@@ -61,11 +58,15 @@ export function sectionsPage(
   return query.orderBy('s.sort_order').orderBy('s.id').limit(q.take).execute();
 }
 
-export function findSectionView(db: Db, discoverId: string, id: string): Promise<SectionView | undefined> {
+export function findSectionView(
+  db: Executor,
+  discoverId: string,
+  id: string,
+): Promise<SectionView | undefined> {
   return withMedia(db).where('s.discover_id', '=', discoverId).where('s.id', '=', id).executeTakeFirst();
 }
 
-export async function nextSortOrder(db: Db, discoverId: string): Promise<number> {
+export async function nextSortOrder(db: Executor, discoverId: string): Promise<number> {
   const row = await db
     .selectFrom('discover_sections')
     .select((eb) => eb.fn.max('sort_order').as('top'))
@@ -75,16 +76,19 @@ export async function nextSortOrder(db: Db, discoverId: string): Promise<number>
   return top === null || top === undefined ? 0 : Number(top) + 1;
 }
 
-export async function insertSection(db: Db, row: NewSection): Promise<void> {
+export async function insertSection(db: Executor, row: NewSection): Promise<void> {
   await db.insertInto('discover_sections').values(row).execute();
 }
 
-export async function updateSection(db: Db, id: string, patch: Partial<SectionRow>): Promise<void> {
+export async function updateSection(db: Executor, id: string, patch: Partial<SectionRow>): Promise<void> {
   await db.updateTable('discover_sections').set(patch).where('id', '=', id).execute();
 }
 
 /** Every section of a story in its current order (for renumbering). */
-export function sectionOrder(db: Db, discoverId: string): Promise<Array<{ id: string; sort_order: number }>> {
+export function sectionOrder(
+  db: Executor,
+  discoverId: string,
+): Promise<Array<{ id: string; sort_order: number }>> {
   return db
     .selectFrom('discover_sections')
     .select(['id', 'sort_order'])
@@ -94,6 +98,6 @@ export function sectionOrder(db: Db, discoverId: string): Promise<Array<{ id: st
     .execute();
 }
 
-export async function setSortOrder(db: Db, id: string, sortOrder: number): Promise<void> {
+export async function setSortOrder(db: Executor, id: string, sortOrder: number): Promise<void> {
   await db.updateTable('discover_sections').set({ sort_order: sortOrder }).where('id', '=', id).execute();
 }

@@ -1,14 +1,11 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Executor } from '../db/database';
 import type { TrackRow } from '../db/tables/discover.table';
-
-type Db = Kysely<Database>;
 
 export interface TrackView extends TrackRow {
   audio_name: string | null;
 }
 
-export function tracksOf(db: Db, discoverId: string): Promise<TrackView[]> {
+export function tracksOf(db: Executor, discoverId: string): Promise<TrackView[]> {
   return db
     .selectFrom('discover_tracks as t')
     .leftJoin('files as f', 'f.id', 't.file_id')
@@ -21,7 +18,7 @@ export function tracksOf(db: Db, discoverId: string): Promise<TrackView[]> {
 }
 
 /** Appends a track at the end of the album. */
-export async function appendTrack(db: Db, row: Omit<TrackRow, 'sort_order'>): Promise<TrackRow> {
+export async function appendTrack(db: Executor, row: Omit<TrackRow, 'sort_order'>): Promise<TrackRow> {
   const top = await db
     .selectFrom('discover_tracks')
     .select((eb) => eb.fn.max('sort_order').as('top'))

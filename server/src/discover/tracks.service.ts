@@ -9,7 +9,7 @@ import { findFileById } from '../files/files.repository';
 import type { FilesService } from '../files/files.service';
 import { audioDurationMs } from './audio-duration';
 import { findCollection } from './collections.repository';
-import { uuidv7 } from './ids';
+import { uuidv7 } from '../db/ids';
 import { appendTrack } from './tracks.repository';
 import { fileUrl } from './views';
 

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { Gauge } from 'prom-client';
 import type { AuthContext, AuthService } from '../auth/auth.service';
 import type { Gateway } from './gateway';
 
@@ -9,8 +10,19 @@ export interface GatewayRoutesOptions {
   auth: AuthService;
 }
 
-/** "/ws/gateway?token=…": a refused token still gets the upgrade, then the close code 4401. */
+/**
+ * "/ws/gateway?token=…": a refused token still gets the upgrade, then the close code 4401. Also
+ * the gauge of open connections.
+ */
 export const gatewayRoutes: FastifyPluginAsync<GatewayRoutesOptions> = async (app, { gateway, auth }) => {
+  new Gauge({
+    name: 'gateway_connections',
+    help: 'Open chat gateway connections on this instance',
+    registers: [app.metrics],
+    collect() {
+      this.set(gateway.connectionCount);
+    },
+  });
   const sessions = new WeakMap<FastifyRequest, AuthContext | null>();
   app.get(
     '/ws/gateway',

@@ -1,21 +1,13 @@
-import {
-  GATEWAY_UNAUTHORIZED,
-  MAX_MESSAGE_CONTENT_BYTES,
-  type GatewayServerFrame,
-  type MessageErrorCode,
-} from '@wayquill/protocol';
+import { GATEWAY_UNAUTHORIZED, type GatewayServerFrame } from '@wayquill/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import type { AuthContext } from '../auth/auth.service';
-import type { ChatService, SendInput } from '../chat/chat.service';
 import type { Bus, BusEvent } from './bus';
-import { DeliveryPoints } from './delivery-points';
+import { DeliveryPoints, type DeliveryPoint } from './delivery-points';
 
-/** Frames above this are ignored. */
-export const MAX_FRAME_BYTES = 64 * 1024;
-/** A "message.send" may be larger by its envelope, or a body of the full allowed size could never be sent. */
-export const MAX_SEND_FRAME_BYTES = MAX_MESSAGE_CONTENT_BYTES + 4096;
+/** Frames above this are ignored, unless their type's handler allows more. */
+const MAX_FRAME_BYTES = 64 * 1024;
 /** Beyond this the socket library itself closes the connection (1009) before we see the frame. */
 export const MAX_PAYLOAD_BYTES = 1024 * 1024;
 
@@ -56,15 +48,25 @@ function notePoint(points: RoomPoints, roomId: string, messageId: string): void 
 /** Closed without a closing handshake: the peer may have missed what was sent last. */
 const ABNORMAL_CLOSE = 1006;
 
+/** A parsed client frame: a JSON object with a string `type`; every other field is unchecked. */
 export type GatewayFrame = Record<string, unknown> & { type: string };
 
-/** How other areas (call signalling) handle the frame types they own. */
+/** How an area handles the frame types it owns; frames of one connection are handled in turn. */
 export type FrameHandler = (conn: GatewayConnection, frame: GatewayFrame) => void | Promise<void>;
 
+/** Runs on every new connection before any of its frames, e.g. to send what a client needs first. */
+export type OpenHandler = (conn: GatewayConnection) => Promise<void>;
+
+export interface FrameHandlerOptions {
+  /** Largest frame of this type that is handled; 64 KiB unless given. */
+  maxBytes?: number;
+}
+
 export interface GatewayOptions {
-  chat: ChatService;
   bus: Bus;
   log: FastifyBaseLogger;
+  /** Writes a batch of delivery points; its failures are logged and the points given up. */
+  savePoints: (points: DeliveryPoint[]) => Promise<void>;
   /** Heartbeat period; a socket silent for two periods is dropped. */
   heartbeatMs?: number;
   /** How often delivery points are written. */
@@ -107,14 +109,20 @@ function send(socket: WebSocket, frame: string): void {
   if (socket.readyState === OPEN) socket.send(frame);
 }
 
-/** The chat gateway of this instance: its sockets by user, and fan-out through the bus. */
+/**
+ * The gateway of this instance: its sockets by user, fan-out through the bus, and what each
+ * session is known to have received. The areas register the frames they own and what a new
+ * connection is sent first; the gateway knows no area.
+ */
 export class Gateway {
   private readonly byUser = new Map<string, Set<GatewayConnection>>();
-  private readonly handlers = new Map<string, FrameHandler>();
+  private readonly handlers = new Map<string, { handler: FrameHandler; maxBytes: number }>();
+  private readonly openHandlers: OpenHandler[] = [];
+  /** The largest frame any type may have: bigger ones are dropped before they are parsed. */
+  private largestFrame = MAX_FRAME_BYTES;
   private readonly points: DeliveryPoints;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly flusher: NodeJS.Timeout;
-  private readonly chat: ChatService;
   private readonly bus: Bus;
   private readonly log: FastifyBaseLogger;
   private readonly corked = new Set<Socket>();
@@ -136,11 +144,10 @@ export class Gateway {
   );
 
   constructor(options: GatewayOptions) {
-    this.chat = options.chat;
     this.bus = options.bus;
     this.log = options.log;
     this.points = new DeliveryPoints((points) =>
-      this.chat.saveDeliveryPoints(points).catch((err: unknown) => {
+      options.savePoints(points).catch((err: unknown) => {
         this.log.warn({ err }, 'gateway: delivery points not saved');
       }),
     );
@@ -155,14 +162,65 @@ export class Gateway {
     return this.count;
   }
 
-  /** Registers the handler of a frame type that chat does not own. */
-  handle(type: string, handler: FrameHandler): void {
-    this.handlers.set(type, handler);
+  /** Registers the handler of a frame type; frames of a type nobody handles are ignored. */
+  handle(type: string, handler: FrameHandler, options: FrameHandlerOptions = {}): void {
+    const maxBytes = options.maxBytes ?? MAX_FRAME_BYTES;
+    this.handlers.set(type, { handler, maxBytes });
+    this.largestFrame = Math.max(this.largestFrame, maxBytes);
   }
 
-  /** Sends one frame to every connection of these users, on every instance. */
-  async sendToUsers(userIds: string[], frame: GatewayServerFrame | GatewayFrame): Promise<void> {
-    if (userIds.length) await this.bus.publish({ kind: 'deliver', userIds, frame: JSON.stringify(frame) });
+  /** Registers what runs on every new connection, in the order registered, before its frames. */
+  onOpen(handler: OpenHandler): void {
+    this.openHandlers.push(handler);
+  }
+
+  /** Sends one frame to this connection only. */
+  reply(conn: GatewayConnection, frame: GatewayServerFrame): void {
+    send(conn.socket, JSON.stringify(frame));
+  }
+
+  /**
+   * Sends one frame to every connection of these users, on every instance. With `point` the
+   * receiving sessions' delivery points move to that message once their sockets confirm it.
+   * When the bus fails, the users' connections on this instance still get it.
+   */
+  async deliver(
+    userIds: string[],
+    frame: GatewayServerFrame,
+    point?: { roomId: string; messageId: string },
+  ): Promise<void> {
+    if (userIds.length === 0) return;
+    const event: BusEvent = {
+      kind: 'deliver',
+      userIds,
+      frame: JSON.stringify(frame),
+      ...(point && { point }),
+    };
+    await this.bus.publish(event).catch((err: unknown) => {
+      // The bus is down: users here still get it now, the others on their next fetch.
+      this.log.error({ err }, 'gateway: fan-out failed, delivering on this instance only');
+      this.onBusEvent(event);
+    });
+  }
+
+  /**
+   * Notes a message written to this socket outside a fan-out (a fetch's answer, say); it counts
+   * as received once the next pong is back.
+   */
+  noteSent(conn: GatewayConnection, roomId: string, messageId: string): void {
+    if (!conn.sent) conn.sent = new Map();
+    notePoint(conn.sent, roomId, messageId);
+  }
+
+  /**
+   * The newest message of the room this connection's session was sent that the database may not
+   * hold as its delivery point yet. What this very socket was sent arrives before any answer does.
+   */
+  pendingPoint(conn: GatewayConnection, roomId: string): string | undefined {
+    return later(
+      this.points.unwritten(conn.sessionId, roomId),
+      later(conn.sent?.get(roomId), conn.unconfirmed?.get(roomId)),
+    );
   }
 
   /** Closes the sockets of revoked sessions, on every instance. */
@@ -208,10 +266,7 @@ export class Gateway {
     socket.on('pong', this.listeners.pong);
     socket.on('close', this.listeners.close);
 
-    this.enqueue(conn, async () => {
-      const rooms = await this.chat.listRooms(conn.userId);
-      this.reply(conn, { type: 'ready', rooms });
-    });
+    for (const handler of this.openHandlers) this.enqueue(conn, () => handler(conn));
   }
 
   private onPong(conn: GatewayConnection): void {
@@ -238,12 +293,6 @@ export class Gateway {
     for (const [roomId, messageId] of points) this.points.advance(conn.sessionId, roomId, messageId);
   }
 
-  /** Notes a message written to the socket; it counts as received once the next pong is back. */
-  private noteSent(conn: GatewayConnection, roomId: string, messageId: string): void {
-    if (!conn.sent) conn.sent = new Map();
-    notePoint(conn.sent, roomId, messageId);
-  }
-
   private detach(conn: GatewayConnection): void {
     const set = this.byUser.get(conn.userId);
     if (set?.delete(conn)) {
@@ -252,10 +301,6 @@ export class Gateway {
     }
     // The session may reconnect to another instance: let its delivery points be there soon.
     void this.points.flush();
-  }
-
-  private reply(conn: GatewayConnection, frame: GatewayServerFrame): void {
-    send(conn.socket, JSON.stringify(frame));
   }
 
   private enqueue(conn: GatewayConnection, task: () => Promise<void>): void {
@@ -280,7 +325,7 @@ export class Gateway {
     conn.alive = true;
     if (isBinary) return;
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
-    if (size > MAX_SEND_FRAME_BYTES) return;
+    if (size > this.largestFrame) return;
     let frame: unknown;
     try {
       frame = JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString() : data.toString());
@@ -290,86 +335,14 @@ export class Gateway {
     if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
     const type = (frame as { type?: unknown }).type;
     if (typeof type !== 'string') return;
-    if (size > MAX_FRAME_BYTES && type !== 'message.send') return;
-    const f = frame as GatewayFrame;
-    switch (type) {
-      case 'ping':
-        this.reply(conn, { type: 'pong' });
-        return;
-      case 'room.join':
-        // Membership is checked by every read and send; joining has nothing to hand back.
-        return;
-      case 'message.send':
-        this.enqueue(conn, () => this.onSend(conn, f));
-        return;
-      case 'history.fetch':
-      case 'unread.fetch':
-        if (typeof f.roomId !== 'string' || f.roomId.length > 64) return;
-        this.enqueue(conn, () => this.onFetch(conn, type, f.roomId as string));
-        return;
-      default: {
-        const handler = this.handlers.get(type);
-        if (!handler) return;
-        this.enqueue(conn, async () => handler(conn, f));
-      }
-    }
-  }
-
-  private async onSend(conn: GatewayConnection, frame: GatewayFrame): Promise<void> {
-    const outcome = await this.chat.send(conn.userId, frame as SendInput);
-    if (!outcome.ok) {
-      const error: { type: 'message.error'; nonce: string | null; code: MessageErrorCode; message: string } =
-        {
-          type: 'message.error',
-          nonce: outcome.nonce,
-          code: outcome.code,
-          message: outcome.message,
-        };
-      this.reply(conn, error);
+    if (type === 'ping') {
+      if (size <= MAX_FRAME_BYTES) this.reply(conn, { type: 'pong' });
       return;
     }
-    // The ack goes to the sending socket before any echo can reach it.
-    this.reply(conn, { type: 'message.ack', ...outcome.ack });
-    if (!outcome.relay) return;
-    const { message, memberIds } = outcome.relay;
-    const event: BusEvent = {
-      kind: 'deliver',
-      userIds: memberIds,
-      frame: JSON.stringify({ type: 'message.new', message }),
-      point: { roomId: message.roomId, messageId: message.id },
-    };
-    await this.bus.publish(event).catch((err: unknown) => {
-      // The bus is down: members here still get it now, the others on their next unread fetch.
-      this.log.error({ err }, 'gateway: fan-out failed, delivering on this instance only');
-      this.onBusEvent(event);
-    });
-  }
-
-  private async onFetch(
-    conn: GatewayConnection,
-    type: 'history.fetch' | 'unread.fetch',
-    roomId: string,
-  ): Promise<void> {
-    const messages =
-      type === 'history.fetch'
-        ? await this.chat.history(conn.userId, roomId)
-        : await this.chat.unread(
-            conn.userId,
-            conn.sessionId,
-            roomId,
-            // What this very socket was sent arrives before this answer does.
-            later(
-              this.points.unwritten(conn.sessionId, roomId),
-              later(conn.sent?.get(roomId), conn.unconfirmed?.get(roomId)),
-            ),
-          );
-    const newest = messages[messages.length - 1];
-    if (newest) this.noteSent(conn, roomId, newest.id);
-    this.reply(conn, {
-      type: type === 'history.fetch' ? 'history.result' : 'unread.result',
-      roomId,
-      messages,
-    });
+    const entry = this.handlers.get(type);
+    if (!entry || size > entry.maxBytes) return;
+    const { handler } = entry;
+    this.enqueue(conn, async () => handler(conn, frame as GatewayFrame));
   }
 
   private onBusEvent(event: BusEvent): void {

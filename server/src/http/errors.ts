@@ -1,3 +1,4 @@
+import type { ApiErrorBody } from '@wayquill/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A failure the client is meant to see: status, machine-readable code, readable message. */
@@ -16,7 +17,8 @@ export const unauthorized = () => new HttpError(401, 'UNAUTHORIZED', 'Sign-in re
 export const notFound = (what = 'Not found') => new HttpError(404, 'NOT_FOUND', what);
 export const validation = (message: string) => new HttpError(400, 'VALIDATION_ERROR', message);
 
-export function errorBody(code: string, message: string) {
+/** The one body of every failure, also of those answered outside the error handler. */
+export function errorBody(code: string, message: string): ApiErrorBody {
   return { error: { code, message } };
 }
 

@@ -6,8 +6,8 @@ import type { SeedContext } from './seed-context';
  */
 export async function seedChatWorld({ services, accounts }: SeedContext): Promise<void> {
   const { editor, traveller } = accounts;
-  const { chat, contacts } = services.chat;
+  const { rooms, contacts } = services;
   await contacts.addContact(editor.id, traveller.id);
   await contacts.addContact(traveller.id, editor.id);
-  await chat.createRoom(editor.id, { type: 'dm', members: [traveller.id] });
+  await rooms.createRoom(editor.id, { type: 'dm', members: [traveller.id] });
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 /** Escapes text for HTML content and double-quoted attributes alike. */
-export function escapeHtml(value: string): string {
+function escapeHtml(value: string): string {
   return value
     .replaceAll('&', '&amp;')
     .replaceAll('<', '&lt;')

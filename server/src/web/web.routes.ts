@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { injectWebViewRuntime } from '@wayquill/host/inject';
+import { injectWebViewRuntime } from '@wayquill/protocol';
 import { errorBody, sendNotFound } from '../http/errors';
 
 export interface WebOptions {

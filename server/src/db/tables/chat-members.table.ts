@@ -1,5 +1,3 @@
-import type { Selectable } from 'kysely';
-
 export interface ChatMembersTable {
   room_id: string;
   user_id: string;
@@ -10,5 +8,3 @@ export interface ChatMembersTable {
   /** null: not muted; 0: muted with no end; otherwise muted until this time. */
   muted_until: number | null;
 }
-
-export type ChatMemberRow = Selectable<ChatMembersTable>;

@@ -10,7 +10,9 @@ let pooled = 0;
 
 /**
  * A UUID v7: 48 bits of milliseconds, then a 12-bit sequence and random bits. Ids made in one
- * process sort in creation order even within one millisecond, so they serve as paging keys.
+ * process sort in creation order even within one millisecond, so they serve as paging keys and
+ * tie-breaks. `now` is the time to embed; one earlier than the last id's (a clock set back, a
+ * caller's own past time) takes the last id's time instead, so the order still holds.
  */
 export function uuidv7(now: number = Date.now()): string {
   if (now > lastMs) {

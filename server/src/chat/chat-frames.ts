@@ -1,0 +1,55 @@
+import { MAX_MESSAGE_CONTENT_BYTES } from '@wayquill/protocol';
+import type { FrameHandler, Gateway } from '../gateway/gateway';
+import type { ChatArea } from './chat-area';
+
+/** A "message.send" may be larger by its envelope, or a body of the full allowed size could never be sent. */
+const MAX_SEND_FRAME_BYTES = MAX_MESSAGE_CONTENT_BYTES + 4096;
+const MAX_ROOM_ID_LENGTH = 64;
+
+/**
+ * Chat's part of the gateway: "ready" with the room list on every open, sends, and the history
+ * and unread fetches. "room.join" needs no handler: every read and send checks membership.
+ */
+export function registerChatFrames(gateway: Gateway, { rooms, messages }: ChatArea): void {
+  gateway.onOpen(async (conn) => {
+    gateway.reply(conn, { type: 'ready', rooms: await rooms.listRooms(conn.userId) });
+  });
+
+  gateway.handle(
+    'message.send',
+    async (conn, frame) => {
+      const outcome = await messages.send(conn.userId, frame);
+      if (!outcome.ok) {
+        const { nonce, code, message } = outcome;
+        gateway.reply(conn, { type: 'message.error', nonce, code, message });
+        return;
+      }
+      // The ack goes to the sending socket before any echo can reach it.
+      gateway.reply(conn, { type: 'message.ack', ...outcome.ack });
+      if (!outcome.relay) return;
+      const { message, memberIds } = outcome.relay;
+      await gateway.deliver(
+        memberIds,
+        { type: 'message.new', message },
+        { roomId: message.roomId, messageId: message.id },
+      );
+    },
+    { maxBytes: MAX_SEND_FRAME_BYTES },
+  );
+
+  const fetch =
+    (answer: 'history.result' | 'unread.result'): FrameHandler =>
+    async (conn, frame) => {
+      const { roomId } = frame;
+      if (typeof roomId !== 'string' || roomId.length > MAX_ROOM_ID_LENGTH) return;
+      const found =
+        answer === 'history.result'
+          ? await messages.history(conn.userId, roomId)
+          : await messages.unread(conn.userId, conn.sessionId, roomId, gateway.pendingPoint(conn, roomId));
+      const newest = found[found.length - 1];
+      if (newest) gateway.noteSent(conn, roomId, newest.id);
+      gateway.reply(conn, { type: answer, roomId, messages: found });
+    };
+  gateway.handle('history.fetch', fetch('history.result'));
+  gateway.handle('unread.fetch', fetch('unread.result'));
+}
