@@ -1,8 +1,8 @@
-import './ui/base.css';
+import '../ui/base.css';
 import { createRoot } from 'react-dom/client';
-import { prepareDocument, readStartupPreferences } from './app/bootstrap';
-import { AppRoot } from './app/AppRoot';
-import { createAppRouter } from './app/routes';
+import { prepareDocument, readStartupPreferences } from './bootstrap';
+import { AppRoot } from './AppRoot';
+import { createAppRouter } from './routes';
 
 prepareDocument();
 
