@@ -170,9 +170,9 @@ export function uploadFile(request: FileUploadRequest): Promise<BridgeResponse<F
   return callNative('file.upload', request, 0);
 }
 
-/** Decoded codes, or an empty list. */
+/** Decoded codes, or an empty list. Sent without a time-out: a person may take long to aim. */
 export async function startScanner(options?: Options): Promise<ScanResult['results']> {
-  const { results } = await unwrapped('scanner.start', options ?? {});
+  const { results } = await unwrapped('scanner.start', options ?? {}, 0);
   return Array.isArray(results) ? results : [];
 }
 
