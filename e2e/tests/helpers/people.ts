@@ -1,0 +1,76 @@
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+import { expect } from '../../fixtures';
+import type { Phone } from './chat';
+
+const jsqrScript = createRequire(import.meta.url).resolve('jsqr');
+
+/** Reads the QR code in a PNG with jsQR, inside a blank page of the same browser. */
+export async function decodeQr(phone: Phone, png: Buffer): Promise<string> {
+  const page = await phone.page.context().newPage();
+  try {
+    await page.addScriptTag({ path: jsqrScript });
+    const value = await page.evaluate(async (base64) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${base64}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+      const decode = (
+        window as unknown as { jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null }
+      ).jsQR;
+      return decode(pixels.data, canvas.width, canvas.height)?.data ?? null;
+    }, png.toString('base64'));
+    if (!value) throw new Error('no QR code found in the picture');
+    return value;
+  } finally {
+    await page.close();
+  }
+}
+
+/** Taps a tab of the host's bottom bar. */
+export const tapTab = (phone: Phone, id: string) => phone.page.locator(`[data-tab="${id}"]`).click();
+
+/** Opens the create sheet and chooses one of its entries. */
+export async function createEntry(phone: Phone, label: string): Promise<void> {
+  await tapTab(phone, 'create');
+  const sheet = phone.frame.getByRole('dialog', { name: 'Create New' });
+  await sheet.getByRole('button', { name: label }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** Opens the QR card and answers the text its code carries, read from a screenshot of the card. */
+export async function showMyCode(phone: Phone, screenshotPath?: string): Promise<string> {
+  await createEntry(phone, 'My QR Code');
+  const code = phone.frame.getByRole('img', { name: 'My QR Code' });
+  await expect(code).toBeVisible();
+  if (screenshotPath) await phone.page.screenshot({ path: screenshotPath });
+  return decodeQr(phone, await code.screenshot());
+}
+
+/** The system alerts the web view raised, accepted as they come. */
+export function watchAlerts(page: Page): string[] {
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  return alerts;
+}
+
+/** The next "scanner.start" of this phone's host answers these texts. */
+export const nextScan = (phone: Phone, values: string[]) =>
+  phone.page.evaluate((v) => window.hostAutomation.nextScan(v), values);
+
+/** Requests of the web view to these API paths, counted as they are sent. */
+export function countRequests(page: Page, method: string, path: RegExp): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.method() === method && path.test(new URL(request.url()).pathname)) count++;
+  });
+  return () => count;
+}
