@@ -1,7 +1,15 @@
 import { test, expect } from '../fixtures';
 import { api, registerUser, type ApiUser } from './helpers/app';
 import { openChatList, openPhone, setAppearance, swipeRowOpen, type Phone } from './helpers/chat';
-import { countRequests, createEntry, nextScan, showMyCode, tapTab, watchAlerts } from './helpers/people';
+import {
+  countRequests,
+  createEntry,
+  nextScan,
+  seriousViolations,
+  showMyCode,
+  tapTab,
+  watchAlerts,
+} from './helpers/people';
 import type { RunningServer } from '../fixtures';
 
 const QR_PAYLOAD = /^wayquill:\/\/qr\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -34,6 +42,7 @@ test.describe('finding people', () => {
     try {
       const payload = await showMyCode(a, shot('people-qr-card'));
       expect(payload).toMatch(QR_PAYLOAD);
+      expect(await seriousViolations(a.page)).toEqual([]);
       await expect(a.frame.getByText(/Expires in 0[45]:\d\d/)).toBeVisible();
 
       await openContacts(b);
@@ -43,6 +52,7 @@ test.describe('finding people', () => {
       await expect(profile(b).getByRole('heading', { name: 'Ann' })).toBeVisible();
       await expect(profile(b)).toContainText('@ann_trails');
       await b.page.screenshot({ path: shot('people-profile') });
+      expect(await seriousViolations(b.page)).toEqual([]);
       await profile(b).getByRole('button', { name: 'Add Contact' }).click();
       await expect(profile(b).getByText('Already in contacts')).toBeVisible();
       // The contacts tab under the sheet lists Ann without being opened again.
@@ -70,6 +80,7 @@ test.describe('finding people', () => {
         await openContacts(b);
         await expect(contactRow(b, 'Ann')).toBeVisible();
         await b.page.screenshot({ path: shot(`people-contacts-${style}-${theme}`) });
+        expect(await seriousViolations(b.page), `${style} ${theme}`).toEqual([]);
       }
 
       // Compact rows: a swipe reveals Remove; a DELETE the server fails keeps the row and the question.

@@ -194,7 +194,7 @@ export function ProfileSheet({ userId, onClose, onOpenChat }: ProfileSheetProps)
           aria-modal="true"
           {...(profile && (phase === 'ready' || phase === 'already-contact')
             ? { 'aria-labelledby': 'profile-sheet-name' }
-            : { 'aria-label': t('qr.addContact') })}
+            : { 'aria-label': t('people.profile') })}
         >
           {body}
         </div>

@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect } from '../../fixtures';
 import type { Phone } from './chat';
@@ -73,4 +74,12 @@ export function countRequests(page: Page, method: string, path: RegExp): () => n
     if (request.method() === method && path.test(new URL(request.url()).pathname)) count++;
   });
   return () => count;
+}
+
+/** Serious and critical accessibility findings inside the web view, as readable lines. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include('iframe').analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
 }
