@@ -1,5 +1,5 @@
 import { test, expect } from '../fixtures';
-import { api, registerUser, type ApiUser } from './helpers/app';
+import { api } from './helpers/app';
 import { openChatList, openPhone, setAppearance, swipeRowOpen, type Phone } from './helpers/chat';
 import {
   countRequests,
@@ -8,17 +8,11 @@ import {
   seriousViolations,
   showMyCode,
   tapTab,
+  traveller,
   watchAlerts,
 } from './helpers/people';
-import type { RunningServer } from '../fixtures';
 
 const QR_PAYLOAD = /^wayquill:\/\/qr\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-async function traveller(server: RunningServer, name: string, username: string): Promise<ApiUser> {
-  const user = await registerUser(server, name);
-  await api(server, user.token, 'PUT', '/api/auth/me', { name, username });
-  return user;
-}
 
 async function openContacts(phone: Phone): Promise<void> {
   await tapTab(phone, 'contacts');
@@ -145,6 +139,7 @@ test.describe('finding people', () => {
   test('own code, malformed and unknown tokens; the host decodes a picked picture of a code', async ({
     browser,
     server,
+    shot,
   }) => {
     const ann = await traveller(server, 'Ann', 'ann_trails');
     const a = await openPhone(browser, server, ann);
@@ -158,6 +153,8 @@ test.describe('finding people', () => {
       await createEntry(a, 'Scan QR Code');
       const sheet = a.page.getByRole('dialog', { name: 'Scan QR Code' });
       await expect(sheet).toBeVisible();
+      await expect(sheet.getByRole('status')).toHaveText('Point the camera at a QR code');
+      await a.page.screenshot({ path: shot('people-scanner-sheet') });
       await sheet
         .getByLabel('Pick an image')
         .setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });

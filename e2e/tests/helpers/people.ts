@@ -1,7 +1,11 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect } from '../../fixtures';
+import { expect, type RunningServer } from '../../fixtures';
+import { api, registerUser, type ApiUser } from './app';
 import type { Phone } from './chat';
 
 const jsqrScript = createRequire(import.meta.url).resolve('jsqr');
@@ -82,4 +86,50 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+}
+
+/**
+ * A one-frame camera film (YUV4MPEG2, 4:2:0) showing the QR code of `text` on white, for Chromium's
+ * fake capture device; answers the file's path.
+ */
+export function qrCameraFilm(text: string): string {
+  const qrcode = createRequire(import.meta.url)('qrcode') as {
+    create(
+      text: string,
+      options: { errorCorrectionLevel: 'M' },
+    ): {
+      modules: { size: number; get(row: number, col: number): number };
+    };
+  };
+  const { modules } = qrcode.create(text, { errorCorrectionLevel: 'M' });
+  const width = 640;
+  const height = 480;
+  const scale = Math.floor((height * 0.8) / modules.size);
+  const left = Math.floor((width - modules.size * scale) / 2);
+  const top = Math.floor((height - modules.size * scale) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  for (let y = 0; y < modules.size * scale; y++) {
+    for (let x = 0; x < modules.size * scale; x++) {
+      if (modules.get(Math.floor(y / scale), Math.floor(x / scale))) luma[(top + y) * width + left + x] = 16;
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'wayquill-film-')), 'qr.y4m');
+  writeFileSync(
+    file,
+    Buffer.concat([
+      Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`),
+      luma,
+      chroma,
+      chroma,
+    ]),
+  );
+  return file;
+}
+
+/** A registered user with a user name. */
+export async function traveller(server: RunningServer, name: string, username: string): Promise<ApiUser> {
+  const user = await registerUser(server, name);
+  await api(server, user.token, 'PUT', '/api/auth/me', { name, username });
+  return user;
 }
