@@ -105,6 +105,7 @@ test.describe('finding people', () => {
   test('search by exact user name in another letter case and with "@"; unknown names; blanks send nothing', async ({
     browser,
     server,
+    shot,
   }) => {
     await traveller(server, 'Ann', 'Ann_Trails');
     const bo = await traveller(server, 'Bo', 'bo_roams');
@@ -130,6 +131,7 @@ test.describe('finding people', () => {
       await b.frame.getByRole('textbox', { name: 'Search username' }).fill('nobody_here');
       await b.frame.getByRole('button', { name: 'Search User' }).click();
       await expect(b.frame.getByRole('alert')).toHaveText('User not found');
+      await b.page.screenshot({ path: shot('people-search-cozy') });
       expect(lookups()).toBe(3);
     } finally {
       await b.close();
