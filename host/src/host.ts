@@ -8,6 +8,7 @@ import { AccountChooser } from './chrome/account-chooser';
 import { h } from './chrome/dom';
 import { hapticCue } from './chrome/haptics';
 import { MediaSheets } from './chrome/media-sheets';
+import { ScannerSheet } from './chrome/scanner-sheet';
 import { openTab } from './chrome/new-tab';
 import { Phone } from './chrome/phone';
 import { initialPhoneState } from './chrome/phone-state';
@@ -19,6 +20,7 @@ import { LaunchQueue } from './launch/launch-queue';
 import { resetPhone, type ResetParts } from './launch/reset-phone';
 import { reencodeImage, thumbnailBase64 } from './media/reencode';
 import { VoiceRecorder } from './media/recorder';
+import { QrDecoder } from './media/qr-decode';
 import { SpeechInput } from './media/speech';
 import { xhrUpload } from './media/xhr-upload';
 import { appMethods, queueLaunchItem } from './methods/app';
@@ -27,6 +29,7 @@ import { feedbackMethods } from './methods/feedback';
 import { fileMethods } from './methods/files';
 import { mediaMethods } from './methods/media';
 import { musicMethods } from './methods/music';
+import { scannerMethods } from './methods/scanner';
 import { signInMethods } from './methods/signin';
 import { storageMethods } from './methods/storage';
 import { updateMethods } from './methods/updates';
@@ -60,6 +63,7 @@ export function startHost(root: HTMLElement): HostAutomation {
   );
   const chooser = new AccountChooser(phone.sheets, hostStore);
   const mediaSheets = new MediaSheets(phone.sheets);
+  const scannerSheet = new ScannerSheet(phone.sheets, new QrDecoder());
   const recorder = new VoiceRecorder();
   const music = new MusicPlayer(
     (event, data) => void events.emit(event, data),
@@ -121,6 +125,7 @@ export function startHost(root: HTMLElement): HostAutomation {
       emit: (event, data) => void events.emit(event, data),
       baseUrl: () => location.origin,
     }),
+    ...scannerMethods({ scan: () => scannerSheet.scan() }),
     ...musicMethods(music, () => location.origin),
     ...voiceMethods({
       files,
@@ -198,6 +203,7 @@ export function startHost(root: HTMLElement): HostAutomation {
     router,
     webView,
     mediaSheets,
+    scannerSheet,
     chooser,
     files,
     speech,

@@ -42,6 +42,8 @@ import { loggerOptions, type LogStream } from './http/logging';
 import { registerSecurity } from './http/security';
 import { registerMetrics } from './metrics/metrics';
 import { navRoutes } from './nav/nav.routes';
+import { qrRoutes } from './qr/qr.routes';
+import { QrService } from './qr/qr.service';
 import { shareRoutes } from './share/share.routes';
 import { hostFileFallback, webRoutes } from './web/web.routes';
 
@@ -55,6 +57,7 @@ export interface Services {
   rooms: RoomsService;
   messages: MessagesService;
   contacts: ContactsService;
+  qr: QrService;
   gateway: Gateway;
   devIdp: DevIdentityProvider | null;
 }
@@ -74,6 +77,8 @@ export interface BuildOptions {
   gateway?: GatewayBuildOptions;
   /** Told of every route as it is added (tests sweep all routes with it). */
   onRoute?: (route: RouteOptions) => void;
+  /** The clock of the people area (QR token expiry, contact times); tests move it by hand. */
+  now?: () => number;
 }
 
 export interface GatewayBuildOptions {
@@ -163,7 +168,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const bus = await openBus(config, app.log, options.gateway?.busChannel);
   const { rooms, messages } = createChatArea(db, bus);
-  const contacts = new ContactsService(db);
+  const now = options.now ?? Date.now;
+  const contacts = new ContactsService(db, config.publicUrl, now);
+  const qr = new QrService(db, config.qrTtlMs, now);
   const gateway = new Gateway({
     bus,
     log: app.log,
@@ -196,12 +203,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     rooms,
     messages,
     contacts,
+    qr,
     gateway,
     devIdp,
   });
   // Expired sessions are already refused when presented; the sweep only keeps the table small.
   const sweep = setInterval(() => {
     auth.sweepIdleSessions().catch((err: unknown) => app.log.warn({ err }, 'session sweep failed'));
+    qr.sweepExpired().catch((err: unknown) => app.log.warn({ err }, 'QR token sweep failed'));
   }, SWEEP_INTERVAL_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
@@ -214,7 +223,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(navRoutes, { config });
   await app.register(gatewayRoutes, { gateway, auth });
   await app.register(chatRoutes, { rooms });
-  await app.register(contactsRoutes, { contacts });
+  await app.register(contactsRoutes, { contacts, limit: config.peopleRateLimit });
+  await app.register(qrRoutes, { qr, limit: config.peopleRateLimit });
   await app.register(filesRoutes, {
     files,
     maxBytes: Math.max(config.uploadLimits.video, config.uploadLimits.other),

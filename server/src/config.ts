@@ -50,6 +50,10 @@ export interface Config {
   /** Session lifetime since last use. */
   sessionIdleMs: number;
   metricsToken: string | null;
+  /** How long a QR card's token is valid, in milliseconds. */
+  qrTtlMs: number;
+  /** User-name and QR-token lookups, and QR-token issues, per user within the window. */
+  peopleRateLimit: { max: number; windowMs: number };
 }
 
 type Env = Record<string, string | undefined>;
@@ -211,5 +215,10 @@ export function loadConfig(env: Env = process.env): Config {
     },
     sessionIdleMs: 180 * 24 * 3_600_000,
     metricsToken: text(env, 'WAYQUILL_METRICS_TOKEN') ?? null,
+    qrTtlMs: int(env, 'WAYQUILL_QR_TTL_SECONDS', 300, 30, 86_400) * 1000,
+    peopleRateLimit: {
+      max: int(env, 'WAYQUILL_PEOPLE_RATE_PER_USER', 60, 1, 1_000_000),
+      windowMs: int(env, 'WAYQUILL_PEOPLE_RATE_WINDOW_MS', 60_000, 1000, 24 * 3_600_000),
+    },
   };
 }

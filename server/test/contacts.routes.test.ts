@@ -3,7 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { updateUser } from '../src/auth/users.repository';
 import { openReports } from '../src/contacts/contacts.repository';
+import { dmRoom, startLiveApp, TestSocket } from './gateway-helpers';
 import { call, dialects, signUp, startTestApp, type TestApp } from './helpers';
 
 describe.each(dialects)('people, contacts, blocks and reports on %s', (dialect) => {
@@ -165,5 +167,109 @@ describe('the admin command "reports"', () => {
     });
     expect(stdout).toMatch(new RegExp(`\\t${ann.userId}\\tuser\\t${ben.userId}\\tspam\\n`));
     expect(stdout).toMatch(/1 open report\(s\)/);
+  });
+});
+
+describe('profile fields and the order of contacts', () => {
+  let t: TestApp;
+  let clock = 1_800_000_000_000;
+  beforeAll(async () => {
+    t = await startTestApp('sqlite', {}, { now: () => clock });
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['a path of the server', '/files/a.jpg', 'http://localhost:8080/files/a.jpg'],
+    [
+      'an address on the public origin',
+      'http://localhost:8080/files/b.png',
+      'http://localhost:8080/files/b.png',
+    ],
+    ['another origin', 'https://elsewhere.example/p.png', undefined],
+    ['a protocol-relative address elsewhere', '//elsewhere.example/p.png', undefined],
+    ['a script address', 'javascript:alert(1)', undefined],
+    ['nothing', null, undefined],
+  ])(
+    'gives the picture for %s as a complete own-origin address, else omits it',
+    async (_l, stored, shown) => {
+      const viewer = await signUp(t.app);
+      const other = await signUp(t.app, { name: 'Pic' });
+      await updateUser(t.app.services.db.kysely, other.userId, { avatar_url: stored });
+      await call(t.app, 'POST', `/api/chat/contacts/${other.userId}`, undefined, viewer.token);
+      const profile = (await call(t.app, 'GET', `/api/chat/users/${other.userId}`, undefined, viewer.token))
+        .body;
+      const contacts = (await call(t.app, 'GET', '/api/chat/contacts', undefined, viewer.token)).body
+        .contacts;
+      // Omitted, never null; and no other optional field appears unset.
+      expect(profile.user).toEqual(
+        shown ? { id: other.userId, name: 'Pic', avatarUrl: shown } : { id: other.userId, name: 'Pic' },
+      );
+      expect(contacts).toEqual([
+        shown
+          ? { contactId: other.userId, name: 'Pic', avatarUrl: shown }
+          : { contactId: other.userId, name: 'Pic' },
+      ]);
+    },
+  );
+
+  it('lists contacts oldest added first, a repeated add keeping the first time', async () => {
+    const owner = await signUp(t.app);
+    const people = [
+      await signUp(t.app, { name: 'P1' }),
+      await signUp(t.app, { name: 'P2' }),
+      await signUp(t.app, { name: 'P3' }),
+    ];
+    for (const p of [people[2]!, people[0]!, people[1]!]) {
+      clock += 1000;
+      await call(t.app, 'POST', `/api/chat/contacts/${p.userId}`, undefined, owner.token);
+    }
+    clock += 1000;
+    await call(t.app, 'POST', `/api/chat/contacts/${people[2]!.userId}`, undefined, owner.token);
+    const names = (await call(t.app, 'GET', '/api/chat/contacts', undefined, owner.token)).body.contacts.map(
+      (c: { name: string }) => c.name,
+    );
+    expect(names).toEqual(['P3', 'P1', 'P2']);
+  });
+
+  it('finds people for strangers and for someone they blocked alike, and never without a session', async () => {
+    const ann = await signUp(t.app, { name: 'Ann' });
+    const ben = await signUp(t.app, { name: 'Ben' });
+    await call(t.app, 'PUT', '/api/auth/me', { name: 'Ann', username: 'ann_walks' }, ann.token);
+    await call(t.app, 'POST', `/api/chat/block/${ben.userId}`, undefined, ann.token);
+    for (const url of ['/api/chat/user/%20@ANN_walks%20', `/api/chat/users/${ann.userId}`]) {
+      expect((await call(t.app, 'GET', url)).status).toBe(401);
+      for (const asker of [ben, ann]) {
+        expect((await call(t.app, 'GET', url, undefined, asker.token)).body).toEqual({
+          user: { id: ann.userId, name: 'Ann', username: 'ann_walks' },
+        });
+      }
+    }
+    // Only one "@" is dropped.
+    expect((await call(t.app, 'GET', '/api/chat/user/@@ann_walks', undefined, ben.token)).status).toBe(404);
+  });
+});
+
+describe('a dm room opened again after the caller hid it', () => {
+  it('is announced again to the caller’s own connections only', async () => {
+    const t = await startLiveApp('sqlite');
+    try {
+      const a = await signUp(t.app, { name: 'Hider' });
+      const b = await signUp(t.app, { name: 'Partner' });
+      const room = await dmRoom(t, a, b);
+      await call(t.app, 'DELETE', `/api/chat/rooms/${room}`, undefined, a.token);
+      const sa = await TestSocket.ready(t.wsUrl, a.token);
+      const sb = await TestSocket.ready(t.wsUrl, b.token);
+      expect(await dmRoom(t, a, b)).toBe(room);
+      expect((await sa.next('room.created')).room).toMatchObject({ id: room, type: 'dm' });
+      // Asking again while it is shown announces nothing; the partner never saw it hidden.
+      await dmRoom(t, a, b);
+      for (const s of [sa, sb]) {
+        await s.roundTrip();
+        expect(s.frames).toEqual([]);
+        s.close();
+      }
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -145,21 +145,23 @@ export async function setStatusBarBackgroundColor(color: string): Promise<void> 
 
 // ---- Media ----------------------------------------------------------------------------------------------
 
+// The pickers, the camera and the scanner wait for a person, who may take longer than any time-out.
+
 export async function pickImage(options?: Options): Promise<LocalFile[]> {
-  return filesOf(await unwrapped('pickImage', options ?? {}));
+  return filesOf(await unwrapped('pickImage', options ?? {}, 0));
 }
 
 export async function takePhoto(options?: Options): Promise<LocalFile[]> {
-  return filesOf(await unwrapped('takePhoto', options ?? {}));
+  return filesOf(await unwrapped('takePhoto', options ?? {}, 0));
 }
 
 export async function pickFile(options?: Options): Promise<LocalFile[]> {
-  return filesOf(await unwrapped('pickFile', options ?? {}));
+  return filesOf(await unwrapped('pickFile', options ?? {}, 0));
 }
 
 /** Picked files, or an empty list; a file the host refused for its size throws `FileTooLargeError`. */
 export async function pickMedia(options?: Options): Promise<LocalFile[]> {
-  const response = await callNative('pickMedia', options ?? {});
+  const response = await callNative('pickMedia', options ?? {}, 0);
   if (response && response.ok === false && response.error?.code === 'FILE_TOO_LARGE')
     throw new FileTooLargeError();
   return filesOf(unwrapResult(response));
@@ -172,7 +174,7 @@ export function uploadFile(request: FileUploadRequest): Promise<BridgeResponse<F
 
 /** Decoded codes, or an empty list. */
 export async function startScanner(options?: Options): Promise<ScanResult['results']> {
-  const { results } = await unwrapped('scanner.start', options ?? {});
+  const { results } = await unwrapped('scanner.start', options ?? {}, 0);
   return Array.isArray(results) ? results : [];
 }
 

@@ -289,6 +289,9 @@ export const en = {
   'group.info': 'Group Info',
   'group.members': 'Members',
   'group.owner': 'Owner',
+
+  // finding people
+  'people.profile': 'Profile',
 } as const;
 
 export type TranslationKey = keyof typeof en;

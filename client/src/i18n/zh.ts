@@ -288,4 +288,7 @@ export const zh: Record<TranslationKey, string> = {
   'group.info': '群组信息',
   'group.members': '成员',
   'group.owner': '群主',
+
+  // finding people
+  'people.profile': '个人资料',
 };

@@ -4,6 +4,7 @@ import type { MethodRouter } from '../bridge/router';
 import type { TrafficLog } from '../bridge/traffic-log';
 import type { AccountChooser } from '../chrome/account-chooser';
 import type { MediaSheets } from '../chrome/media-sheets';
+import type { ScannerSheet } from '../chrome/scanner-sheet';
 import { base64ToBlob, type FileStore } from '../files/file-store';
 import type { SpeechInput } from '../media/speech';
 import type { MusicPlayer } from '../music/music-player';
@@ -20,6 +21,7 @@ export interface AutomationParts {
   router: MethodRouter;
   webView: WebView;
   mediaSheets: MediaSheets;
+  scannerSheet: ScannerSheet;
   chooser: AccountChooser;
   files: FileStore;
   speech: SpeechInput;
@@ -48,7 +50,7 @@ export function createAutomation(p: AutomationParts): HostAutomation {
     fail: (method, code, message) => p.router.fail(method, code, message),
     reset: () => p.router.reset(),
     nextPick: (picked) => p.mediaSheets.scriptNext(picked),
-    nextScan: notAvailableYet('nextScan'),
+    nextScan: (values) => p.scannerSheet.scriptNext(values),
     speech: (text) => p.speech.say(text),
     music: () => p.music.status(),
     dropConnections: () => p.webView.post({ type: 'dropConnections' }),
@@ -69,10 +71,4 @@ declare global {
   interface Window {
     hostAutomation?: HostAutomation;
   }
-}
-
-function notAvailableYet(name: string): () => never {
-  return () => {
-    throw new Error(`hostAutomation.${name} is not available yet: the host does not build that family yet`);
-  };
 }

@@ -135,6 +135,18 @@ export async function setHidden(
     .execute();
 }
 
+/** Shows a room again to one member who had hidden it; answers whether it was hidden. */
+export async function showToMember(db: Executor, roomId: string, userId: string): Promise<boolean> {
+  const result = await db
+    .updateTable('chat_members')
+    .set({ hidden: 0 })
+    .where('room_id', '=', roomId)
+    .where('user_id', '=', userId)
+    .where('hidden', '=', 1)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
 export async function setMutedUntil(db: Executor, roomId: string, userId: string, until: number | null) {
   await db
     .updateTable('chat_members')

@@ -111,8 +111,11 @@ export class RoomsService {
     const dmKey = [userId, partnerId].sort().join(':');
     const existing = await repo.findRoomByDmKey(k, dmKey);
     if (existing) {
-      await repo.setHidden(k, existing.id, [userId], 0);
-      return this.roomFor(userId, existing.id);
+      const wasHidden = await repo.showToMember(k, existing.id, userId);
+      const room = await this.roomFor(userId, existing.id);
+      // The caller's other phones dropped the room when it was hidden; they learn of it again.
+      if (wasHidden) await this.toUsers([userId], { type: 'room.created', room });
+      return room;
     }
     // A partner who blocked this user is not shown the new room: nothing can reach them through it.
     const partnerHidden = (await contacts.hasBlocked(k, partnerId, userId)) ? 1 : 0;

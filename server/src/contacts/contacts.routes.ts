@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireAuth } from '../http/auth-hook';
+import { perUserLimit, type PerUserLimit } from '../http/rate-limit';
 import type { ContactsService } from './contacts.service';
 
 const Success = Type.Object({ success: Type.Literal(true) });
@@ -40,16 +41,17 @@ const ReportBody = Type.Object({
   ]),
 });
 
-export const contactsRoutes: FastifyPluginAsyncTypebox<{ contacts: ContactsService }> = async (
-  app,
-  { contacts },
-) => {
+export const contactsRoutes: FastifyPluginAsyncTypebox<{
+  contacts: ContactsService;
+  limit: PerUserLimit;
+}> = async (app, { contacts, limit }) => {
   const ok = { success: true as const };
 
   app.get(
     '/api/chat/user/:username',
     {
       onRequest: app.authenticate,
+      preHandler: perUserLimit(app, 'user-by-name', limit),
       schema: {
         params: Type.Object({ username: Type.String({ maxLength: 100 }) }),
         response: { 200: UserAnswer },
@@ -60,7 +62,11 @@ export const contactsRoutes: FastifyPluginAsyncTypebox<{ contacts: ContactsServi
 
   app.get(
     '/api/chat/users/:userId',
-    { onRequest: app.authenticate, schema: { params: UserIdParams, response: { 200: UserAnswer } } },
+    {
+      onRequest: app.authenticate,
+      preHandler: perUserLimit(app, 'user-by-id', limit),
+      schema: { params: UserIdParams, response: { 200: UserAnswer } },
+    },
     async (req) => ({ user: await contacts.byId(req.params.userId) }),
   );
 

@@ -7,31 +7,49 @@ import { isMember } from '../chat/rooms.repository';
 import { notFound, validation } from '../http/errors';
 import * as repo from './contacts.repository';
 
-function profileOf(row: PersonRow): ChatUserProfile {
-  const user: ChatUserProfile = { id: row.id, name: row.name };
-  if (row.username) user.username = row.username;
-  if (row.avatar_url) user.avatarUrl = row.avatar_url;
-  return user;
+/**
+ * A stored picture as a complete address on the server's own public origin, or undefined: a path is
+ * placed under the origin, an address elsewhere is dropped, so no profile makes phones fetch from a
+ * third party (which would learn who looked at whom).
+ */
+export function ownOriginAvatar(stored: string | null, publicUrl: string): string | undefined {
+  if (!stored) return undefined;
+  let url: URL;
+  try {
+    url = new URL(stored, publicUrl);
+  } catch {
+    return undefined;
+  }
+  return url.origin === new URL(publicUrl).origin ? url.href : undefined;
 }
 
 /** Finding people, contacts, blocks and reports. */
 export class ContactsService {
   constructor(
     private readonly db: Db,
+    private readonly publicUrl: string,
     private readonly now: () => number = Date.now,
   ) {}
+
+  private profileOf(row: PersonRow): ChatUserProfile {
+    const user: ChatUserProfile = { id: row.id, name: row.name };
+    if (row.username) user.username = row.username;
+    const avatarUrl = ownOriginAvatar(row.avatar_url, this.publicUrl);
+    if (avatarUrl) user.avatarUrl = avatarUrl;
+    return user;
+  }
 
   async byUsername(username: string): Promise<ChatUserProfile> {
     const wanted = username.trim().replace(/^@/, '');
     const row = wanted ? await findPersonByUsername(this.db.kysely, wanted) : undefined;
     if (!row) throw notFound('User not found');
-    return profileOf(row);
+    return this.profileOf(row);
   }
 
   async byId(userId: string): Promise<ChatUserProfile> {
     const row = await findPersonById(this.db.kysely, userId);
     if (!row) throw notFound('User not found');
-    return profileOf(row);
+    return this.profileOf(row);
   }
 
   async contacts(ownerId: string): Promise<ContactRecord[]> {
@@ -40,7 +58,8 @@ export class ContactsService {
       const c: ContactRecord = { contactId: r.contact_id, name: r.name };
       if (r.nickname) c.nickname = r.nickname;
       if (r.username) c.username = r.username;
-      if (r.avatar_url) c.avatarUrl = r.avatar_url;
+      const avatarUrl = ownOriginAvatar(r.avatar_url, this.publicUrl);
+      if (avatarUrl) c.avatarUrl = avatarUrl;
       return c;
     });
   }

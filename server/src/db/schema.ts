@@ -12,6 +12,7 @@ import type {
   DiscoverSectionsTable,
   DiscoverTracksTable,
 } from './tables/discover.table';
+import type { QrTokensTable } from './tables/qr-tokens.table';
 import type { FilesTable } from './tables/files.table';
 import type { IdentitiesTable } from './tables/identities.table';
 import type { SessionsTable } from './tables/sessions.table';
@@ -35,4 +36,5 @@ export interface Database {
   contacts: ContactsTable;
   blocks: BlocksTable;
   reports: ReportsTable;
+  qr_tokens: QrTokensTable;
 }

@@ -35,3 +35,26 @@ export function signInLimit(
     }
   };
 }
+
+/**
+ * A preHandler for authenticated routes that limits each user to `max` calls per `windowMs`, so
+ * lookups cannot be used to walk through user names or tokens. Runs after `app.authenticate`.
+ */
+export function perUserLimit(app: FastifyInstance, name: string, limit: PerUserLimit) {
+  const check = app.createRateLimit({
+    max: limit.max,
+    timeWindow: limit.windowMs,
+    keyGenerator: (req) => `${name}:user:${req.auth?.user.id ?? req.ip}`,
+  });
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const result = await check(request);
+    if (result.isAllowed || !result.isExceeded) return;
+    reply.header('Retry-After', result.ttlInSeconds);
+    throw new HttpError(429, 'RATE_LIMITED', 'Too many requests; please wait a moment and try again');
+  };
+}
+
+export interface PerUserLimit {
+  max: number;
+  windowMs: number;
+}

@@ -222,3 +222,40 @@ describe('version gate and updates', () => {
     expect(screen.getByRole('button', { name: /Updating/ })).toBeDisabled();
   });
 });
+
+describe('the create sheet and the people sheets', () => {
+  it.each([
+    ['New Footprint', { path: '/footprints/new' }],
+    ['Voice Diary', { path: '/diary' }],
+    ['Drift Bottle', { path: '/drift' }],
+    ['Search User', { dialog: 'Search User' }],
+    ['My QR Code', { dialog: 'Ann', call: 'POST /api/qr/token' }],
+    ['Scan QR Code', { host: 'scanner.start' }],
+  ])('"%s" closes the sheet and runs its action', async (label, outcome) => {
+    signedIn();
+    host.answer('scanner.start', { results: [] });
+    backend.on('POST /api/qr/token', {
+      token: '0f8fad5b-d9cb-469f-a165-70867728950e',
+      expiresAt: Date.now() + 300_000,
+    });
+    const router = renderApp('/discover');
+    await waitFor(() => expect(lastBar()?.method).toBe('bottomNav.configure'));
+    act(() => host.emit('bottomNav.tabChanged', { id: 'create' }));
+    await userEvent.click(await screen.findByRole('button', { name: new RegExp(label) }));
+    expect(screen.queryByRole('dialog', { name: 'Create New' })).toBeNull();
+    if ('path' in outcome) await waitFor(() => expect(router.state.location.pathname).toBe(outcome.path));
+    else expect(router.state.location.pathname).toBe('/discover');
+    if ('dialog' in outcome)
+      expect(await screen.findByRole('dialog', { name: outcome.dialog })).toBeInTheDocument();
+    if ('call' in outcome) await waitFor(() => expect(backend.callsTo(outcome.call!)).toHaveLength(1));
+    if ('host' in outcome) await waitFor(() => expect(host.callsTo(outcome.host)).toHaveLength(1));
+  });
+
+  it('opens the user search on "app:search-user"', async () => {
+    signedIn();
+    renderApp('/discover');
+    await waitFor(() => expect(shellContent()).not.toBeNull());
+    act(() => void window.dispatchEvent(new Event('app:search-user')));
+    expect(await screen.findByRole('textbox', { name: 'Search username' })).toHaveFocus();
+  });
+});

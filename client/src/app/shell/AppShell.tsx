@@ -3,12 +3,12 @@ import { Outlet, useLocation, useNavigate, useNavigationType } from 'react-route
 import { isNativeApp, offNativeEvent, onNativeEvent } from '../../bridge';
 import { catalogueKey, useLocale } from '../../i18n';
 import { useTheme, useUiStyle, useStatusBarSync } from '../../ui/appearance';
-import { showToast } from '../../ui';
 import { useAuth } from '../../auth/AuthProvider';
 import { VersionGate } from '../../auth/VersionGate';
 import { UpdateBanner } from '../../auth/UpdateBanner';
 import { useUpdateAvailable } from '../../auth/update-watcher';
 import { CreateSheet } from '../../contacts/CreateSheet';
+import { usePeopleOverlays } from '../../contacts/PeopleOverlays';
 import { useCallSession } from '../../calls/CallSessionProvider';
 import { FullPlayer, MiniPlayer, useMusicPlayerContext } from '../../music';
 import { hideBar, highlightTab, lockPortrait, showBar, signalReady } from '../../bridge/host-helpers';
@@ -112,13 +112,8 @@ export function AppShell() {
     if (navigationType === 'PUSH') setEntering(true);
   }, [location.key, navigationType]);
 
-  const notYet = useCallback(() => showToast(t('app.screenUnavailable'), 'info'), [t]);
-
-  // The contacts screen asks for the user search through a page-wide event.
-  useEffect(() => {
-    window.addEventListener('app:search-user', notYet);
-    return () => window.removeEventListener('app:search-user', notYet);
-  }, [notYet]);
+  // The user search (also asked for by the contacts screen), the QR card, the scan and the profile sheet.
+  const people = usePeopleOverlays();
 
   const onBlockingChange = useCallback((blocks: boolean) => setGateBlocks(blocks), []);
 
@@ -142,12 +137,13 @@ export function AppShell() {
           onClose={() => setCreateOpen(false)}
           onNewFootprint={() => void navigate('/footprints/new')}
           onVoiceDiary={() => void navigate('/diary')}
-          onSearchUser={notYet}
-          onShowQR={notYet}
-          onScanQR={notYet}
+          onSearchUser={people.openSearch}
+          onShowQR={people.openQr}
+          onScanQR={people.scan}
           onDrift={() => void navigate('/drift')}
         />
       )}
+      {people.element}
       {updateAvailable && <UpdateBanner />}
       {notificationData !== null && (
         <NotificationDataOverlay data={notificationData} onClose={() => setNotificationData(null)} />
