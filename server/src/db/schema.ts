@@ -14,6 +14,7 @@ import type {
 } from './tables/discover.table';
 import type { FilesTable } from './tables/files.table';
 import type { IdentitiesTable } from './tables/identities.table';
+import type { PushRegistrationsTable } from './tables/push-registrations.table';
 import type { SessionsTable } from './tables/sessions.table';
 import type { UsersTable } from './tables/users.table';
 
@@ -35,4 +36,5 @@ export interface Database {
   contacts: ContactsTable;
   blocks: BlocksTable;
   reports: ReportsTable;
+  push_registrations: PushRegistrationsTable;
 }

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as accounts from './0001-accounts';
 import * as discover from './0002-discover';
 import * as chat from './0003-chat';
+import * as push from './0005-push';
 
 /**
  * Every migration, in order. Names sort in the order they run; a shipped migration is never
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '0001-accounts': accounts,
   '0002-discover': discover,
   '0003-chat': chat,
+  '0005-push': push,
 };
