@@ -19,6 +19,8 @@ export interface PanelControls {
   setNetwork(online: boolean): void;
   dropConnections(): void;
   queueLaunchItem(item: LaunchItem): void;
+  /** The push service renews the device token (raises "push.tokenReceived" while the app runs). */
+  rotatePushToken(): void;
   status(): Array<[string, string]>;
   speech: SpeechInput;
 }
@@ -200,6 +202,35 @@ export function buildPanel(c: PanelControls): HTMLElement {
     ),
   );
 
+  const linkBox = h('input', {
+    type: 'text',
+    'aria-label': 'Link to open',
+    placeholder: 'wayquill://open/discover/…',
+    spellcheck: 'false',
+  });
+  const openLink = () => {
+    const url = linkBox.value.trim();
+    if (!url) return;
+    c.queueLaunchItem({ type: 'deeplink.open', url });
+    linkBox.value = '';
+  };
+  linkBox.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing) {
+      e.preventDefault();
+      openLink();
+    }
+  });
+  const links = section(
+    'Links and push',
+    h('label', { class: 'field-row' }, h('span', {}, 'Open a link'), linkBox),
+    h(
+      'div',
+      { class: 'button-row' },
+      h('button', { type: 'button', class: 'primary', onclick: openLink }, 'Open link'),
+      h('button', { type: 'button', onclick: () => c.rotatePushToken() }, 'Rotate push token'),
+    ),
+  );
+
   const statusList = h('dl', { class: 'status-list' });
   const paintStatus = () => {
     statusList.replaceChildren(...c.status().flatMap(([k, v]) => [h('dt', {}, k), h('dd', {}, v)]));
@@ -240,6 +271,7 @@ export function buildPanel(c: PanelControls): HTMLElement {
     device,
     app,
     launch,
+    links,
     dictation(c.speech),
     section('State', statusList),
     section('Bridge traffic', trafficView(c.log)),

@@ -18,6 +18,8 @@ import { fetchNavConfig, type NavConfig } from './nav-config';
 import { NotificationDataOverlay } from './NotificationDataOverlay';
 import { activeTab, decideBar, firstRoute, tabRoute } from './tabs';
 import { useKeyboard } from './use-keyboard';
+import { useLaunchData } from './use-launch-data';
+import { usePushRegistration } from '../../push/use-push-registration';
 import '../app.css';
 
 export function AppShell() {
@@ -38,11 +40,15 @@ export function AppShell() {
   const keyboard = useKeyboard();
   const { setShowFullPlayer } = useMusicPlayerContext();
 
-  // Watchers of the whole app, each started once at mount, before the configuration is known. Launch data /
-  // notification taps (which set `notificationData`) and push registration join here as they are built.
+  // Watchers of the whole app, each started once at mount, before the configuration is known.
   const calls = useCallSession();
   useStatusBarSync();
   const updateAvailable = useUpdateAvailable();
+  usePushRegistration(isAuthenticated);
+  useLaunchData({
+    navigate: (route) => void navigate(route),
+    showNotificationData: setNotificationData,
+  });
 
   useEffect(() => {
     signalReady();
