@@ -46,6 +46,7 @@ import { chatPusher } from './push/chat-push';
 import { EmulatorSender } from './push/emulator-sender';
 import { FcmHttpV1Sender, readServiceAccount } from './push/fcm-sender';
 import { PushChannels } from './push/push-channels';
+import { LocalPresence, RedisPresence, type Presence } from './push/presence';
 import type { PushSender } from './push/push-sender';
 import { pushRoutes } from './push/push.routes';
 import { PushService } from './push/push.service';
@@ -84,6 +85,8 @@ export interface BuildOptions {
   pushSender?: PushSender;
   /** Push channel ping period (tests). */
   pushPingMs?: number;
+  /** How often an instance shares who is connected to it, with several instances (tests). */
+  presenceTickMs?: number;
   /** Told of every route as it is added (tests sweep all routes with it). */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -195,19 +198,25 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ...(options.pushPingMs ? { pingMs: options.pushPingMs } : {}),
   });
   const push = new PushService(db, channels, await pushSender(config, channels, options), app.log);
+  const presence: Presence = limiterRedis
+    ? new RedisPresence(limiterRedis, gateway, randomUUID(), app.log, options.presenceTickMs)
+    : new LocalPresence(gateway);
   const pushChat = chatPusher({
     db,
     push,
-    isConnected: (userId) => gateway.isConnected(userId),
+    presence,
     chatKey: config.chatKey,
     log: app.log,
   });
-  messages.onMessageStored((message) => {
-    pushChat(message).catch((err: unknown) => app.log.warn({ err }, 'push: chat notification failed'));
+  messages.onMessageStored((message, memberIds) => {
+    pushChat(message, memberIds).catch((err: unknown) =>
+      app.log.warn({ err }, 'push: chat notification failed'),
+    );
   });
   // Added before the socket plugin's own hook: clients are told to reconnect and points are written.
   app.addHook('preClose', async () => {
     channels.close();
+    presence.close();
     await gateway.close();
     await bus.close();
   });

@@ -20,8 +20,16 @@ if (!redisUrl) {
     let twoBase: string;
 
     beforeAll(async () => {
-      one = await startLiveApp(dialect, { redisUrl, devPush: true }, { gateway: { busChannel } });
-      two = await buildApp(one.config, { logStream: { write: () => {} }, gateway: { busChannel } });
+      one = await startLiveApp(
+        dialect,
+        { redisUrl, devPush: true, rateLimit: { perIp: 100_000, perAccount: 100_000, windowMs: 1000 } },
+        { gateway: { busChannel }, presenceTickMs: 100 },
+      );
+      two = await buildApp(one.config, {
+        logStream: { write: () => {} },
+        gateway: { busChannel },
+        presenceTickMs: 100,
+      });
       await two.listen({ port: 0, host: '127.0.0.1' });
       twoBase = `ws://127.0.0.1:${(two.server.address() as AddressInfo).port}`;
     });
@@ -67,6 +75,33 @@ if (!redisUrl) {
         channel.ws.close();
       },
     );
+
+    it('a member connected to the gateway of the other instance is not pushed, and is once gone', async () => {
+      const ann = await person(one, 'Ann');
+      const bo = await person(one, 'Bo');
+      const room = await dmRoom(one, ann, bo);
+      const res = await call(
+        one.app,
+        'POST',
+        '/api/push/register',
+        { transport: 'ws', platform: 'ios' },
+        bo.token,
+      );
+      const channel = await TestSocket.open(`${twoBase}/ws/push`, res.body.token);
+      const boLive = await TestSocket.ready(`${twoBase}/ws/gateway`, bo.token);
+      await sleep(300);
+      const sender = await TestSocket.ready(one.wsUrl, ann.token);
+      sender.send(sendFrame(room, 'seen live'));
+      await boLive.next('message.new');
+      await sleep(300);
+      expect(channel.frames).toEqual([]);
+      boLive.ws.close();
+      await sleep(400);
+      sender.send(sendFrame(room, 'while away'));
+      expect((await channel.next('push')).data.roomId).toBe(room);
+      sender.ws.close();
+      channel.ws.close();
+    });
 
     it('a logout on one instance closes the push socket on the other with 4401', async () => {
       const bo = await person(one, 'Bo');

@@ -167,6 +167,11 @@ export class Gateway {
     return this.byUser.has(userId);
   }
 
+  /** The users with a connection open on this instance. */
+  connectedUserIds(): IterableIterator<string> {
+    return this.byUser.keys();
+  }
+
   /** Registers the handler of a frame type; frames of a type nobody handles are ignored. */
   handle(type: string, handler: FrameHandler, options: FrameHandlerOptions = {}): void {
     const maxBytes = options.maxBytes ?? MAX_FRAME_BYTES;

@@ -5,13 +5,14 @@ import { membersOf } from '../chat/rooms.repository';
 import type { Db } from '../db/database';
 import { previewBody } from './preview';
 import { roomTitleOf } from './push.repository';
+import type { Presence } from './presence';
 import type { PushService } from './push.service';
 
 export interface ChatPushOptions {
   db: Db;
   push: PushService;
-  /** Whether the user has a live gateway connection: they see the message there instead. */
-  isConnected: (userId: string) => boolean;
+  /** Who has a live gateway connection: they see the message there instead. */
+  presence: Presence;
   chatKey: string | null;
   log: FastifyBaseLogger;
   now?: () => number;
@@ -26,15 +27,18 @@ function isMuted(mutedUntil: number | null, now: number): boolean {
  * connection and have not muted the room. Title: the sender (dm) or the room's name (group).
  */
 export function chatPusher(options: ChatPushOptions) {
-  const { db, push, isConnected, chatKey, log } = options;
+  const { db, push, presence, chatKey, log } = options;
   const now = options.now ?? Date.now;
-  return async (message: ChatMessageRecord): Promise<void> => {
+  return async (message: ChatMessageRecord, memberIds: string[]): Promise<void> => {
+    // Asked before anything is awaited: who is connected when the message is stored is who saw it live.
+    const online = presence.online(memberIds.filter((id) => id !== message.senderId));
     const members = await membersOf(db.kysely, [message.roomId]);
     const at = now();
+    const seen = await online;
     const recipients = members
       .filter((m) => m.user_id !== message.senderId && !isMuted(m.muted_until, at))
       .map((m) => m.user_id)
-      .filter((id) => !isConnected(id));
+      .filter((id) => !seen.has(id));
     if (recipients.length === 0) return;
     const room = await roomTitleOf(db.kysely, message.roomId);
     const title = room?.type === 'group' && room.name ? room.name : message.senderName;

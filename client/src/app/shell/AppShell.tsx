@@ -19,6 +19,8 @@ import { NotificationDataOverlay } from './NotificationDataOverlay';
 import { activeTab, decideBar, firstRoute, tabRoute } from './tabs';
 import { useKeyboard } from './use-keyboard';
 import { useLaunchData } from './use-launch-data';
+import type { PendingCallAction } from './launch-data';
+import { pendingCallStep } from './pending-call';
 import { usePushRegistration } from '../../push/use-push-registration';
 import '../app.css';
 
@@ -26,7 +28,7 @@ export function AppShell() {
   const { t, locale } = useLocale();
   const { style } = useUiStyle();
   const { resolved } = useTheme();
-  const { isAuthenticated } = useAuth();
+  const { isAuthenticated, isLoading } = useAuth();
   const location = useLocation();
   const navigationType = useNavigationType();
   const navigate = useNavigate();
@@ -45,10 +47,25 @@ export function AppShell() {
   useStatusBarSync();
   const updateAvailable = useUpdateAvailable();
   usePushRegistration(isAuthenticated);
+  const [pendingCall, setPendingCall] = useState<PendingCallAction | null>(null);
   useLaunchData({
     navigate: (route) => void navigate(route),
     showNotificationData: setNotificationData,
+    handleIncomingCall: (call) => {
+      // Once the stored session has loaded with nobody signed in, a call has no one to ring for.
+      if (!isLoading && !isAuthenticated) return;
+      calls.handleIncomingCall?.(call);
+    },
+    setPendingCallAction: setPendingCall,
   });
+  const { currentCall, answerCall, declineCall } = calls;
+  useEffect(() => {
+    if (!pendingCall) return;
+    const step = pendingCallStep(pendingCall, isAuthenticated, currentCall ?? null);
+    if (step.kind === 'wait') return;
+    setPendingCall(null);
+    if (step.kind === 'take') (step.action.action === 'answer' ? answerCall : declineCall)?.();
+  }, [pendingCall, isAuthenticated, currentCall, answerCall, declineCall]);
 
   useEffect(() => {
     signalReady();

@@ -4,11 +4,21 @@ import userEvent from '@testing-library/user-event';
 import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../../test/fake-host';
 import { fakeBackend } from '../../test/app-harness';
 import { renderApp } from '../render-app';
+import type * as CallSessionModule from '../../calls/CallSessionProvider';
+import type { CallSessionView } from '../../calls/CallSessionProvider';
 import { CONSUME_AFTER_START_MS } from './use-launch-data';
+
+// The call session is not the shell's: a stand-in shows what the shell hands it.
+const session = vi.hoisted(() => ({ current: null as CallSessionView | null }));
+vi.mock('../../calls/CallSessionProvider', async (original) => ({
+  ...(await original<typeof CallSessionModule>()),
+  useCallSession: () => session.current!,
+}));
 
 let host: FakeHost;
 
 beforeEach(() => {
+  session.current = { callActive: false, initiateCall: () => undefined };
   host = setupFakeHost();
   host.storage.set('auth_access_token', 'tok-1');
   host.storage.set(
@@ -66,5 +76,24 @@ describe('launch data in the shell', () => {
     expect(dialog).toHaveTextContent('friend.request');
     await userEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(screen.queryByRole('dialog', { name: 'Notification Tapped' })).toBeNull();
+  });
+
+  it('an answer given in the call screen waits for its ringing call, then answers it once', async () => {
+    const answerCall = vi.fn();
+    const handleIncomingCall = vi.fn();
+    session.current = { callActive: false, initiateCall: () => undefined, answerCall, handleIncomingCall };
+    host.answer('app.getLaunchData', {
+      items: [{ type: 'call.answered', callId: 'c1', roomId: 'r1', callerName: 'Ann', hasVideo: 'false' }],
+    });
+    renderApp('/discover');
+    await waitFor(() => expect(handleIncomingCall).toHaveBeenCalledTimes(1));
+    expect(handleIncomingCall.mock.calls[0]![0]).toMatchObject({ callId: 'c1', hasVideo: false });
+    expect(answerCall).not.toHaveBeenCalled();
+    // The session starts ringing that call: the shell re-renders with it and the answer is taken.
+    session.current = { ...session.current, currentCall: { callId: 'c1', status: 'ringing' } };
+    act(() => host.emit('push.notificationTapped', { data: { type: 'other' } }));
+    await waitFor(() => expect(answerCall).toHaveBeenCalledTimes(1));
+    await userEvent.click(await screen.findByRole('button', { name: 'OK' }));
+    expect(answerCall).toHaveBeenCalledTimes(1);
   });
 });

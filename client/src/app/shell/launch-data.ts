@@ -1,7 +1,8 @@
+import type { CallPayload } from '@wayquill/protocol';
 import { parseDeepLink } from '../deep-links';
 
 /** A call as launch items and notifications carry it, read the one way (text booleans and records too). */
-export interface IncomingCallPayload {
+export interface IncomingCallPayload extends CallPayload {
   callId: string;
   roomId: string;
   callerId: string;
