@@ -1,5 +1,14 @@
 import type { Browser, Frame, Page, Request } from '@playwright/test';
-import { test, expect, openHost, relaunch, appFrame, type HostState, type RunningServer } from '../fixtures';
+import {
+  test,
+  expect,
+  openHost,
+  relaunch,
+  appFrame,
+  startServer,
+  type HostState,
+  type RunningServer,
+} from '../fixtures';
 import { api, registerUser, settled, signIn, storeInHost, type ApiUser } from './helpers/app';
 import { createRoom, openPhone, openRoom, send } from './helpers/chat';
 import { PHONE } from './helpers/app';
@@ -338,6 +347,35 @@ test.describe('links and launch data', () => {
       await expect(overlay).toBeHidden();
     } finally {
       await b.close();
+    }
+  });
+});
+
+test.describe('two server instances on one Redis', () => {
+  const redisUrl = process.env.TEST_REDIS_URL;
+  test.skip(!redisUrl, 'needs TEST_REDIS_URL to run two servers on one Redis');
+  test.use({ serverEnv: redisUrl ? { REDIS_URL: redisUrl } : {} });
+
+  test('a message sent through one instance reaches the push socket held by the other, once', async ({
+    browser,
+    server,
+  }) => {
+    const other = await startServer({ REDIS_URL: redisUrl!, WAYQUILL_DATA_DIR: server.dataDir });
+    const ann = await registerUser(server, 'Ann');
+    const bo = await registerUser(server, 'Bo');
+    const room = await createRoom(server, ann, [bo]);
+    const b = await pushPhone(browser, other, bo, { googleServices: 'off' });
+    try {
+      await expect.poll(() => b.pushSockets).toContain('/ws/push');
+      await closeApp(b.page);
+      await sendAs(browser, server, ann, room, 'across the instances');
+      await expect(banners(b.page)).toHaveCount(1);
+      await b.page.waitForTimeout(1000);
+      await expect(banners(b.page)).toHaveCount(1);
+      await expect(banners(b.page).locator('.push-banner-title')).toHaveText('Ann');
+    } finally {
+      await b.close();
+      await other.stop();
     }
   });
 });

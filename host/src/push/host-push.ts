@@ -38,7 +38,8 @@ export class HostPush {
 
   constructor(private readonly deps: HostPushDeps) {
     const onFrame = (frame: PushFrame) => this.receive(frame);
-    this.wsChannel = new PushSocket(onFrame);
+    // A refused persistent token is dead (signed out elsewhere, replaced): forget it.
+    this.wsChannel = new PushSocket(onFrame, () => this.deps.store.remove(PERSISTENT_TOKEN_KEY));
     this.deviceChannel = new PushSocket(onFrame);
   }
 
