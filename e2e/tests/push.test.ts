@@ -345,6 +345,20 @@ test.describe('links and launch data', () => {
       await b.page.screenshot({ path: shot('push-notification-overlay') });
       await overlay.getByRole('button', { name: 'OK' }).click();
       await expect(overlay).toBeHidden();
+
+      // The other style and theme.
+      await storeInHost(b.page, 'ui-style', 'cozy');
+      await storeInHost(b.page, 'app-theme', 'dark');
+      frame = await relaunch(b.page);
+      await expect
+        .poll(() => b.page.evaluate(() => window.hostAutomation.chrome().registeredEvents))
+        .toContain('push.notificationTapped');
+      await b.page.evaluate(() =>
+        window.hostAutomation.emit('push.notificationTapped', { id: 'p10', data: { type: 'trip.reminder' } }),
+      );
+      await expect(frame.getByRole('dialog', { name: 'Notification Tapped' })).toContainText('data.type');
+      await settled(frame);
+      await b.page.screenshot({ path: shot('push-notification-overlay-cozy-dark') });
     } finally {
       await b.close();
     }

@@ -264,6 +264,8 @@ export function startHost(root: HTMLElement): HostAutomation {
     dropConnections: () => automation.dropConnections(),
     queueLaunchItem: queueItem,
     rotatePushToken: () => push.rotateDeviceToken(),
+    fakePush: (title, body, data) =>
+      push.receive({ type: 'push', id: crypto.randomUUID(), kind: 'notification', title, body, data }),
     speech,
     status: () =>
       panelStatus({

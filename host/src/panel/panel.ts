@@ -21,6 +21,8 @@ export interface PanelControls {
   queueLaunchItem(item: LaunchItem): void;
   /** The push service renews the device token (raises "push.tokenReceived" while the app runs). */
   rotatePushToken(): void;
+  /** A push as the server would send it: an event while the app runs, a banner while it is closed. */
+  fakePush(title: string, body: string, data: Record<string, string>): void;
   status(): Array<[string, string]>;
   speech: SpeechInput;
 }
@@ -220,6 +222,26 @@ export function buildPanel(c: PanelControls): HTMLElement {
       openLink();
     }
   });
+  const pushTitle = h('input', { type: 'text', 'aria-label': 'Notification title', value: 'Wayquill' });
+  const pushBody = h('input', { type: 'text', 'aria-label': 'Notification text', value: 'New Message' });
+  const pushData = h('textarea', { rows: 2, 'aria-label': 'Notification data (JSON)', spellcheck: 'false' });
+  pushData.value = '{"type": "chat.message", "roomId": ""}';
+  const pushError = h('p', { class: 'panel-error', role: 'alert' });
+  const fakePush = () => {
+    try {
+      const parsed = JSON.parse(pushData.value || '{}') as unknown;
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+        throw new Error('data must be an object');
+      // Push data carries text only, as the push service requires.
+      const data = Object.fromEntries(
+        Object.entries(parsed).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
+      );
+      c.fakePush(pushTitle.value, pushBody.value, data);
+      pushError.textContent = '';
+    } catch (err) {
+      pushError.textContent = err instanceof Error ? err.message : String(err);
+    }
+  };
   const links = section(
     'Links and push',
     h('label', { class: 'field-row' }, h('span', {}, 'Open a link'), linkBox),
@@ -228,6 +250,15 @@ export function buildPanel(c: PanelControls): HTMLElement {
       { class: 'button-row' },
       h('button', { type: 'button', class: 'primary', onclick: openLink }, 'Open link'),
       h('button', { type: 'button', onclick: () => c.rotatePushToken() }, 'Rotate push token'),
+    ),
+    h('label', { class: 'field-row' }, h('span', {}, 'Title'), pushTitle),
+    h('label', { class: 'field-row' }, h('span', {}, 'Text'), pushBody),
+    pushData,
+    pushError,
+    h(
+      'div',
+      { class: 'button-row' },
+      h('button', { type: 'button', onclick: fakePush }, 'Push a notification'),
     ),
   );
 

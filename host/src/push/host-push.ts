@@ -38,16 +38,24 @@ export class HostPush {
 
   constructor(private readonly deps: HostPushDeps) {
     const onFrame = (frame: PushFrame) => this.receive(frame);
-    // A refused persistent token is dead (signed out elsewhere, replaced): forget it.
-    this.wsChannel = new PushSocket(onFrame, () => this.deps.store.remove(PERSISTENT_TOKEN_KEY));
+    // A refused persistent token is dead (signed out elsewhere, replaced): forget it, unless a newer
+    // one has been stored meanwhile.
+    this.wsChannel = new PushSocket(onFrame, (url) => {
+      if (url === this.wsUrl()) this.deps.store.remove(PERSISTENT_TOKEN_KEY);
+    });
     this.deviceChannel = new PushSocket(onFrame);
+  }
+
+  private wsUrl(): string | null {
+    const persistent = this.deps.store.get(PERSISTENT_TOKEN_KEY);
+    const base = this.deps.origin.replace(/^http/, 'ws');
+    return persistent ? `${base}/ws/push?token=${encodeURIComponent(persistent)}` : null;
   }
 
   /** Points both channels at what the device holds now; call after any change of tokens or settings. */
   sync(): void {
     const base = this.deps.origin.replace(/^http/, 'ws');
-    const persistent = this.deps.store.get(PERSISTENT_TOKEN_KEY);
-    this.wsChannel.point(persistent ? `${base}/ws/push?token=${encodeURIComponent(persistent)}` : null);
+    this.wsChannel.point(this.wsUrl());
     const device = this.deps.store.get(DEVICE_TOKEN_KEY);
     const serviceOn = this.deps.settings().googleServices === 'on';
     this.deviceChannel.point(

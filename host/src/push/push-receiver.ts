@@ -31,7 +31,7 @@ export class PushSocket {
 
   constructor(
     private readonly onFrame: (frame: PushFrame) => void,
-    private readonly onRefused: () => void = () => undefined,
+    private readonly onRefused: (url: string) => void = () => undefined,
   ) {}
 
   get connected(): boolean {
@@ -71,7 +71,7 @@ export class PushSocket {
       this.socket = null;
       if (e.code === PUSH_UNAUTHORIZED) {
         this.url = null;
-        this.onRefused();
+        this.onRefused(url);
         return;
       }
       this.timer = setTimeout(() => {
