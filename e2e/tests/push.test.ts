@@ -46,7 +46,7 @@ async function pushPhone(
     const path = new URL(ws.url()).pathname;
     if (path === '/ws/push' || path === '/dev/push/fcm') pushSockets.push(path);
   });
-  await openHost(page, server.url, state);
+  await openHost(page, server.url, { ...state, pushPermission: 'ask' });
   await storeInHost(page, 'app-locale', 'en');
   let frame = await relaunch(page);
   await signIn(frame, user.email, user.password);
@@ -157,6 +157,7 @@ test.describe('push registration in the host', () => {
         googleServices: 'off',
         batteryOptimized: 'on',
         platform: 'android',
+        pushPermission: 'ask',
       });
       await storeInHost(page, 'app-locale', 'en');
       const frame = await relaunch(page);

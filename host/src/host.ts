@@ -29,7 +29,7 @@ import { feedbackMethods } from './methods/feedback';
 import { fileMethods } from './methods/files';
 import { mediaMethods } from './methods/media';
 import { musicMethods } from './methods/music';
-import { pushMethods } from './methods/push';
+import { PUSH_PERMISSION_KEY, pushMethods } from './methods/push';
 import { HostPush } from './push/host-push';
 import { signInMethods } from './methods/signin';
 import { storageMethods } from './methods/storage';
@@ -247,6 +247,10 @@ export function startHost(root: HTMLElement): HostAutomation {
     queueLaunchItem: queueItem,
     setNetwork,
     chrome,
+    pushPermission: (answer) => {
+      if (answer === null) hostStore.remove(PUSH_PERMISSION_KEY);
+      else hostStore.set(PUSH_PERMISSION_KEY, answer);
+    },
   });
 
   const panel = buildPanel({

@@ -3,7 +3,8 @@ import type { HostPush } from '../push/host-push';
 import type { HostStorage } from '../storage/host-storage';
 import { text } from './params';
 
-const PERMISSION_KEY = 'push.permission';
+/** Where the answer of the notification permission sheet is remembered, in the host's own storage. */
+export const PUSH_PERMISSION_KEY = 'push.permission';
 
 export interface PushDeps {
   push: HostPush;
@@ -34,10 +35,10 @@ export function pushMethods(deps: PushDeps): HostMethodTable {
       }
     },
     'push.requestPermission': async () => {
-      const remembered = deps.store.get(PERMISSION_KEY);
+      const remembered = deps.store.get(PUSH_PERMISSION_KEY);
       if (remembered === 'granted' || remembered === 'denied') return { granted: remembered === 'granted' };
       const granted = await deps.askPermission();
-      deps.store.set(PERMISSION_KEY, granted ? 'granted' : 'denied');
+      deps.store.set(PUSH_PERMISSION_KEY, granted ? 'granted' : 'denied');
       return { granted };
     },
     'push.getToken': async () => ({ token: deps.push.deviceToken() }),

@@ -46,10 +46,23 @@ export function AppShell() {
   const calls = useCallSession();
   useStatusBarSync();
   const updateAvailable = useUpdateAvailable();
+  // Launch items open their screens once the default route has been taken, so that step cannot replace
+  // a screen a link asked for (it did, when the link's screen was still being fetched).
+  const routesReady = nav !== null && path !== '/';
+  const readyRef = useRef(routesReady);
+  readyRef.current = routesReady;
+  const waitingRoutes = useRef<string[]>([]);
+  useEffect(() => {
+    if (!routesReady) return;
+    for (const route of waitingRoutes.current.splice(0)) void navigate(route);
+  }, [routesReady, navigate]);
   usePushRegistration(isAuthenticated);
   const [pendingCall, setPendingCall] = useState<PendingCallAction | null>(null);
   useLaunchData({
-    navigate: (route) => void navigate(route),
+    navigate: (route) => {
+      if (readyRef.current) void navigate(route);
+      else waitingRoutes.current.push(route);
+    },
     showNotificationData: setNotificationData,
     handleIncomingCall: (call) => {
       // Once the stored session has loaded with nobody signed in, a call has no one to ring for.
