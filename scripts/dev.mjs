@@ -25,6 +25,7 @@ run(
 );
 run('server', process.execPath, ['--watch', '--import', 'tsx', 'server/src/main.ts'], root, {
   WAYQUILL_DEV_IDP: '1',
+  WAYQUILL_DEV_PUSH: '1',
 });
 run('client', 'npx', ['vite'], path.join(root, 'client'));
 

@@ -39,7 +39,11 @@ if (!built || !sameSettings) {
 
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
   cwd: root,
-  env: { ...env, WAYQUILL_DEV_IDP: env.WAYQUILL_DEV_IDP ?? '1' },
+  env: {
+    ...env,
+    WAYQUILL_DEV_IDP: env.WAYQUILL_DEV_IDP ?? '1',
+    WAYQUILL_DEV_PUSH: env.WAYQUILL_DEV_PUSH ?? '1',
+  },
   stdio: 'inherit',
 });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

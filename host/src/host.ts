@@ -5,6 +5,8 @@ import { MethodRouter } from './bridge/router';
 import { EventHub } from './bridge/event-hub';
 import { TrafficLog } from './bridge/traffic-log';
 import { AccountChooser } from './chrome/account-chooser';
+import { Banners } from './chrome/banners';
+import { askSystem } from './chrome/system-question';
 import { h } from './chrome/dom';
 import { hapticCue } from './chrome/haptics';
 import { MediaSheets } from './chrome/media-sheets';
@@ -30,6 +32,8 @@ import { fileMethods } from './methods/files';
 import { mediaMethods } from './methods/media';
 import { musicMethods } from './methods/music';
 import { scannerMethods } from './methods/scanner';
+import { PUSH_PERMISSION_KEY, pushMethods } from './methods/push';
+import { HostPush } from './push/host-push';
 import { signInMethods } from './methods/signin';
 import { storageMethods } from './methods/storage';
 import { updateMethods } from './methods/updates';
@@ -77,6 +81,21 @@ export function startHost(root: HTMLElement): HostAutomation {
   const wakeLock = new ScreenWakeLock((on) => {
     state.wakeLocked = on;
     phone.statusBar.setWakeLock(on);
+  });
+
+  const banners = new Banners();
+  phone.screen.append(banners.el);
+  const push = new HostPush({
+    store: hostStore,
+    settings: () => settings.get(),
+    origin: location.origin,
+    appRunning: () => webView.isRunning() && webView.isConnected(),
+    emit: (event, data) => void events.emit(event, data),
+    showBanner: (banner) => banners.show(banner),
+    launchWith: (item) => {
+      queueItem(item);
+      if (!webView.isRunning()) void webView.open();
+    },
   });
 
   const bars: BarsView = {
@@ -127,6 +146,28 @@ export function startHost(root: HTMLElement): HostAutomation {
     }),
     ...scannerMethods({ scan: () => scannerSheet.scan() }),
     ...musicMethods(music, () => location.origin),
+    ...pushMethods({
+      push,
+      store: hostStore,
+      googleServices: () => settings.get().googleServices === 'on',
+      batteryOptimized: () => settings.get().batteryOptimized === 'on',
+      exemptFromBattery: () => settings.set({ batteryOptimized: 'off' }),
+      fetch: (input, init) => fetch(input, init),
+      askPermission: () =>
+        askSystem(phone.sheets, {
+          title: 'Notifications',
+          text: '"Wayquill" would like to send you notifications: messages and calls, also while it is closed.',
+          allow: 'Allow',
+          deny: "Don't Allow",
+        }),
+      askBatteryExemption: () =>
+        askSystem(phone.sheets, {
+          title: 'Battery optimisation',
+          text: 'Let Wayquill run in the background? It needs this to receive messages and calls while closed.',
+          allow: 'Allow',
+          deny: 'Deny',
+        }),
+    }),
     ...voiceMethods({
       files,
       recorder,
@@ -177,6 +218,7 @@ export function startHost(root: HTMLElement): HostAutomation {
   phone.setPlatform(settings.get().platform);
   settings.subscribe((next, changed) => {
     phone.setPlatform(next.platform);
+    if (changed.includes('googleServices')) push.sync();
     if (
       changed.some(
         (k) => k === 'platform' || k === 'nativeVersion' || k === 'keyboard' || k === 'keyboardHeight',
@@ -211,6 +253,10 @@ export function startHost(root: HTMLElement): HostAutomation {
     queueLaunchItem: queueItem,
     setNetwork,
     chrome,
+    pushPermission: (answer) => {
+      if (answer === null) hostStore.remove(PUSH_PERMISSION_KEY);
+      else hostStore.set(PUSH_PERMISSION_KEY, answer);
+    },
   });
 
   const panel = buildPanel({
@@ -227,6 +273,9 @@ export function startHost(root: HTMLElement): HostAutomation {
     setNetwork,
     dropConnections: () => automation.dropConnections(),
     queueLaunchItem: queueItem,
+    rotatePushToken: () => push.rotateDeviceToken(),
+    fakePush: (title, body, data) =>
+      push.receive({ type: 'push', id: crypto.randomUUID(), kind: 'notification', title, body, data }),
     speech,
     status: () =>
       panelStatus({
@@ -234,6 +283,7 @@ export function startHost(root: HTMLElement): HostAutomation {
         currentPage: () => webView.currentPage(),
         wakeLocked: () => state.wakeLocked,
         launchItems: () => launch.pending().length,
+        push: () => push.status(),
         music: () => music.status(),
         deviceId,
       }),
@@ -243,6 +293,10 @@ export function startHost(root: HTMLElement): HostAutomation {
   installHistoryGuard();
 
   window.hostAutomation = automation;
+  push.sync();
+  // A link handed to the host page ("/?link=…") opens in the app, as a tapped link would on a phone.
+  const link = query.get('link');
+  if (link) queueItem({ type: 'deeplink.open', url: link });
   webView.waitBefore(startFileWorker(files));
   void webView.open(initialPage);
   return automation;

@@ -111,4 +111,6 @@ export interface HostAutomation {
   /** Relaunches into the app or the bridge test page. */
   showPage(page: WebViewPage): Promise<void>;
   chrome(): HostChromeSnapshot;
+  /** Sets the remembered answer of the notification permission sheet; null forgets it, so it asks again. */
+  pushPermission(answer: 'granted' | 'denied' | null): void;
 }

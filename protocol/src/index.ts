@@ -7,3 +7,4 @@ export * from './discover';
 export * from './automation';
 export * from './web-view-scripts';
 export * from './qr';
+export * from './push';

@@ -44,6 +44,14 @@ import { registerMetrics } from './metrics/metrics';
 import { navRoutes } from './nav/nav.routes';
 import { qrRoutes } from './qr/qr.routes';
 import { QrService } from './qr/qr.service';
+import { chatPusher } from './push/chat-push';
+import { EmulatorSender } from './push/emulator-sender';
+import { FcmHttpV1Sender, readServiceAccount } from './push/fcm-sender';
+import { PushChannels } from './push/push-channels';
+import { LocalPresence, RedisPresence, type Presence } from './push/presence';
+import type { PushSender } from './push/push-sender';
+import { pushRoutes } from './push/push.routes';
+import { PushService } from './push/push.service';
 import { shareRoutes } from './share/share.routes';
 import { hostFileFallback, webRoutes } from './web/web.routes';
 
@@ -59,6 +67,7 @@ export interface Services {
   contacts: ContactsService;
   qr: QrService;
   gateway: Gateway;
+  push: PushService;
   devIdp: DevIdentityProvider | null;
 }
 
@@ -75,6 +84,12 @@ export interface BuildOptions {
   verifier?: IdTokenVerifier;
   /** Gateway heartbeat and bus channel (tests). */
   gateway?: GatewayBuildOptions;
+  /** Replaces the push service chosen by the settings (tests). */
+  pushSender?: PushSender;
+  /** Push channel ping period (tests). */
+  pushPingMs?: number;
+  /** How often an instance shares who is connected to it, with several instances (tests). */
+  presenceTickMs?: number;
   /** Told of every route as it is added (tests sweep all routes with it). */
   onRoute?: (route: RouteOptions) => void;
   /** The clock of the people area (QR token expiry, contact times); tests move it by hand. */
@@ -184,8 +199,31 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       .catch((err: unknown) => app.log.error({ err }, 'gateway: revocation not sent'));
   });
   auth.addDeletionStep((userId) => rooms.announceDeparture(userId));
+  const channels = new PushChannels({
+    bus,
+    log: app.log,
+    ...(options.pushPingMs ? { pingMs: options.pushPingMs } : {}),
+  });
+  const push = new PushService(db, channels, await pushSender(config, channels, options), app.log);
+  const presence: Presence = limiterRedis
+    ? new RedisPresence(limiterRedis, gateway, randomUUID(), app.log, options.presenceTickMs)
+    : new LocalPresence(gateway);
+  const pushChat = chatPusher({
+    db,
+    push,
+    presence,
+    chatKey: config.chatKey,
+    log: app.log,
+  });
+  messages.onMessageStored((message, memberIds) => {
+    pushChat(message, memberIds).catch((err: unknown) =>
+      app.log.warn({ err }, 'push: chat notification failed'),
+    );
+  });
   // Added before the socket plugin's own hook: clients are told to reconnect and points are written.
   app.addHook('preClose', async () => {
+    channels.close();
+    presence.close();
     await gateway.close();
     await bus.close();
   });
@@ -205,6 +243,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     contacts,
     qr,
     gateway,
+    push,
     devIdp,
   });
   // Expired sessions are already refused when presented; the sweep only keeps the table small.
@@ -223,6 +262,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(navRoutes, { config });
   await app.register(gatewayRoutes, { gateway, auth });
   await app.register(chatRoutes, { rooms });
+  await app.register(pushRoutes, { push, channels, devEmulator: config.devPush });
   await app.register(contactsRoutes, { contacts, limit: config.peopleRateLimit });
   await app.register(qrRoutes, { qr, limit: config.peopleRateLimit });
   await app.register(filesRoutes, {
@@ -235,6 +275,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(webRoutes, { hostDir: config.hostDir, clientDir: config.clientDir });
   app.setNotFoundHandler(hostFileFallback(config.hostDir));
   return app;
+}
+
+/** The push service for "fcm" registrations: the emulator in development, else the real one when set up. */
+async function pushSender(
+  config: Pick<Config, 'devPush' | 'fcmServiceAccountFile'>,
+  channels: PushChannels,
+  options: BuildOptions,
+): Promise<PushSender | null> {
+  if (options.pushSender) return options.pushSender;
+  if (config.devPush) return new EmulatorSender(channels);
+  if (config.fcmServiceAccountFile) {
+    return new FcmHttpV1Sender(await readServiceAccount(config.fcmServiceAccountFile));
+  }
+  return null;
 }
 
 /** Fan-out through Redis when several instances share users, else within this process. */

@@ -54,6 +54,12 @@ export interface Config {
   qrTtlMs: number;
   /** User-name and QR-token lookups, and QR-token issues, per user within the window. */
   peopleRateLimit: { max: number; windowMs: number };
+  /** The development push-service emulator ("/dev/push/fcm"); loopback only, like `devIdp`. */
+  devPush: boolean;
+  /** A service-account JSON file for the real push service; null sends "fcm" pushes nowhere. */
+  fcmServiceAccountFile: string | null;
+  /** The chat key (32 bytes, base64) the clients encrypt with, read only to write previews. */
+  chatKey: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -145,6 +151,17 @@ export function loadConfig(env: Env = process.env): Config {
   if (devIdp && trustProxy) {
     throw new ConfigError(`WAYQUILL_DEV_IDP=1 cannot be combined with WAYQUILL_TRUST_PROXY=1${DEV_IDP_OFF}`);
   }
+  const devPush = flag(env, 'WAYQUILL_DEV_PUSH', false);
+  // Anyone reaching the emulator can listen as any device: it must stay on this machine.
+  if (devPush && (!isLoopbackUrl(publicUrl) || !LOOPBACK_HOSTS.has(host) || trustProxy)) {
+    throw new ConfigError(
+      'WAYQUILL_DEV_PUSH=1 is only allowed on loopback (public URL and HOST) without WAYQUILL_TRUST_PROXY; set WAYQUILL_DEV_PUSH=0 to run without it',
+    );
+  }
+  const chatKey = text(env, 'WAYQUILL_APP_CHAT_KEY') ?? null;
+  if (chatKey && Buffer.from(chatKey, 'base64').length !== 32) {
+    throw new ConfigError('WAYQUILL_APP_CHAT_KEY must be 32 bytes in base64');
+  }
   const databaseUrl = text(env, 'DATABASE_URL') ?? null;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// URL');
@@ -220,5 +237,10 @@ export function loadConfig(env: Env = process.env): Config {
       max: int(env, 'WAYQUILL_PEOPLE_RATE_PER_USER', 60, 1, 1_000_000),
       windowMs: int(env, 'WAYQUILL_PEOPLE_RATE_WINDOW_MS', 60_000, 1000, 24 * 3_600_000),
     },
+    devPush,
+    fcmServiceAccountFile: ((file) => (file ? fromRoot(file) : null))(
+      text(env, 'WAYQUILL_FCM_SERVICE_ACCOUNT_FILE'),
+    ),
+    chatKey,
   };
 }

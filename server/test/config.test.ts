@@ -25,6 +25,13 @@ describe('configuration', () => {
     ],
     ['the development provider listening on every interface', { WAYQUILL_DEV_IDP: '1', HOST: '0.0.0.0' }],
     ['the development provider behind a proxy', { WAYQUILL_DEV_IDP: '1', WAYQUILL_TRUST_PROXY: '1' }],
+    [
+      'the push-service emulator with a public address',
+      { WAYQUILL_DEV_PUSH: '1', WAYQUILL_PUBLIC_URL: 'https://wayquill.example' },
+    ],
+    ['the push-service emulator on every interface', { WAYQUILL_DEV_PUSH: '1', HOST: '0.0.0.0' }],
+    ['the push-service emulator behind a proxy', { WAYQUILL_DEV_PUSH: '1', WAYQUILL_TRUST_PROXY: '1' }],
+    ['a chat key that is not 32 bytes', { WAYQUILL_APP_CHAT_KEY: 'c2hvcnQ=' }],
     ['a port out of range', { PORT: '70000' }],
     ['a database URL of another kind', { DATABASE_URL: 'mysql://x' }],
     ['a flag that is not 0 or 1', { WAYQUILL_DEV_IDP: 'maybe' }],

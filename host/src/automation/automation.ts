@@ -29,6 +29,7 @@ export interface AutomationParts {
   queueLaunchItem(item: LaunchItem): void;
   setNetwork(online: boolean): void;
   chrome(): HostChromeSnapshot;
+  pushPermission(answer: 'granted' | 'denied' | null): void;
 }
 
 /** The host page's automation interface, `window.hostAutomation`, for tests and for the console. */
@@ -63,6 +64,7 @@ export function createAutomation(p: AutomationParts): HostAutomation {
         blob: base64ToBlob(file.base64, file.mimeType),
       }).fileId,
     showPage: (page) => p.webView.relaunch(page),
+    pushPermission: (answer) => p.pushPermission(answer),
     chrome: p.chrome,
   };
 }

@@ -5,6 +5,7 @@ export interface StatusSources {
   currentPage(): WebViewPage;
   wakeLocked(): boolean;
   launchItems(): number;
+  push(): { ws: boolean; device: boolean };
   music(): HostMusicSnapshot;
   deviceId: string;
 }
@@ -29,6 +30,10 @@ export function panelStatus(s: StatusSources): Array<[string, string]> {
     ['Keyboard', c.keyboardVisible ? 'shown' : 'hidden'],
     ['Wake lock', s.wakeLocked() ? 'held' : 'off'],
     ['Launch items', String(s.launchItems())],
+    [
+      'Push channels',
+      `ws ${s.push().ws ? 'open' : 'closed'} · push service ${s.push().device ? 'open' : 'closed'}`,
+    ],
     ['Music', musicLine(s.music())],
     ['Registered events', c.registeredEvents.join(', ') || '—'],
     ['Device id', s.deviceId],

@@ -19,6 +19,10 @@ export interface PanelControls {
   setNetwork(online: boolean): void;
   dropConnections(): void;
   queueLaunchItem(item: LaunchItem): void;
+  /** The push service renews the device token (raises "push.tokenReceived" while the app runs). */
+  rotatePushToken(): void;
+  /** A push as the server would send it: an event while the app runs, a banner while it is closed. */
+  fakePush(title: string, body: string, data: Record<string, string>): void;
   status(): Array<[string, string]>;
   speech: SpeechInput;
 }
@@ -200,6 +204,64 @@ export function buildPanel(c: PanelControls): HTMLElement {
     ),
   );
 
+  const linkBox = h('input', {
+    type: 'text',
+    'aria-label': 'Link to open',
+    placeholder: 'wayquill://open/discover/…',
+    spellcheck: 'false',
+  });
+  const openLink = () => {
+    const url = linkBox.value.trim();
+    if (!url) return;
+    c.queueLaunchItem({ type: 'deeplink.open', url });
+    linkBox.value = '';
+  };
+  linkBox.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing) {
+      e.preventDefault();
+      openLink();
+    }
+  });
+  const pushTitle = h('input', { type: 'text', 'aria-label': 'Notification title', value: 'Wayquill' });
+  const pushBody = h('input', { type: 'text', 'aria-label': 'Notification text', value: 'New Message' });
+  const pushData = h('textarea', { rows: 2, 'aria-label': 'Notification data (JSON)', spellcheck: 'false' });
+  pushData.value = '{"type": "chat.message", "roomId": ""}';
+  const pushError = h('p', { class: 'panel-error', role: 'alert' });
+  const fakePush = () => {
+    try {
+      const parsed = JSON.parse(pushData.value || '{}') as unknown;
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+        throw new Error('data must be an object');
+      // Push data carries text only, as the push service requires.
+      const data = Object.fromEntries(
+        Object.entries(parsed).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
+      );
+      c.fakePush(pushTitle.value, pushBody.value, data);
+      pushError.textContent = '';
+    } catch (err) {
+      pushError.textContent = err instanceof Error ? err.message : String(err);
+    }
+  };
+  const links = section(
+    'Links and push',
+    h('label', { class: 'field-row' }, h('span', {}, 'Open a link'), linkBox),
+    h(
+      'div',
+      { class: 'button-row' },
+      h('button', { type: 'button', class: 'primary', onclick: openLink }, 'Open link'),
+      h('button', { type: 'button', onclick: () => c.rotatePushToken() }, 'Rotate push token'),
+    ),
+    h('label', { class: 'field-row' }, h('span', {}, 'Title'), pushTitle),
+    h('label', { class: 'field-row' }, h('span', {}, 'Text'), pushBody),
+    pushData,
+    pushError,
+    h(
+      'div',
+      { class: 'button-row' },
+      h('button', { type: 'button', onclick: fakePush }, 'Push a notification'),
+    ),
+  );
+
   const statusList = h('dl', { class: 'status-list' });
   const paintStatus = () => {
     statusList.replaceChildren(...c.status().flatMap(([k, v]) => [h('dt', {}, k), h('dd', {}, v)]));
@@ -240,6 +302,7 @@ export function buildPanel(c: PanelControls): HTMLElement {
     device,
     app,
     launch,
+    links,
     dictation(c.speech),
     section('State', statusList),
     section('Bridge traffic', trafficView(c.log)),

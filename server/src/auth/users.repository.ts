@@ -79,3 +79,15 @@ const selectUserName = reusableQuery<{ id: string }, { name: string }>(['id'], (
 export function userName(db: Executor, userId: string): Promise<string | undefined> {
   return selectUserName(db, { id: userId }).then((r) => r.rows[0]?.name);
 }
+
+/** Which of these accounts let push notifications show message text. */
+export async function usersShowingPreviews(db: Executor, userIds: string[]): Promise<Set<string>> {
+  if (userIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', 'in', userIds)
+    .where('show_notify_preview', '=', 1)
+    .execute();
+  return new Set(rows.map((r) => r.id));
+}

@@ -15,6 +15,7 @@ import type {
 import type { QrTokensTable } from './tables/qr-tokens.table';
 import type { FilesTable } from './tables/files.table';
 import type { IdentitiesTable } from './tables/identities.table';
+import type { PushRegistrationsTable } from './tables/push-registrations.table';
 import type { SessionsTable } from './tables/sessions.table';
 import type { UsersTable } from './tables/users.table';
 
@@ -37,4 +38,5 @@ export interface Database {
   blocks: BlocksTable;
   reports: ReportsTable;
   qr_tokens: QrTokensTable;
+  push_registrations: PushRegistrationsTable;
 }

@@ -14,7 +14,11 @@ export type BusEvent =
     }
   | { kind: 'revoke'; sessionIds: string[] }
   /** Room memberships changed: cached copies are stale. */
-  | { kind: 'forget-rooms'; roomIds: string[] };
+  | { kind: 'forget-rooms'; roomIds: string[] }
+  /** A push frame for the push channels with these keys, wherever their sockets are. */
+  | { kind: 'push'; keys: string[]; frame: string }
+  /** These push channels lost their registration: their sockets close. */
+  | { kind: 'push-close'; keys: string[] };
 
 export type BusHandler = (event: BusEvent) => void;
 

@@ -162,6 +162,16 @@ export class Gateway {
     return this.count;
   }
 
+  /** Whether this user has a connection open on this instance. */
+  isConnected(userId: string): boolean {
+    return this.byUser.has(userId);
+  }
+
+  /** The users with a connection open on this instance. */
+  connectedUserIds(): IterableIterator<string> {
+    return this.byUser.keys();
+  }
+
   /** Registers the handler of a frame type; frames of a type nobody handles are ignored. */
   handle(type: string, handler: FrameHandler, options: FrameHandlerOptions = {}): void {
     const maxBytes = options.maxBytes ?? MAX_FRAME_BYTES;

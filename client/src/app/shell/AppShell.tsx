@@ -18,13 +18,17 @@ import { fetchNavConfig, type NavConfig } from './nav-config';
 import { NotificationDataOverlay } from './NotificationDataOverlay';
 import { activeTab, decideBar, firstRoute, tabRoute } from './tabs';
 import { useKeyboard } from './use-keyboard';
+import { useLaunchData } from './use-launch-data';
+import type { PendingCallAction } from './launch-data';
+import { pendingCallStep } from './pending-call';
+import { usePushRegistration } from '../../push/use-push-registration';
 import '../app.css';
 
 export function AppShell() {
   const { t, locale } = useLocale();
   const { style } = useUiStyle();
   const { resolved } = useTheme();
-  const { isAuthenticated } = useAuth();
+  const { isAuthenticated, isLoading } = useAuth();
   const location = useLocation();
   const navigationType = useNavigationType();
   const navigate = useNavigate();
@@ -38,11 +42,43 @@ export function AppShell() {
   const keyboard = useKeyboard();
   const { setShowFullPlayer } = useMusicPlayerContext();
 
-  // Watchers of the whole app, each started once at mount, before the configuration is known. Launch data /
-  // notification taps (which set `notificationData`) and push registration join here as they are built.
+  // Watchers of the whole app, each started once at mount, before the configuration is known.
   const calls = useCallSession();
   useStatusBarSync();
   const updateAvailable = useUpdateAvailable();
+  // Launch items open their screens once the default route has been taken, so that step cannot replace
+  // a screen a link asked for (it did, when the link's screen was still being fetched).
+  const routesReady = nav !== null && path !== '/';
+  const readyRef = useRef(routesReady);
+  readyRef.current = routesReady;
+  const waitingRoutes = useRef<string[]>([]);
+  useEffect(() => {
+    if (!routesReady) return;
+    for (const route of waitingRoutes.current.splice(0)) void navigate(route);
+  }, [routesReady, navigate]);
+  usePushRegistration(isAuthenticated);
+  const [pendingCall, setPendingCall] = useState<PendingCallAction | null>(null);
+  useLaunchData({
+    navigate: (route) => {
+      if (readyRef.current) void navigate(route);
+      else waitingRoutes.current.push(route);
+    },
+    showNotificationData: setNotificationData,
+    handleIncomingCall: (call) => {
+      // Once the stored session has loaded with nobody signed in, a call has no one to ring for.
+      if (!isLoading && !isAuthenticated) return;
+      calls.handleIncomingCall?.(call);
+    },
+    setPendingCallAction: setPendingCall,
+  });
+  const { currentCall, answerCall, declineCall } = calls;
+  useEffect(() => {
+    if (!pendingCall) return;
+    const step = pendingCallStep(pendingCall, isAuthenticated, currentCall ?? null);
+    if (step.kind === 'wait') return;
+    setPendingCall(null);
+    if (step.kind === 'take') (step.action.action === 'answer' ? answerCall : declineCall)?.();
+  }, [pendingCall, isAuthenticated, currentCall, answerCall, declineCall]);
 
   useEffect(() => {
     signalReady();

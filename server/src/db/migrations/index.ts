@@ -3,6 +3,7 @@ import * as accounts from './0001-accounts';
 import * as discover from './0002-discover';
 import * as chat from './0003-chat';
 import * as qrTokens from './0004-qr-tokens';
+import * as push from './0005-push';
 
 /**
  * Every migration, in order. Names sort in the order they run; a shipped migration is never
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0002-discover': discover,
   '0003-chat': chat,
   '0004-qr-tokens': qrTokens,
+  '0005-push': push,
 };

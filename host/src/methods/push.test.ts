@@ -1,0 +1,155 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceSettings, LaunchItem, PushFrame } from '@wayquill/protocol';
+import { HostPush } from '../push/host-push';
+import { readPushFrame } from '../push/push-receiver';
+import { HostStorage, STORAGE_PREFIX } from '../storage/host-storage';
+import { pushMethods, type PushDeps } from './push';
+
+const settings = (over: Partial<DeviceSettings> = {}): DeviceSettings => ({
+  platform: 'ios',
+  nativeVersion: '2.6.0',
+  googleServices: 'on',
+  batteryOptimized: 'off',
+  keyboard: 'off',
+  keyboardHeight: 300,
+  ...over,
+});
+
+const chat: PushFrame = {
+  type: 'push',
+  id: 'p1',
+  kind: 'notification',
+  title: 'Ann',
+  body: 'New Message',
+  data: { type: 'chat.message', roomId: 'r1', messageId: 'm1', senderId: 'u1', senderName: 'Ann' },
+};
+
+let store: HostStorage;
+let running: boolean;
+let emitted: Array<[string, unknown]>;
+let banners: Array<{ title: string; body: string; onTap(): void }>;
+let launched: LaunchItem[];
+let push: HostPush;
+
+beforeEach(() => {
+  localStorage.clear();
+  store = new HostStorage(localStorage, STORAGE_PREFIX.host);
+  running = true;
+  emitted = [];
+  banners = [];
+  launched = [];
+  push = new HostPush({
+    store,
+    settings: () => settings({ googleServices: 'off' }),
+    origin: 'http://127.0.0.1:1',
+    appRunning: () => running,
+    emit: (event, data) => void emitted.push([event, data]),
+    showBanner: (b) => void banners.push(b),
+    launchWith: (item) => void launched.push(item),
+  });
+});
+
+function methods(over: Partial<PushDeps> = {}) {
+  return pushMethods({
+    push,
+    store,
+    googleServices: () => true,
+    batteryOptimized: () => false,
+    exemptFromBattery: () => undefined,
+    fetch: vi.fn(async () => new Response('{"fcm":true}')),
+    askPermission: vi.fn(async () => true),
+    askBatteryExemption: vi.fn(async () => true),
+    ...over,
+  });
+}
+const noParams = {} as never;
+
+describe('push methods', () => {
+  it.each<[string, boolean, () => Promise<Response>, boolean]>([
+    ['services on, emulator answering', true, async () => new Response('{"fcm":true}'), true],
+    ['services off', false, async () => new Response('{"fcm":true}'), false],
+    ['emulator off (404)', true, async () => new Response('{}', { status: 404 }), false],
+    ['server unreachable', true, async () => Promise.reject(new TypeError('failed')), false],
+  ])('the push service with %s is available: %s', async (_case, on, answer, available) => {
+    const m = methods({ googleServices: () => on, fetch: vi.fn(answer) as unknown as typeof fetch });
+    expect(await m['push.checkFcmAvailability']!(noParams)).toEqual({ available });
+  });
+
+  it.each([true, false])('remembers the permission answer (%s): the sheet shows once', async (answer) => {
+    const askPermission = vi.fn(async () => answer);
+    const m = methods({ askPermission });
+    expect(await m['push.requestPermission']!(noParams)).toEqual({ granted: answer });
+    expect(await methods({ askPermission })['push.requestPermission']!(noParams)).toEqual({
+      granted: answer,
+    });
+    expect(askPermission).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps one device token of 256 random bits until the service renews it', async () => {
+    const m = methods();
+    const { token } = (await m['push.getToken']!(noParams)) as { token: string };
+    expect(token).toMatch(/^webfcm\.[A-Za-z0-9_-]{43}$/);
+    expect(await m['push.getToken']!(noParams)).toEqual({ token });
+    const renewed = push.rotateDeviceToken();
+    expect(renewed).not.toBe(token);
+    expect(emitted).toEqual([['push.tokenReceived', { token: renewed }]]);
+  });
+
+  it('the exemption sheet answers after it closes, and Allow ends the optimisation', async () => {
+    const exemptFromBattery = vi.fn();
+    await methods({ exemptFromBattery })['push.requestBatteryWhitelist']!(noParams);
+    expect(exemptFromBattery).toHaveBeenCalledTimes(1);
+    await methods({ exemptFromBattery, askBatteryExemption: async () => false })[
+      'push.requestBatteryWhitelist'
+    ]!(noParams);
+    expect(exemptFromBattery).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the persistent token in the host until cleared', async () => {
+    const m = methods();
+    await m['push.setPersistentToken']!({ token: 'persist-1' });
+    expect(store.get('push.persistentToken')).toBe('persist-1');
+    await m['push.clearPersistentToken']!(noParams);
+    expect(store.get('push.persistentToken')).toBeUndefined();
+    await expect(m['push.setPersistentToken']!({ token: '' })).rejects.toMatchObject({
+      code: 'INVALID_PARAMS',
+    });
+  });
+});
+
+describe('receiving a push', () => {
+  it('reaches a running app as "push.foregroundReceived" and draws nothing', () => {
+    push.receive(chat);
+    expect(emitted).toEqual([
+      ['push.foregroundReceived', { id: 'p1', title: 'Ann', body: 'New Message', data: chat.data }],
+    ]);
+    expect(banners).toEqual([]);
+  });
+
+  it('draws a banner while the app is closed; its tap launches the app with a "notification.tap"', () => {
+    running = false;
+    push.receive(chat);
+    push.receive({
+      ...chat,
+      id: 'p2',
+      kind: 'call.ended',
+      data: { type: 'call.ended', callId: 'c', reason: 'x' },
+    });
+    expect(emitted).toEqual([]);
+    expect(banners.map((b) => [b.title, b.body])).toEqual([['Ann', 'New Message']]);
+    banners[0]!.onTap();
+    expect(launched).toEqual([
+      { type: 'notification.tap', id: 'p1', title: 'Ann', body: 'New Message', data: chat.data },
+    ]);
+  });
+
+  it.each([
+    ['not JSON', 'nope'],
+    ['another type', JSON.stringify({ ...chat, type: 'pong' })],
+    ['without data', JSON.stringify({ ...chat, data: undefined })],
+    ['without an id', JSON.stringify({ ...chat, id: 7 })],
+  ])('drops a frame %s', (_case, raw) => {
+    expect(readPushFrame(raw)).toBeNull();
+  });
+});

@@ -1,0 +1,64 @@
+import type { ChatMessageRecord, ChatPushData } from '@wayquill/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import { usersShowingPreviews } from '../auth/users.repository';
+import { membersOf } from '../chat/rooms.repository';
+import type { Db } from '../db/database';
+import { previewBody } from './preview';
+import { roomTitleOf } from './push.repository';
+import type { Presence } from './presence';
+import type { PushService } from './push.service';
+
+export interface ChatPushOptions {
+  db: Db;
+  push: PushService;
+  /** Who has a live gateway connection: they see the message there instead. */
+  presence: Presence;
+  chatKey: string | null;
+  log: FastifyBaseLogger;
+  now?: () => number;
+}
+
+function isMuted(mutedUntil: number | null, now: number): boolean {
+  return mutedUntil !== null && (mutedUntil === 0 || mutedUntil > now);
+}
+
+/**
+ * Pushes a newly stored message to the members other than the sender who have no live gateway
+ * connection and have not muted the room. Title: the sender (dm) or the room's name (group).
+ */
+export function chatPusher(options: ChatPushOptions) {
+  const { db, push, presence, chatKey, log } = options;
+  const now = options.now ?? Date.now;
+  return async (message: ChatMessageRecord, memberIds: string[]): Promise<void> => {
+    // Asked before anything is awaited: who is connected when the message is stored is who saw it live.
+    const online = presence.online(memberIds.filter((id) => id !== message.senderId));
+    const members = await membersOf(db.kysely, [message.roomId]);
+    const at = now();
+    const seen = await online;
+    const recipients = members
+      .filter((m) => m.user_id !== message.senderId && !isMuted(m.muted_until, at))
+      .map((m) => m.user_id)
+      .filter((id) => !seen.has(id));
+    if (recipients.length === 0) return;
+    const room = await roomTitleOf(db.kysely, message.roomId);
+    const title = room?.type === 'group' && room.name ? room.name : message.senderName;
+    const data: ChatPushData = {
+      type: 'chat.message',
+      roomId: message.roomId,
+      messageId: message.id,
+      senderId: message.senderId,
+      senderName: message.senderName,
+    };
+    const previewing = await usersShowingPreviews(db.kysely, recipients);
+    const groups = new Map<string, string[]>();
+    for (const id of recipients) {
+      const body = previewBody(chatKey, message, previewing.has(id));
+      groups.set(body, [...(groups.get(body) ?? []), id]);
+    }
+    for (const [body, userIds] of groups) {
+      await push.sendToUsers(userIds, { kind: 'notification', title, body, data }).catch((err: unknown) => {
+        log.warn({ err }, 'push: chat notification not sent');
+      });
+    }
+  };
+}
