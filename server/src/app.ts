@@ -36,6 +36,7 @@ import { Gateway, MAX_PAYLOAD_BYTES } from './gateway/gateway';
 import { gatewayRoutes } from './gateway/gateway.routes';
 import { RedisBus } from './gateway/redis-bus';
 import { registerAuthHook } from './http/auth-hook';
+import { registerCompression } from './http/compression';
 import { HttpError, registerErrorHandling } from './http/errors';
 import { registerTextChecks } from './http/text';
 import { loggerOptions, type LogStream } from './http/logging';
@@ -120,6 +121,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser);
   registerErrorHandling(app);
   registerTextChecks(app);
+  registerCompression(app);
 
   const db = openDatabase(config);
   app.addHook('onClose', () => db.close());
