@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -39,7 +38,7 @@ import { registerAuthHook } from './http/auth-hook';
 import { registerCompression } from './http/compression';
 import { HttpError, registerErrorHandling } from './http/errors';
 import { registerTextChecks } from './http/text';
-import { loggerOptions, type LogStream } from './http/logging';
+import { loggerOptions, registerResponseLog, requestIds, type LogStream } from './http/logging';
 import { registerSecurity } from './http/security';
 import { registerMetrics } from './metrics/metrics';
 import { navRoutes } from './nav/nav.routes';
@@ -107,7 +106,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
     trustProxy: config.trustProxy,
-    genReqId: () => randomUUID(),
+    genReqId: requestIds(),
+    // One line per answer instead (registerResponseLog), without serialising the request twice.
+    disableRequestLogging: true,
     bodyLimit: MB,
     // Idle sockets are dropped; a slow upload of a large video still has ten minutes.
     connectionTimeout: 120_000,
@@ -122,6 +123,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerErrorHandling(app);
   registerTextChecks(app);
   registerCompression(app);
+  registerResponseLog(app);
 
   const db = openDatabase(config);
   app.addHook('onClose', () => db.close());
