@@ -175,6 +175,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ...(options.gateway?.heartbeatMs ? { heartbeatMs: options.gateway.heartbeatMs } : {}),
   });
   registerChatFrames(gateway, { rooms, messages });
+  // Revocations announced by any instance (this one included) end cached sessions here too.
+  bus.subscribe((event) => {
+    if (event.kind === 'revoke') auth.forgetSessions(event.sessionIds);
+  });
   auth.onSessionsRevoked((ids) => {
     gateway
       .revokeSessions(ids)
