@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './helpers';
 
-const RUNTIME = '<script src="/webview-runtime.js"></script><script src="/app/native-bridge.js"></script>';
+const RUNTIME =
+  '<script defer src="/webview-runtime.js"></script><script defer src="/app/native-bridge.js"></script>';
 
 describe('serving the host, the client and the legal documents', () => {
   let t: TestApp;

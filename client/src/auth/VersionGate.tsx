@@ -1,9 +1,11 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { Spinner } from '../ui/Spinner';
 import { useAuth } from './AuthProvider';
 import { checkNativeVersion, type GateState } from './version-check';
-import { SignInScreen } from './SignInScreen';
-import { UpgradeScreen } from './UpgradeScreen';
+
+// Drawn only when signed out or outdated: fetched then, so a signed-in start never loads them.
+const SignInScreen = lazy(() => import('./SignInScreen').then((m) => ({ default: m.SignInScreen })));
+const UpgradeScreen = lazy(() => import('./UpgradeScreen').then((m) => ({ default: m.UpgradeScreen })));
 
 export function VersionGate({
   children,
@@ -29,6 +31,10 @@ export function VersionGate({
   useEffect(() => onBlockingChange(blocks), [blocks, onBlockingChange]);
 
   if (state.kind === 'checking' || isLoading) return <Spinner />;
-  if (state.kind === 'outdated') return <UpgradeScreen platform={state.platform} />;
-  return isAuthenticated ? <>{children}</> : <SignInScreen />;
+  if (isAuthenticated && state.kind !== 'outdated') return <>{children}</>;
+  return (
+    <Suspense fallback={<Spinner />}>
+      {state.kind === 'outdated' ? <UpgradeScreen platform={state.platform} /> : <SignInScreen />}
+    </Suspense>
+  );
 }

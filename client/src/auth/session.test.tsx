@@ -95,11 +95,17 @@ describe('AuthProvider', () => {
     await screen.findByText('a@b.c');
   });
 
-  it('ends signed out and logs the failure when storage is unavailable', async () => {
-    unloadBridgeClient();
+  it.each([
+    { when: 'outside the app', level: 'info', line: /^\[AUTH\] loadUser: outside the app/ },
+    { when: 'when storage fails', level: 'error', line: /^\[AUTH\] loadUser FAILED/ },
+  ] as const)('ends signed out $when, logging it at $level level', async ({ level, line }) => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    if (level === 'info') unloadBridgeClient();
+    else host.throw('storage.get');
     mount();
     await screen.findByText('signed out');
-    expect(lines(error)[0]).toMatch(/^\[AUTH\] loadUser FAILED/);
+    expect(lines(level === 'info' ? info : error)[0]).toMatch(line);
+    if (level === 'info') expect(error).not.toHaveBeenCalled();
   });
 
   it('login stores token then user, without an avatar when the image is absent', async () => {
