@@ -38,7 +38,7 @@ import { registerAuthHook } from './http/auth-hook';
 import { registerCompression } from './http/compression';
 import { HttpError, registerErrorHandling } from './http/errors';
 import { registerTextChecks } from './http/text';
-import { loggerOptions, registerResponseLog, requestIds, type LogStream } from './http/logging';
+import { loggerOptions, requestIds, ResponseLog, type LogStream } from './http/logging';
 import { registerSecurity } from './http/security';
 import { registerMetrics } from './metrics/metrics';
 import { navRoutes } from './nav/nav.routes';
@@ -107,8 +107,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: loggerOptions(config.logLevel, options.logStream),
     trustProxy: config.trustProxy,
     genReqId: requestIds(),
-    // One line per answer instead (registerResponseLog), without serialising the request twice.
-    disableRequestLogging: true,
+    // One line per answer, without serialising the request twice.
+    logController: new ResponseLog(),
     bodyLimit: MB,
     // Idle sockets are dropped; a slow upload of a large video still has ten minutes.
     connectionTimeout: 120_000,
@@ -123,7 +123,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerErrorHandling(app);
   registerTextChecks(app);
   registerCompression(app);
-  registerResponseLog(app);
 
   const db = openDatabase(config);
   app.addHook('onClose', () => db.close());

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 /** Replaces the value of every `token` query parameter, so gateway and push URLs never reach the log. */
 export function redactUrl(url: string): string {
@@ -47,22 +47,26 @@ export function requestIds(): () => string {
 }
 
 /**
- * One line per answer, written when it has gone: method, redacted URL, status and milliseconds, at
- * `info` (so `WAYQUILL_LOG_LEVEL=warn` drops them), at `warn` for a server fault (whose error the
- * error handler has already logged).
+ * Fastify's request log lines replaced by one line per answer, written when it has gone: method,
+ * redacted URL, status and milliseconds, at `info` (so `WAYQUILL_LOG_LEVEL=warn` drops them), at
+ * `warn` for a server fault (whose error the error handler has already logged).
  */
-export function registerResponseLog(app: FastifyInstance): void {
-  app.addHook('onResponse', (request, reply, done) => {
+export class ResponseLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
     const status = reply.statusCode;
     const line = {
-      reqId: request.id,
       method: request.method,
       url: redactUrl(request.url),
       status,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
-    if (status >= 500) app.log.warn(line, 'response');
-    else app.log.info(line, 'response');
-    done();
-  });
+    if (error || status >= 500) request.log.warn(error ? { ...line, err: error } : line, 'response');
+    else request.log.info(line, 'response');
+  }
 }
