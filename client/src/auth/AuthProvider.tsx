@@ -59,7 +59,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       .catch((error: unknown) => {
         if (!alive) return;
         // A page opened outside the app (a plain browser tab) has no stored session: expected, not a fault.
-        if (error instanceof BridgeUnavailableError) {
+        const code = (error as { code?: unknown } | null)?.code;
+        if (error instanceof BridgeUnavailableError || code === 'NOT_IN_WEBVIEW') {
           console.info('[AUTH] loadUser: outside the app, signed out');
         } else {
           console.error('[AUTH] loadUser FAILED', error);
