@@ -84,6 +84,20 @@ describe('compressed answers', () => {
     },
   );
 
+  it('answers a revalidation of a compressed copy with 304', async () => {
+    const first = await get('/app/assets/big-abc123.js', 'br');
+    const etag = String(first.headers.etag);
+    const again = await t.app.inject({
+      method: 'GET',
+      url: '/app/assets/big-abc123.js',
+      headers: { 'accept-encoding': 'br', 'if-none-match': etag },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    const gzip = await get('/app/assets/big-abc123.js', 'gzip');
+    expect(gzip.headers.etag).not.toBe(etag);
+  });
+
   it('ignores a compressed copy older than its file', async () => {
     const res = await get('/app/assets/stale-abc123.js', 'br');
     expect(res.headers['content-encoding']).toBeUndefined();

@@ -70,6 +70,10 @@ async function sendAsset(
   const copy = type && request.method === 'GET' ? await precompressedCopy(request, reply, file) : null;
   if (type && copy) {
     const info = await stat(copy.path);
+    // Unhashed files (the web-view scripts) are revalidated on every load: let that cost a 304.
+    const etag = `W/"${copy.encoding}-${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    reply.header('ETag', etag);
+    if (request.headers['if-none-match'] === etag) return reply.code(304).type(type).send();
     return reply
       .type(type)
       .header('Content-Encoding', copy.encoding)
