@@ -8,7 +8,7 @@ import { CompiledQuery } from 'kysely';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { encodeCursor } from '../server/src/discover/cursor';
-import { uuidv7 } from '../server/src/db/ids';
+import { seedCollections } from './discover-seed';
 
 const ROWS = 100_000;
 const PAGE = 20;
@@ -47,54 +47,8 @@ try {
   });
   const token = login.json().data.sessionToken as string;
 
-  const start = Date.UTC(2020, 0, 1);
-  const collections = Array.from({ length: ROWS }, (_, i) => {
-    const at = start + i * 60_000 - (i % 5) * 60_000; // some shared timestamps
-    return {
-      id: uuidv7(at),
-      owner_id: i % 50 === 0 ? reader.id : owner.id,
-      type: ['story', 'music', 'video'][i % 3]!,
-      title: `Collection ${i}`,
-      description: i % 2 ? `A description of collection ${i}` : null,
-      cover_file_id: null,
-      visibility: i % 7 === 0 ? 'private' : 'public',
-      created_at: at,
-      updated_at: at,
-    };
-  });
   const t0 = performance.now();
-  await db.transaction(async (trx) => {
-    for (let i = 0; i < collections.length; i += 500) {
-      await trx
-        .insertInto('discover_collections')
-        .values(collections.slice(i, i + 500))
-        .execute();
-    }
-    const sections = collections
-      .filter((_, i) => i % 4 === 0)
-      .map((c, i) => ({
-        id: uuidv7(c.created_at),
-        discover_id: c.id,
-        author_id: owner.id,
-        title: 'Day',
-        content: null,
-        section_date: null,
-        status: i % 3 ? 'published' : 'pending',
-        sort_order: 0,
-        before_file_id: null,
-        after_file_id: null,
-        audio_file_id: null,
-        audio_duration_ms: null,
-        created_at: c.created_at,
-        updated_at: c.created_at,
-      }));
-    for (let i = 0; i < sections.length; i += 500) {
-      await trx
-        .insertInto('discover_sections')
-        .values(sections.slice(i, i + 500))
-        .execute();
-    }
-  });
+  const collections = await seedCollections(db, owner.id, reader.id, ROWS);
   console.log(`seeded ${ROWS} collections in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
   // The cursor page 500 would be reached with, found once the slow way (setup only).

@@ -64,13 +64,38 @@ function bundleVersionFile(): Plugin {
   };
 }
 
+/**
+ * Preloads the Latin faces of the app font, so the first screen's text does not wait for its style
+ * sheet to be parsed before they are requested (text stays hidden while a face is still loading).
+ */
+function preloadFirstFonts(): Plugin {
+  return {
+    name: 'wayquill-preload-first-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.path.endsWith('/index.html')) return [];
+        const fonts = Object.keys(ctx.bundle ?? {}).filter((f) =>
+          /assets\/nunito-latin-\d+-normal-[\w-]+\.woff2$/.test(f),
+        );
+        return fonts.map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `/app/${f}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 const backend = process.env.WAYQUILL_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   base: '/app/',
   envDir: repoRoot,
   envPrefix: 'WAYQUILL_APP_',
-  plugins: [react(), devHostGlue(), bundleVersionFile()],
+  plugins: [react(), devHostGlue(), bundleVersionFile(), preloadFirstFonts()],
   build: {
     outDir: 'dist',
     cssCodeSplit: false,

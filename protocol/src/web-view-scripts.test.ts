@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { injectWebViewRuntime } from './web-view-scripts';
 
-const SCRIPTS = '<script src="/webview-runtime.js"></script><script src="/app/native-bridge.js"></script>';
+const SCRIPTS =
+  '<script defer src="/webview-runtime.js"></script><script defer src="/app/native-bridge.js"></script>';
 
 describe('injectWebViewRuntime', () => {
   it.each([

@@ -6,7 +6,9 @@
 export const WEBVIEW_RUNTIME_PATH = '/webview-runtime.js';
 export const NATIVE_BRIDGE_PATH = '/app/native-bridge.js';
 
-const SCRIPTS = `<script src="${WEBVIEW_RUNTIME_PATH}"></script><script src="${NATIVE_BRIDGE_PATH}"></script>`;
+// Deferred, so they do not hold up parsing; deferred scripts run in document order before the page's
+// module scripts, so the runtime and the bridge client are still in place before any of its code.
+const SCRIPTS = `<script defer src="${WEBVIEW_RUNTIME_PATH}"></script><script defer src="${NATIVE_BRIDGE_PATH}"></script>`;
 
 /** The page with both scripts right after its `<head>` tag, or at the very start when it has none. */
 export function injectWebViewRuntime(html: string): string {

@@ -36,9 +36,10 @@ import { Gateway, MAX_PAYLOAD_BYTES } from './gateway/gateway';
 import { gatewayRoutes } from './gateway/gateway.routes';
 import { RedisBus } from './gateway/redis-bus';
 import { registerAuthHook } from './http/auth-hook';
+import { registerCompression } from './http/compression';
 import { HttpError, registerErrorHandling } from './http/errors';
 import { registerTextChecks } from './http/text';
-import { loggerOptions, type LogStream } from './http/logging';
+import { loggerOptions, requestIds, ResponseLog, type LogStream } from './http/logging';
 import { registerSecurity } from './http/security';
 import { registerMetrics } from './metrics/metrics';
 import { navRoutes } from './nav/nav.routes';
@@ -126,7 +127,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
     trustProxy: config.trustProxy,
-    genReqId: () => randomUUID(),
+    genReqId: requestIds(),
+    // One line per answer, without serialising the request twice.
+    logController: new ResponseLog(),
     bodyLimit: MB,
     // Idle sockets are dropped; a slow upload of a large video still has ten minutes.
     connectionTimeout: 120_000,
@@ -140,6 +143,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser);
   registerErrorHandling(app);
   registerTextChecks(app);
+  registerCompression(app);
 
   const db = openDatabase(config);
   app.addHook('onClose', () => db.close());
@@ -193,6 +197,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ...(options.gateway?.heartbeatMs ? { heartbeatMs: options.gateway.heartbeatMs } : {}),
   });
   registerChatFrames(gateway, { rooms, messages });
+  // Revocations announced by any instance (this one included) end cached sessions here too.
+  bus.subscribe((event) => {
+    if (event.kind === 'revoke') auth.forgetSessions(event.sessionIds);
+  });
   auth.onSessionsRevoked((ids) => {
     gateway
       .revokeSessions(ids)

@@ -112,6 +112,21 @@ if (!redisUrl) {
       await call(one.app, 'POST', '/api/auth/logout', undefined, token);
       expect(await socket.closed).toEqual({ code: 4401, reason: 'unauthorized' });
     });
+
+    it('refuses at once on the other instance a session it had validated and kept', async () => {
+      const login = await call(one.app, 'POST', '/api/auth/login', {
+        email: ann.email,
+        password: ann.password,
+      });
+      const token = login.body.data.sessionToken as string;
+      const meOnTwo = async () => (await call(two, 'GET', '/api/auth/me', undefined, token)).status;
+      expect(await meOnTwo()).toBe(200);
+      await call(one.app, 'POST', '/api/auth/logout', undefined, token);
+      // The announcement crosses Redis: allow it a moment, far below the cache's own lifetime.
+      const deadline = Date.now() + 300;
+      while ((await meOnTwo()) === 200 && Date.now() < deadline) await sleep(10);
+      expect(await meOnTwo()).toBe(401);
+    });
   });
 }
 

@@ -55,6 +55,32 @@ describe('logs', () => {
     }
   });
 
+  it('write one line per answer, with a request id of its own, and none below the level', async () => {
+    for (const [level, expected] of [
+      ['info', 3],
+      ['warn', 0],
+    ] as const) {
+      const t = await startTestApp('sqlite', { logLevel: level });
+      try {
+        for (const url of ['/api/config/nav', '/api/nowhere', '/ws/gateway?token=secret-value']) {
+          await t.app.inject({ method: 'GET', url });
+        }
+        const lines = t.logs.map((l) => JSON.parse(l)).filter((l) => l.msg === 'response');
+        expect(lines).toHaveLength(expected);
+        if (expected === 0) continue;
+        expect(lines.map((l) => [l.method, l.url, l.status])).toEqual([
+          ['GET', '/api/config/nav', 200],
+          ['GET', '/api/nowhere', 404],
+          ['GET', '/ws/gateway?token=[redacted]', 404],
+        ]);
+        expect(new Set(lines.map((l) => l.reqId)).size).toBe(3);
+        expect(lines.every((l) => typeof l.ms === 'number')).toBe(true);
+      } finally {
+        await t.close();
+      }
+    }
+  });
+
   it.each([
     ['/ws/gateway?token=abc', '/ws/gateway?token=[redacted]'],
     ['/ws/push?v=2&TOKEN=abc&x=1', '/ws/push?v=2&TOKEN=[redacted]&x=1'],

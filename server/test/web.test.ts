@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './helpers';
 
-const RUNTIME = '<script src="/webview-runtime.js"></script><script src="/app/native-bridge.js"></script>';
+const RUNTIME =
+  '<script defer src="/webview-runtime.js"></script><script defer src="/app/native-bridge.js"></script>';
 
 describe('serving the host, the client and the legal documents', () => {
   let t: TestApp;
@@ -53,6 +54,44 @@ describe('serving the host, the client and the legal documents', () => {
     const res = await get(url);
     expect(res.statusCode).toBe(status);
     if (cache) expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it.each([
+    ['/', true],
+    ['/app/', true],
+    ['/app/assets/index-abc123.js', false],
+    ['/api/config/nav', false],
+    ['/api/nowhere', false],
+  ])('%s carries the page-only headers: %s; every answer the common ones', async (url, page) => {
+    const res = await get(url, { host: 'localhost:8080' });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+    for (const header of ['content-security-policy', 'cross-origin-opener-policy', 'x-frame-options']) {
+      expect(res.headers[header] !== undefined, header).toBe(page);
+    }
+  });
+
+  it('keeps each Host header in its own page policy', async () => {
+    const policies = await Promise.all(
+      ['a.example:8080', 'b.example', 'bad host"'].map(async (host) =>
+        String((await get('/', { host })).headers['content-security-policy']),
+      ),
+    );
+    expect(policies[0]).toContain("connect-src 'self' ws://a.example:8080 wss://a.example:8080;");
+    expect(policies[1]).toContain("connect-src 'self' ws://b.example wss://b.example;");
+    expect(policies[2]).toContain("connect-src 'self' 'self';");
+  });
+
+  it('pins HTTPS only for a public URL reached over it', async () => {
+    const secure = await startTestApp('sqlite', { publicUrl: 'https://wayquill.example' });
+    try {
+      const res = await secure.app.inject({ method: 'GET', url: '/api/config/nav' });
+      expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+    } finally {
+      await secure.close();
+    }
   });
 
   it('lets the host service worker control the client scope', async () => {

@@ -1,16 +1,11 @@
 import { createBrowserRouter, Navigate, type RouteObject } from 'react-router';
 import { RouteErrorScreen } from './RouteErrorScreen';
 import { RootLayout } from './RootLayout';
-import { DiscoverFeedPage } from '../discover/DiscoverFeedPage';
 import { FootprintsFeedPage } from '../footprints/FootprintsFeedPage';
 import { VoiceDiaryPage } from '../diary/VoiceDiaryPage';
 import { DriftPage } from '../drift/DriftPage';
 import { ContactsScreen } from '../contacts/ContactsScreen';
 import { BlockedUsersScreen } from '../contacts/BlockedUsersScreen';
-import { ChatListScreen } from '../chat/ChatListScreen';
-import { ChatRoomScreen } from '../chat/ChatRoomScreen';
-import { GroupInfoScreen } from '../chat/GroupInfoScreen';
-import { SettingsScreen } from '../settings/SettingsScreen';
 
 const errorElement = <RouteErrorScreen />;
 
@@ -33,7 +28,13 @@ export function onDemand(load: LazyRoute): LazyRoute {
 }
 
 // On-demand screens: one module each, fetched on first entry; the router keeps the previous screen
-// until the module has arrived.
+// until the module has arrived. The tab screens too, so the first screen loads only what it draws.
+const discoverFeed = () =>
+  import('../discover/DiscoverFeedPage').then((m) => ({ Component: m.DiscoverFeedPage }));
+const chatList = () => import('../chat/ChatListScreen').then((m) => ({ Component: m.ChatListScreen }));
+const chatRoom = () => import('../chat/ChatRoomScreen').then((m) => ({ Component: m.ChatRoomScreen }));
+const groupInfo = () => import('../chat/GroupInfoScreen').then((m) => ({ Component: m.GroupInfoScreen }));
+const settings = () => import('../settings/SettingsScreen').then((m) => ({ Component: m.SettingsScreen }));
 const storyDetail = () =>
   import('../discover/StoryDetailPage').then((m) => ({ Component: m.StoryDetailPage }));
 const sectionDetail = () =>
@@ -64,7 +65,7 @@ export const appRoutes: RouteObject[] = [
     errorElement,
     children: [
       { id: 'index', index: true, element: null, errorElement },
-      { id: 'discover', path: 'discover', element: <DiscoverFeedPage />, errorElement },
+      { id: 'discover', path: 'discover', lazy: onDemand(discoverFeed), errorElement },
       { id: 'story-detail', path: 'discover/:discoverId', lazy: onDemand(storyDetail), errorElement },
       {
         id: 'story-edit',
@@ -97,13 +98,13 @@ export const appRoutes: RouteObject[] = [
       { id: 'footprint-detail', path: 'footprints/:id', lazy: onDemand(footprintDetail), errorElement },
       { id: 'diary', path: 'diary', element: <VoiceDiaryPage />, errorElement },
       { id: 'contacts', path: 'contacts', element: <ContactsScreen />, errorElement },
-      { id: 'chat', path: 'chat', element: <ChatListScreen />, errorElement },
-      { id: 'chat-room', path: 'chat/room/:roomId', element: <ChatRoomScreen />, errorElement },
+      { id: 'chat', path: 'chat', lazy: onDemand(chatList), errorElement },
+      { id: 'chat-room', path: 'chat/room/:roomId', lazy: onDemand(chatRoom), errorElement },
       // A room address without its id (a cut link) goes to the list rather than the error screen.
       { id: 'chat-room-missing', path: 'chat/room', element: <Navigate to="/chat" replace />, errorElement },
-      { id: 'group-info', path: 'chat/group-info/:roomId', element: <GroupInfoScreen />, errorElement },
+      { id: 'group-info', path: 'chat/group-info/:roomId', lazy: onDemand(groupInfo), errorElement },
       { id: 'drift', path: 'drift', element: <DriftPage />, errorElement },
-      { id: 'settings', path: 'settings', element: <SettingsScreen />, errorElement },
+      { id: 'settings', path: 'settings', lazy: onDemand(settings), errorElement },
       { id: 'blocked', path: 'settings/blocked', element: <BlockedUsersScreen />, errorElement },
     ],
   },

@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AppConfig } from '../config/app-config';
 import { apiUrl } from '../api/api-client';
+import { BridgeUnavailableError } from '../bridge';
 import {
   clearStoredSession,
   getAccessToken,
@@ -56,7 +57,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         setUser(stored ?? null);
       })
       .catch((error: unknown) => {
-        if (alive) console.error('[AUTH] loadUser FAILED', error);
+        if (!alive) return;
+        // A page opened outside the app (a plain browser tab) has no stored session: expected, not a fault.
+        const code = (error as { code?: unknown } | null)?.code;
+        if (error instanceof BridgeUnavailableError || code === 'NOT_IN_WEBVIEW') {
+          console.info('[AUTH] loadUser: outside the app, signed out');
+        } else {
+          console.error('[AUTH] loadUser FAILED', error);
+        }
       })
       .finally(() => {
         if (!alive) return;

@@ -2,8 +2,42 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Spinner } from '../ui/Spinner';
 import { useAuth } from './AuthProvider';
 import { checkNativeVersion, type GateState } from './version-check';
-import { SignInScreen } from './SignInScreen';
-import { UpgradeScreen } from './UpgradeScreen';
+import type * as SignIn from './SignInScreen';
+import type * as Upgrade from './UpgradeScreen';
+
+type Screens = typeof SignIn & typeof Upgrade;
+
+// Drawn only when signed out or outdated, so a signed-in start never loads them. Fetched as soon as the
+// session is known to be missing, alongside the version check; held in state rather than behind
+// Suspense, which would hold the revealed screen back for a fixed interval after its fallback.
+let screens: Promise<Screens> | null = null;
+function loadScreens(): Promise<Screens> {
+  screens ??= Promise.all([import('./SignInScreen'), import('./UpgradeScreen')])
+    .then(([signIn, upgrade]) => ({ ...signIn, ...upgrade }))
+    .catch((failure: unknown) => {
+      screens = null;
+      throw failure;
+    });
+  return screens;
+}
+
+function useScreens(wanted: boolean): Screens | null {
+  const [loaded, setLoaded] = useState<{ screens: Screens } | { failure: unknown } | null>(null);
+  useEffect(() => {
+    if (!wanted || loaded) return;
+    let alive = true;
+    loadScreens().then(
+      (s) => alive && setLoaded({ screens: s }),
+      (failure: unknown) => alive && setLoaded({ failure }),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [wanted, loaded]);
+  // A chunk that cannot be fetched shows the route's error screen, as an on-demand route would.
+  if (loaded && 'failure' in loaded) throw loaded.failure;
+  return loaded?.screens ?? null;
+}
 
 export function VersionGate({
   children,
@@ -14,6 +48,7 @@ export function VersionGate({
 }) {
   const { isLoading, isAuthenticated } = useAuth();
   const [state, setState] = useState<GateState>({ kind: 'checking' });
+  const loaded = useScreens((!isLoading && !isAuthenticated) || state.kind === 'outdated');
 
   useEffect(() => {
     let alive = true;
@@ -29,6 +64,11 @@ export function VersionGate({
   useEffect(() => onBlockingChange(blocks), [blocks, onBlockingChange]);
 
   if (state.kind === 'checking' || isLoading) return <Spinner />;
-  if (state.kind === 'outdated') return <UpgradeScreen platform={state.platform} />;
-  return isAuthenticated ? <>{children}</> : <SignInScreen />;
+  if (isAuthenticated && state.kind !== 'outdated') return <>{children}</>;
+  if (!loaded) return <Spinner />;
+  return state.kind === 'outdated' ? (
+    <loaded.UpgradeScreen platform={state.platform} />
+  ) : (
+    <loaded.SignInScreen />
+  );
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../test/fake-host';
+import { setupFakeHost, uninstallFakeHost, unloadBridgeClient, type FakeHost } from '../test/fake-host';
 import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
 import { clearStoredSession, getAccessToken, loadStoredUser } from '../api/session-store';
 import type { SignInResult } from './types';
@@ -95,11 +95,21 @@ describe('AuthProvider', () => {
     await screen.findByText('a@b.c');
   });
 
-  it('ends signed out and logs the failure when storage is unavailable', async () => {
-    unloadBridgeClient();
+  it.each([
+    { when: 'without the bridge client', level: 'info', arrange: () => unloadBridgeClient() },
+    { when: 'with the bridge client but no host', level: 'info', arrange: () => uninstallFakeHost() },
+    { when: 'when storage fails', level: 'error', arrange: () => void host.throw('storage.get') },
+  ] as const)('ends signed out $when, logging it at $level level', async ({ level, arrange }) => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    arrange();
     mount();
     await screen.findByText('signed out');
-    expect(lines(error)[0]).toMatch(/^\[AUTH\] loadUser FAILED/);
+    if (level === 'info') {
+      expect(lines(info)[0]).toMatch(/^\[AUTH\] loadUser: outside the app/);
+      expect(error).not.toHaveBeenCalled();
+    } else {
+      expect(lines(error)[0]).toMatch(/^\[AUTH\] loadUser FAILED/);
+    }
   });
 
   it('login stores token then user, without an avatar when the image is absent', async () => {

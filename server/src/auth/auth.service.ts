@@ -18,6 +18,7 @@ import { checkEmail, checkName, checkNewPassword, checkUsername, normalizeEmail 
 import { IdTokenError, IdentityProviderUnavailableError, type IdTokenVerifier } from './id-token';
 import * as identities from './identities.repository';
 import { decoyHash, hashPassword, verifyPassword } from './password';
+import { SessionCache } from './session-cache';
 import { hashSessionToken, newSessionToken } from './session-token';
 import * as sessions from './sessions.repository';
 import * as users from './users.repository';
@@ -44,6 +45,7 @@ function toRole(role: string): UserRole {
 export class AuthService {
   private readonly revocationListeners = new Set<RevocationListener>();
   private readonly deletionSteps: DeletionStep[] = [];
+  private readonly sessionCache = new SessionCache();
   private decoy: Promise<string> | null = null;
 
   constructor(
@@ -162,21 +164,56 @@ export class AuthService {
     }
   }
 
-  /** The session behind a bearer token, or null when it is unknown, revoked or idle too long. */
+  /**
+   * The session behind a bearer token, or null when it is unknown, revoked or idle too long.
+   * Validated sessions are kept briefly in memory; every revocation forgets them at once.
+   */
   async authenticate(token: string): Promise<AuthContext | null> {
     if (!token) return null;
-    const session = await sessions.findSessionByHash(this.db.kysely, hashSessionToken(token));
-    if (!session) return null;
+    const hash = hashSessionToken(token);
     const now = this.now();
-    if (now - session.last_used_at > this.config.sessionIdleMs) {
-      await sessions.deleteSessions(this.db.kysely, [session.id]);
+    const idleLimit = this.config.sessionIdleMs;
+    const cached = this.sessionCache.get(hash);
+    if (cached) {
+      if (now < cached.freshUntil && now - cached.lastUsedAt <= idleLimit) {
+        if (now - cached.lastUsedAt > TOUCH_INTERVAL_MS) {
+          cached.lastUsedAt = now;
+          await sessions.touchSession(this.db.kysely, cached.sessionId, now);
+        }
+        return { user: cached.user, sessionId: cached.sessionId };
+      }
+      this.sessionCache.drop(hash);
+    }
+    const ticket = this.sessionCache.ticket();
+    const found = await users.findSessionUser(this.db.kysely, hash);
+    if (!found) return null;
+    if (now - found.lastUsedAt > idleLimit) {
+      await this.revokeSessions([found.sessionId]);
       return null;
     }
-    const user = await users.findUserById(this.db.kysely, session.user_id);
-    if (!user) return null;
-    if (now - session.last_used_at > TOUCH_INTERVAL_MS)
-      await sessions.touchSession(this.db.kysely, session.id, now);
-    return { user, sessionId: session.id };
+    let lastUsedAt = found.lastUsedAt;
+    if (now - lastUsedAt > TOUCH_INTERVAL_MS) {
+      await sessions.touchSession(this.db.kysely, found.sessionId, now);
+      lastUsedAt = now;
+    }
+    const entry = { sessionId: found.sessionId, user: found.user, lastUsedAt };
+    this.sessionCache.put(hash, { ...entry, freshUntil: now + this.sessionCache.ttlMs }, ticket);
+    return { user: found.user, sessionId: found.sessionId };
+  }
+
+  /**
+   * Ends sessions: deletes them, forgets them here at once and tells every listener (the gateway
+   * closes their sockets and tells the other instances). Every way a session ends goes through
+   * this or, when the rows are already gone, through `sessionsEnded`.
+   */
+  async revokeSessions(sessionIds: string[]): Promise<void> {
+    await sessions.deleteSessions(this.db.kysely, sessionIds);
+    this.sessionsEnded(sessionIds);
+  }
+
+  /** Another instance ended these sessions: this one must stop accepting them too. */
+  forgetSessions(sessionIds: string[]): void {
+    this.sessionCache.forgetSessions(sessionIds);
   }
 
   /**
@@ -185,12 +222,12 @@ export class AuthService {
    */
   async sweepIdleSessions(): Promise<number> {
     const ids = await sessions.deleteIdleSessions(this.db.kysely, this.now() - this.config.sessionIdleMs);
-    this.notifyRevoked(ids);
+    this.sessionsEnded(ids);
     return ids.length;
   }
 
   async logout(auth: AuthContext): Promise<void> {
-    await this.revoke([auth.sessionId]);
+    await this.revokeSessions([auth.sessionId]);
   }
 
   profile(user: UserRow): AccountProfile {
@@ -220,6 +257,7 @@ export class AuthService {
     patch.updated_at = this.now();
     try {
       const updated = await users.updateUser(this.db.kysely, auth.user.id, patch);
+      this.sessionCache.forgetUser(auth.user.id);
       if (!updated) throw unauthorized();
       return this.profile(updated);
     } catch (err) {
@@ -242,7 +280,9 @@ export class AuthService {
       await sessions.deleteSessions(trx, ids);
       return ids;
     });
-    this.notifyRevoked(others);
+    // The session that changed it stays, with the new hash in its account row.
+    this.sessionCache.forgetUser(auth.user.id);
+    this.sessionsEnded(others);
   }
 
   async deleteAccount(auth: AuthContext): Promise<void> {
@@ -250,7 +290,7 @@ export class AuthService {
     for (const step of this.deletionSteps) await step(auth.user.id);
     // Sessions, identities and file records go with the row (ON DELETE CASCADE).
     await users.deleteUser(this.db.kysely, auth.user.id);
-    this.notifyRevoked(all);
+    this.sessionsEnded(all);
   }
 
   /** Creates an account directly (seed, admin tools); the password is hashed here. */
@@ -265,13 +305,10 @@ export class AuthService {
     });
   }
 
-  private async revoke(ids: string[]): Promise<void> {
-    await sessions.deleteSessions(this.db.kysely, ids);
-    this.notifyRevoked(ids);
-  }
-
-  private notifyRevoked(ids: string[]): void {
+  /** The one place where ended sessions stop being accepted and listeners hear of it. */
+  private sessionsEnded(ids: string[]): void {
     if (ids.length === 0) return;
+    this.sessionCache.forgetSessions(ids);
     for (const listener of this.revocationListeners) listener(ids);
   }
 

@@ -91,3 +91,31 @@ export async function usersShowingPreviews(db: Executor, userIds: string[]): Pro
     .execute();
   return new Set(rows.map((r) => r.id));
 }
+
+/** An account with the session a bearer token names. */
+export interface SessionUser {
+  sessionId: string;
+  lastUsedAt: number;
+  user: UserRow;
+}
+
+// Every authenticated request starts here: one statement for session and account, compiled once.
+const selectSessionUser = reusableQuery<
+  { tokenHash: string },
+  UserRow & { session_id: string; session_last_used_at: number }
+>(['tokenHash'], (db, a) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_used_at as session_last_used_at'])
+    .where('sessions.token_hash', '=', a.tokenHash),
+);
+
+/** The session with this token hash and its account, or undefined when either is gone. */
+export async function findSessionUser(db: Executor, tokenHash: string): Promise<SessionUser | undefined> {
+  const row = (await selectSessionUser(db, { tokenHash })).rows[0];
+  if (!row) return undefined;
+  const { session_id, session_last_used_at, ...user } = row;
+  return { sessionId: session_id, lastUsedAt: session_last_used_at, user };
+}

@@ -1,4 +1,4 @@
-import type { Executor } from '../db/database';
+import { reusableQuery, type Executor } from '../db/database';
 import type { CollectionRow, NewCollection } from '../db/tables/discover.table';
 import type { Keyset } from './cursor';
 
@@ -24,21 +24,53 @@ export interface PageKey {
   created_at: number;
 }
 
+interface FeedArgs {
+  viewerId: string;
+  take: number;
+  type: string;
+  key: number;
+  id: string;
+}
+
+/** The feed's key query in its four shapes (with or without a type, first page or later), compiled once each. */
+function feedQuery(typed: boolean, paged: boolean) {
+  const names: Array<keyof FeedArgs> = ['viewerId', 'take'];
+  if (typed) names.push('type');
+  if (paged) names.push('key', 'id');
+  return reusableQuery<FeedArgs, PageKey>(names, (db, a) => {
+    let query = db
+      .selectFrom('discover_collections as c')
+      .select(['c.id', 'c.created_at'])
+      .where((eb) => eb.or([eb('c.visibility', '=', 'public'), eb('c.owner_id', '=', a.viewerId)]));
+    if (typed) query = query.where('c.type', '=', a.type);
+    if (paged) {
+      query = query.where((eb) => eb(eb.refTuple('c.created_at', 'c.id'), '<', eb.tuple(a.key, a.id)));
+    }
+    return query.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(a.take);
+  });
+}
+
+const FEED_QUERIES = [
+  feedQuery(false, false),
+  feedQuery(false, true),
+  feedQuery(true, false),
+  feedQuery(true, true),
+];
+
 /**
  * One page of the feed in (created_at, id) order, newest first: public collections and the
  * viewer's own. Only ids and keys are read here, straight from the keyset index.
  */
-export function feedPage(db: Executor, q: PageQuery & { type: string | null }): Promise<PageKey[]> {
-  let query = db
-    .selectFrom('discover_collections as c')
-    .select(['c.id', 'c.created_at'])
-    .where((eb) => eb.or([eb('c.visibility', '=', 'public'), eb('c.owner_id', '=', q.viewerId)]));
-  if (q.type) query = query.where('c.type', '=', q.type);
-  if (q.after) {
-    const { key, id } = q.after;
-    query = query.where((eb) => eb(eb.refTuple('c.created_at', 'c.id'), '<', eb.tuple(key, id)));
-  }
-  return query.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(q.take).execute();
+export async function feedPage(db: Executor, q: PageQuery & { type: string | null }): Promise<PageKey[]> {
+  const run = FEED_QUERIES[(q.type ? 2 : 0) + (q.after ? 1 : 0)]!;
+  const args: FeedArgs = {
+    viewerId: q.viewerId,
+    take: q.take,
+    type: q.type ?? '',
+    key: q.after?.key ?? 0,
+    id: q.after?.id ?? '',
+  };
+  return (await run(db, args)).rows;
 }
 
 /** The viewer's favourites in feed order, leaving out any that became private to someone else. */
@@ -74,48 +106,98 @@ export function ownedPage(db: Executor, q: PageQuery): Promise<PageKey[]> {
   return query.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(q.take).execute();
 }
 
+type ViewArgs = Record<string, string>;
+type ViewRow = CollectionRow & {
+  author_name: string | null;
+  author_avatar: string | null;
+  cover_name: string | null;
+  published: number | null;
+  pending: number | null;
+  pending_mine: number | null;
+  is_favorited: unknown;
+};
+
+/**
+ * The view query for `count` ids, compiled once per count (pages have at most a few dozen). The
+ * section counts come from one grouped pass over the sections of those collections.
+ */
+function viewQuery(count: number) {
+  const ids = Array.from({ length: count }, (_, i) => `id${i}`);
+  return reusableQuery<ViewArgs, ViewRow>(['viewerId', ...ids], (db, a) => {
+    const idValues = ids.map((name) => a[name]!);
+    return db
+      .selectFrom('discover_collections as c')
+      .innerJoin('users as u', 'u.id', 'c.owner_id')
+      .leftJoin('files as cf', 'cf.id', 'c.cover_file_id')
+      .leftJoin(
+        (eb) =>
+          eb
+            .selectFrom('discover_sections as s')
+            .select((e) => [
+              's.discover_id',
+              e.fn
+                .sum<number>(e.case().when('s.status', '=', 'published').then(e.lit(1)).else(e.lit(0)).end())
+                .as('published'),
+              e.fn
+                .sum<number>(e.case().when('s.status', '=', 'pending').then(e.lit(1)).else(e.lit(0)).end())
+                .as('pending'),
+              e.fn
+                .sum<number>(
+                  e
+                    .case()
+                    .when(e.and([e('s.status', '=', 'pending'), e('s.author_id', '=', a.viewerId!)]))
+                    .then(e.lit(1))
+                    .else(e.lit(0))
+                    .end(),
+                )
+                .as('pending_mine'),
+            ])
+            .where('s.discover_id', 'in', idValues)
+            .groupBy('s.discover_id')
+            .as('n'),
+        (join) => join.onRef('n.discover_id', '=', 'c.id'),
+      )
+      .selectAll('c')
+      .select((eb) => [
+        'u.name as author_name',
+        'u.avatar_url as author_avatar',
+        'cf.stored_name as cover_name',
+        'n.published',
+        'n.pending',
+        'n.pending_mine',
+        eb
+          .exists(
+            eb
+              .selectFrom('discover_favorites as fv')
+              .select('fv.user_id')
+              .whereRef('fv.discover_id', '=', 'c.id')
+              .where('fv.user_id', '=', a.viewerId!),
+          )
+          .as('is_favorited'),
+      ])
+      .where('c.id', 'in', idValues);
+  });
+}
+
+const viewQueries = new Map<number, ReturnType<typeof viewQuery>>();
+
 /** The full views of the given collections, in no particular order. */
 export async function viewsOf(db: Executor, ids: string[], viewerId: string): Promise<CollectionView[]> {
   if (ids.length === 0) return [];
-  const rows = await db
-    .selectFrom('discover_collections as c')
-    .innerJoin('users as u', 'u.id', 'c.owner_id')
-    .leftJoin('files as cf', 'cf.id', 'c.cover_file_id')
-    .selectAll('c')
-    .select((eb) => [
-      'u.name as author_name',
-      'u.avatar_url as author_avatar',
-      'cf.stored_name as cover_name',
-      eb
-        .selectFrom('discover_sections as s')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('s.discover_id', '=', 'c.id')
-        .where('s.status', '=', 'published')
-        .as('section_count'),
-      eb
-        .selectFrom('discover_sections as s')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('s.discover_id', '=', 'c.id')
-        .where('s.status', '=', 'pending')
-        .where((e) => e.or([e('c.owner_id', '=', viewerId), e('s.author_id', '=', viewerId)]))
-        .as('pending_count'),
-      eb
-        .exists(
-          eb
-            .selectFrom('discover_favorites as fv')
-            .select('fv.user_id')
-            .whereRef('fv.discover_id', '=', 'c.id')
-            .where('fv.user_id', '=', viewerId),
-        )
-        .as('is_favorited'),
-    ])
-    .where('c.id', 'in', ids)
-    .execute();
-  return rows.map((r) => ({
-    ...r,
-    section_count: Number(r.section_count ?? 0),
-    pending_count: Number(r.pending_count ?? 0),
-    is_favorited: Boolean(r.is_favorited),
+  let run = viewQueries.get(ids.length);
+  if (!run) {
+    run = viewQuery(ids.length);
+    viewQueries.set(ids.length, run);
+  }
+  const args: ViewArgs = { viewerId };
+  ids.forEach((id, i) => (args[`id${i}`] = id));
+  const { rows } = await run(db, args);
+  return rows.map(({ published, pending, pending_mine, is_favorited, ...row }) => ({
+    ...row,
+    section_count: Number(published ?? 0),
+    // The owner sees every section waiting for review; anyone else only their own.
+    pending_count: Number((row.owner_id === viewerId ? pending : pending_mine) ?? 0),
+    is_favorited: Boolean(is_favorited),
   }));
 }
 

@@ -1,9 +1,10 @@
-import type { FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 /** Replaces the value of every `token` query parameter, so gateway and push URLs never reach the log. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
-  if (q < 0) return url;
+  if (q < 0 || !/token=/i.test(url)) return url;
   const query = url
     .slice(q + 1)
     .split('&')
@@ -33,4 +34,39 @@ export function loggerOptions(level: string, stream?: LogStream) {
     },
     ...(stream ? { stream } : {}),
   };
+}
+
+/**
+ * Request ids unique across instances without a random UUID each: a random prefix per process and a
+ * counter.
+ */
+export function requestIds(): () => string {
+  const prefix = randomBytes(4).toString('hex');
+  let next = 0;
+  return () => `${prefix}-${(next++).toString(36)}`;
+}
+
+/**
+ * Fastify's request log lines replaced by one line per answer, written when it has gone: method,
+ * redacted URL, status and milliseconds, at `info` (so `WAYQUILL_LOG_LEVEL=warn` drops them), at
+ * `warn` for a server fault (whose error the error handler has already logged).
+ */
+export class ResponseLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const status = reply.statusCode;
+    const line = {
+      method: request.method,
+      url: redactUrl(request.url),
+      status,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error || status >= 500) request.log.warn(error ? { ...line, err: error } : line, 'response');
+    else request.log.info(line, 'response');
+  }
 }

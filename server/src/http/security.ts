@@ -1,20 +1,63 @@
-import type { IncomingMessage } from 'node:http';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
 const HOST_HEADER = /^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/i;
+// Pages are HTML (and SVG, which a browser runs as a document too); the page-only headers go on those.
+const PAGE_TYPE = /^(text\/html|image\/svg\+xml)\b/i;
+// Host names seen in practice are few (localhost, the public name, a LAN address); a flood of
+// made-up ones only empties the cache.
+const MAX_CACHED_HOSTS = 64;
 
-/** The page's own WebSocket origins; a Host header that is not a plain host name adds nothing. */
-function sameHostSockets(req: IncomingMessage): string {
-  const host = req.headers.host ?? '';
-  return HOST_HEADER.test(host) ? `ws://${host} wss://${host}` : "'self'";
+/**
+ * Headers set explicitly rather than relying on a library's defaults: the host and client pages have
+ * no inline scripts, load media from blobs and data URLs, open sockets to their own host, and are
+ * served over plain HTTP on loopback, so no upgrade-insecure-requests.
+ */
+const CSP_BEFORE_SOCKETS = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob: data:",
+  "font-src 'self' data:",
+].join(';');
+const CSP_AFTER_SOCKETS = [
+  "frame-src 'self'",
+  "worker-src 'self'",
+  "frame-ancestors 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join(';');
+
+/** The page policy for a Host header: its own WebSocket origins, or none when it is not a plain host. */
+export function pagePolicy(host: string | undefined): string {
+  const sockets = host && HOST_HEADER.test(host) ? `ws://${host} wss://${host}` : "'self'";
+  return `${CSP_BEFORE_SOCKETS};connect-src 'self' ${sockets};${CSP_AFTER_SOCKETS}`;
+}
+
+/** Headers every answer carries; a route may replace one (files are cross-origin resources). */
+function everyAnswerHeaders(publicUrl: string): Record<string, string> {
+  return {
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+    // Only a deployment reached over HTTPS may pin it; on loopback HTTP it would only get in the way.
+    ...(publicUrl.startsWith('https:')
+      ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' }
+      : {}),
+  };
 }
 
 /**
- * Headers set explicitly rather than relying on helmet's defaults: the host and client pages have
- * no inline scripts, load media from blobs and data URLs, open sockets to their own host, and are
- * served over plain HTTP on loopback, so no upgrade-insecure-requests.
+ * CORS and the security headers, all computed at start (the page policy once per Host header):
+ * every answer gets the common set; HTML answers also get the page policy, the opener policy and the
+ * frame option, unless their route set its own policy.
  */
 export async function registerSecurity(
   app: FastifyInstance,
@@ -28,31 +71,33 @@ export async function registerSecurity(
     allowedHeaders: ['Authorization', 'Content-Type', 'X-Bundle-Version', 'X-Native-Version'],
     maxAge: 600,
   });
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        'default-src': ["'self'"],
-        'script-src': ["'self'"],
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'blob:', 'data:'],
-        'media-src': ["'self'", 'blob:', 'data:'],
-        'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'", (req) => sameHostSockets(req as IncomingMessage)],
-        'frame-src': ["'self'"],
-        'worker-src': ["'self'"],
-        'frame-ancestors': ["'self'"],
-        'object-src': ["'none'"],
-        'base-uri': ["'self'"],
-        'form-action': ["'self'"],
-      },
-    },
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-    crossOriginOpenerPolicy: { policy: 'same-origin' },
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: 'no-referrer' },
-    // Only a deployment reached over HTTPS may pin it; on loopback HTTP it would only get in the way.
-    strictTransportSecurity: publicUrl.startsWith('https:') ? { maxAge: 31_536_000 } : false,
+
+  const common = everyAnswerHeaders(publicUrl);
+  const policies = new Map<string, string>();
+  const policyFor = (host: string | undefined) => {
+    const key = host ?? '';
+    let policy = policies.get(key);
+    if (policy === undefined) {
+      if (policies.size >= MAX_CACHED_HOSTS) policies.clear();
+      policy = pagePolicy(host);
+      policies.set(key, policy);
+    }
+    return policy;
+  };
+
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(common);
+    done();
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && PAGE_TYPE.test(type)) {
+      if (!reply.hasHeader('content-security-policy')) {
+        reply.header('content-security-policy', policyFor(request.headers.host));
+      }
+      reply.header('cross-origin-opener-policy', 'same-origin');
+      reply.header('x-frame-options', 'SAMEORIGIN');
+    }
+    done(null, payload);
   });
 }

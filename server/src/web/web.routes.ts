@@ -1,7 +1,9 @@
+import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { injectWebViewRuntime } from '@wayquill/protocol';
+import { precompressedCopy } from '../http/compression';
 import { errorBody, sendNotFound } from '../http/errors';
 
 export interface WebOptions {
@@ -44,9 +46,40 @@ async function sendHtml(reply: FastifyReply, file: string, transform: (html: str
   return reply.header('Cache-Control', NO_CACHE).type('text/html; charset=utf-8').send(html);
 }
 
-function sendAsset(reply: FastifyReply, root: string, file: string, urlPath: string) {
+// The types of the files that have built compressed copies (see scripts/compress-assets.mjs).
+const COPY_TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+async function sendAsset(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  root: string,
+  file: string,
+  urlPath: string,
+) {
   const cache = /(^|\/)[\w-]*assets\//.test(urlPath) ? IMMUTABLE : NO_CACHE;
   reply.header('Cache-Control', cache);
+  const type = COPY_TYPES[path.extname(file)];
+  const copy = type && request.method === 'GET' ? await precompressedCopy(request, reply, file) : null;
+  if (type && copy) {
+    const info = await stat(copy.path);
+    // Unhashed files (the web-view scripts) are revalidated on every load: let that cost a 304.
+    const etag = `W/"${copy.encoding}-${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    reply.header('ETag', etag);
+    if (request.headers['if-none-match'] === etag) return reply.code(304).type(type).send();
+    return reply
+      .type(type)
+      .header('Content-Encoding', copy.encoding)
+      .header('Content-Length', info.size)
+      .send(createReadStream(copy.path));
+  }
   return reply.sendFile(path.relative(root, file), root, { cacheControl: false });
 }
 
@@ -76,7 +109,7 @@ export const webRoutes: FastifyPluginAsync<WebOptions> = async (app: FastifyInst
     const file = inside(clientDir, rest);
     if (file && (await isFile(file))) {
       if (file.endsWith('.html')) return sendHtml(reply, file, injectWebViewRuntime);
-      return sendAsset(reply, clientDir, file, rest);
+      return sendAsset(req, reply, clientDir, file, rest);
     }
     // A missing hashed asset is a stale chunk, not a deep link: answering HTML would hide that.
     if (rest.startsWith('assets/')) return sendNotFound(req, reply);
@@ -93,7 +126,7 @@ export const webRoutes: FastifyPluginAsync<WebOptions> = async (app: FastifyInst
         .type('text/markdown; charset=utf-8')
         .send(await readFile(file, 'utf8'));
     }
-    return sendAsset(reply, root, file, '');
+    return sendAsset(req, reply, root, file, '');
   });
 };
 
@@ -112,6 +145,6 @@ export function hostFileFallback(hostDirOption: string) {
     if (file.endsWith('.html')) return sendHtml(reply, file);
     // The host registers this worker for the client's scope, which is outside its own folder.
     if (urlPath === '/host-sw.js') reply.header('Service-Worker-Allowed', '/app/');
-    return sendAsset(reply, hostDir, file, urlPath);
+    return sendAsset(req, reply, hostDir, file, urlPath);
   };
 }
