@@ -52,15 +52,24 @@ export function AppShell() {
   const readyRef = useRef(routesReady);
   readyRef.current = routesReady;
   const waitingRoutes = useRef<string[]>([]);
+  // Each launch screen waits for the one before it: a screen still being fetched would otherwise be
+  // replaced by the next navigation and drop out of the history.
+  const launchNavigation = useRef<Promise<void>>(Promise.resolve());
+  const openInOrder = useCallback(
+    (route: string) => {
+      launchNavigation.current = launchNavigation.current.then(() => navigate(route)).catch(() => undefined);
+    },
+    [navigate],
+  );
   useEffect(() => {
     if (!routesReady) return;
-    for (const route of waitingRoutes.current.splice(0)) void navigate(route);
-  }, [routesReady, navigate]);
+    for (const route of waitingRoutes.current.splice(0)) openInOrder(route);
+  }, [routesReady, openInOrder]);
   usePushRegistration(isAuthenticated);
   const [pendingCall, setPendingCall] = useState<PendingCallAction | null>(null);
   useLaunchData({
     navigate: (route) => {
-      if (readyRef.current) void navigate(route);
+      if (readyRef.current) openInOrder(route);
       else waitingRoutes.current.push(route);
     },
     showNotificationData: setNotificationData,
