@@ -6,3 +6,4 @@ export * from './chat';
 export * from './discover';
 export * from './automation';
 export * from './web-view-scripts';
+export * from './footprints';

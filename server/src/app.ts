@@ -27,6 +27,12 @@ import type { Config } from './config';
 import { contactsRoutes } from './contacts/contacts.routes';
 import { ContactsService } from './contacts/contacts.service';
 import { migrateToLatest, openDatabase, type Db } from './db/database';
+import { diaryRoutes } from './diary/diary.routes';
+import { DiaryService } from './diary/diary.service';
+import { driftRoutes } from './drift/drift.routes';
+import { DriftService } from './drift/drift.service';
+import { footprintsRoutes } from './footprints/footprints.routes';
+import { FootprintsService } from './footprints/footprints.service';
 import { discoverRoutes } from './discover/discover.routes';
 import { DiscoverService } from './discover/discover.service';
 import { filesRoutes } from './files/files.routes';
@@ -42,6 +48,7 @@ import { loggerOptions, type LogStream } from './http/logging';
 import { registerSecurity } from './http/security';
 import { registerMetrics } from './metrics/metrics';
 import { navRoutes } from './nav/nav.routes';
+import { footprintShareRoutes } from './share/footprint-share.routes';
 import { shareRoutes } from './share/share.routes';
 import { hostFileFallback, webRoutes } from './web/web.routes';
 
@@ -55,6 +62,7 @@ export interface Services {
   rooms: RoomsService;
   messages: MessagesService;
   contacts: ContactsService;
+  footprints: FootprintsService;
   gateway: Gateway;
   devIdp: DevIdentityProvider | null;
 }
@@ -186,6 +194,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const discover = new DiscoverService(db);
   const analytics = new AnalyticsService(db);
+  const footprints = new FootprintsService(db, files, config.features);
   app.decorate('services', {
     config,
     db,
@@ -196,6 +205,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     rooms,
     messages,
     contacts,
+    footprints,
     gateway,
     devIdp,
   });
@@ -221,7 +231,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   await app.register(discoverRoutes, { discover });
   await app.register(analyticsRoutes, { analytics, auth });
+  await app.register(footprintsRoutes, { footprints });
+  await app.register(diaryRoutes, { diary: new DiaryService(db, files) });
+  await app.register(driftRoutes, { drift: new DriftService(db, files) });
   await app.register(shareRoutes, { db, publicUrl: config.publicUrl });
+  await app.register(footprintShareRoutes, { db, publicUrl: config.publicUrl });
   await app.register(webRoutes, { hostDir: config.hostDir, clientDir: config.clientDir });
   app.setNotFoundHandler(hostFileFallback(config.hostDir));
   return app;

@@ -12,6 +12,13 @@ import type {
   DiscoverSectionsTable,
   DiscoverTracksTable,
 } from './tables/discover.table';
+import type { DriftBottlesTable, VoiceDiaryEntriesTable } from './tables/diary-drift.table';
+import type {
+  FootprintCommentsTable,
+  FootprintLikesTable,
+  FootprintMediaTable,
+  FootprintsTable,
+} from './tables/footprints.table';
 import type { FilesTable } from './tables/files.table';
 import type { IdentitiesTable } from './tables/identities.table';
 import type { SessionsTable } from './tables/sessions.table';
@@ -35,4 +42,10 @@ export interface Database {
   contacts: ContactsTable;
   blocks: BlocksTable;
   reports: ReportsTable;
+  footprints: FootprintsTable;
+  footprint_media: FootprintMediaTable;
+  footprint_likes: FootprintLikesTable;
+  footprint_comments: FootprintCommentsTable;
+  voice_diary_entries: VoiceDiaryEntriesTable;
+  drift_bottles: DriftBottlesTable;
 }

@@ -2,6 +2,8 @@ import type { Migration } from 'kysely';
 import * as accounts from './0001-accounts';
 import * as discover from './0002-discover';
 import * as chat from './0003-chat';
+import * as footprints from './0006-footprints';
+import * as diaryDrift from './0007-diary-drift';
 
 /**
  * Every migration, in order. Names sort in the order they run; a shipped migration is never
@@ -11,4 +13,6 @@ export const migrations: Record<string, Migration> = {
   '0001-accounts': accounts,
   '0002-discover': discover,
   '0003-chat': chat,
+  '0006-footprints': footprints,
+  '0007-diary-drift': diaryDrift,
 };
