@@ -137,7 +137,9 @@ describe.each(dialects)('people, contacts, blocks and reports on %s', (dialect) 
 
     expect((await report(ann.token, 'message', messageId)).body).toEqual({ success: true });
     expect((await report(ann.token, 'user', ben.userId, 'harassment')).body).toEqual({ success: true });
-    expect((await report(ann.token, 'footprint', footprint, 'inappropriate')).body).toEqual({ success: true });
+    expect((await report(ann.token, 'footprint', footprint, 'inappropriate')).body).toEqual({
+      success: true,
+    });
     expect((await report(ann.token, 'footprint', 'fp-1')).status).toBe(404);
     expect((await report(outsider.token, 'message', messageId)).status).toBe(404);
     expect((await report(ann.token, 'user', 'nobody')).status).toBe(404);
