@@ -10,7 +10,6 @@ import {
   settled,
   signIn,
   solidPng,
-  storeInHost,
   watchProblems,
   type ApiUser,
 } from './helpers/app';
