@@ -4,6 +4,7 @@ import { Mic, Plus, X } from 'lucide-react';
 import { apiRequest, jsonBody } from '../api';
 import { uploadNativeFileUrl } from '../api/upload';
 import {
+  callNative,
   disableWakeLock,
   enableWakeLock,
   hapticImpact,
@@ -11,7 +12,6 @@ import {
   onNativeEvent,
   pickFile,
   pickImage,
-  startContinuousSpeech,
   stopContinuousSpeech,
   takePhoto,
 } from '../bridge';
@@ -104,9 +104,13 @@ export function DriftPage() {
     speechOff.current = off;
     quiet(enableWakeLock());
     setListening(true);
-    try {
-      await startContinuousSpeech({ locale: locale === 'zh' ? 'zh_CN' : 'en_US' });
-    } catch {
+    const started = await callNative('speech.startContinuous', {
+      locale: locale === 'zh' ? 'zh_CN' : 'en_US',
+    }).then(
+      (response) => response?.ok !== false,
+      () => false,
+    );
+    if (!started) {
       // A start that failed undoes itself: no handler, no wake lock, not listening.
       if (speechOff.current === off) {
         off();

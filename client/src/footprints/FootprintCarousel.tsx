@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type TouchEvent } from 'react';
+import { useRef, useState, type TouchEvent } from 'react';
 import type { FootprintMedia } from '@wayquill/protocol';
 import { X } from 'lucide-react';
 import { useLocale } from '../i18n';
@@ -6,18 +6,13 @@ import { carouselGesture, mediaUrl } from './footprint-format';
 
 /**
  * One medium at a time: swipe sideways to move (no wrap-around), tap a picture for the full-screen
- * viewer. `resetKey` (the footprint id) puts it back on the first medium.
+ * viewer. Give it the footprint id as its `key`, so another footprint starts on its first medium.
  */
-export function FootprintCarousel({ media, resetKey }: { media: FootprintMedia[]; resetKey: string }) {
+export function FootprintCarousel({ media }: { media: FootprintMedia[] }) {
   const { t } = useLocale();
   const [index, setIndex] = useState(0);
   const [viewing, setViewing] = useState(false);
   const start = useRef<{ x: number; y: number; at: number } | null>(null);
-
-  useEffect(() => {
-    setIndex(0);
-    setViewing(false);
-  }, [resetKey]);
 
   const position = Math.min(index, Math.max(media.length - 1, 0));
   const current = media[position];

@@ -255,7 +255,7 @@ export function FootprintDetailPage() {
               )}
             </div>
           ) : (
-            <FootprintCarousel media={footprint.media} resetKey={footprint.id} />
+            <FootprintCarousel key={footprint.id} media={footprint.media} />
           ))}
         {footprint.content && <p className="fp-detail-text">{footprint.content}</p>}
         {showBar && (

@@ -35,7 +35,11 @@ function CardMedia({ item }: { item: Footprint }) {
     );
   }
   if (thumb) return <img className="fp-card-image" src={mediaUrl(thumb.url)} alt="" loading="lazy" />;
-  return <span className="fp-tile fp-tile--text">{item.content}</span>;
+  return (
+    <span className="fp-tile fp-tile--text">
+      <span className="fp-tile-text">{item.content}</span>
+    </span>
+  );
 }
 
 function FootprintCard({ item, index, onOpen }: { item: Footprint; index: number; onOpen: () => void }) {
