@@ -479,3 +479,32 @@ for (const style of ['compact', 'cozy'] as const) {
     }
   });
 }
+
+for (const style of ['compact', 'cozy'] as const) {
+  test(`the demo wall and the text editor look right (${style})`, async ({ browser, server, shot }) => {
+    const a = await phone(browser, server, await registerUser(server, 'Ann'), style);
+    try {
+      await wall(a.frame);
+      // the demo world's footprints: a photo one, a text one and a voice one
+      await expect(cards(a.frame)).toHaveCount(3);
+      await expect(a.frame.locator('.fp-card-image')).toHaveCount(1);
+      await settled(a.frame);
+      await a.page.screenshot({ path: shot(`footprint-wall-demo-${style}`) });
+      await a.frame.getByRole('button', { name: 'New Footprint' }).click();
+      await a.frame.getByRole('radio', { name: /Text/ }).click();
+      await expect(a.frame.getByPlaceholder("What's on your mind?")).toBeVisible();
+      await expect(a.frame.getByRole('button', { name: 'Post' })).toBeDisabled();
+      await a.frame.getByPlaceholder("What's on your mind?").fill('Rain all day, tea all day.');
+      await a.frame.getByRole('radio', { name: /Private/ }).click();
+      await settled(a.frame);
+      await a.page.screenshot({ path: shot(`footprint-editor-text-${style}`) });
+      await a.frame.getByRole('button', { name: 'Post' }).click();
+      await expect(a.frame.getByText('Rain all day, tea all day.')).toBeVisible();
+      await settled(a.frame);
+      await a.page.screenshot({ path: shot(`footprint-detail-text-${style}`) });
+      expect(a.problems).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  });
+}
