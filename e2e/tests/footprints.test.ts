@@ -484,6 +484,11 @@ for (const style of ['compact', 'cozy'] as const) {
   test(`the demo wall and the text editor look right (${style})`, async ({ browser, server, shot }) => {
     const a = await phone(browser, server, await registerUser(server, 'Ann'), style);
     try {
+      // cozy is looked at in the dark theme, compact in the light one
+      if (style === 'cozy') {
+        await goInApp(a.frame, '/settings');
+        await a.frame.getByRole('radio', { name: 'Dark' }).click();
+      }
       await wall(a.frame);
       // the demo world's footprints: a photo one, a text one and a voice one
       await expect(cards(a.frame)).toHaveCount(3);
