@@ -85,6 +85,44 @@ describe('carousel', () => {
   });
 });
 
+describe('viewer and audio', () => {
+  const tap = (el: HTMLElement) => {
+    fireEvent.touchStart(el, { touches: [{ clientX: 50, clientY: 50 }] });
+    fireEvent.touchEnd(el, { changedTouches: [{ clientX: 52, clientY: 51 }] });
+  };
+
+  it('a tap on a picture opens the full-screen viewer; the picture keeps it open, the layer closes it', async () => {
+    serve(footprint('f1'));
+    renderDetail('f1', { footprintLikes: false, footprintComments: false });
+    await screen.findByText('1 / 3');
+    tap(screen.getByTestId('footprint-carousel'));
+    const viewer = screen.getByRole('dialog');
+    fireEvent.click(viewer.querySelector('img')!);
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    fireEvent.click(viewer);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('a tap on a video never opens the viewer', async () => {
+    serve(footprint('f1', { media: [{ url: '/files/v.mp4', type: 'video' }] }));
+    renderDetail('f1', { footprintLikes: false, footprintComments: false });
+    await screen.findByText('about f1');
+    tap(screen.getByTestId('footprint-carousel'));
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['with its address', '/files/t.m4a', 1],
+    ['without an address', '', 0],
+  ])('a voice footprint %s shows the music symbol and %d player', async (_, url, players) => {
+    serve(footprint('f1', { type: 'voice', media: [{ url, type: 'audio' }] }));
+    renderDetail('f1', { footprintLikes: false, footprintComments: false });
+    await screen.findByText('about f1');
+    expect(screen.queryAllByTestId('footprint-audio')).toHaveLength(players);
+    expect(screen.queryByTestId('footprint-carousel')).not.toBeInTheDocument();
+  });
+});
+
 describe('engagement', () => {
   it('with both switches off shows no bar, no comments and asks for none', async () => {
     serve(footprint('f1'));
@@ -217,6 +255,17 @@ describe('actions', () => {
       'Report',
       'Block User',
     ]);
+  });
+
+  it('shares the footprint link and reports it', async () => {
+    serve(footprint('f1'));
+    host.answer('share', { shared: true });
+    renderDetail('f1', { footprintLikes: false, footprintComments: false });
+    fireEvent.click(await screen.findByRole('button', { name: 'More' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Share' }));
+    const link = `${window.location.origin}/share/footprint/f1`;
+    await waitFor(() => expect(host.callsTo('share')).toEqual([{ text: link, url: link }]));
+    expect(screen.queryByRole('menu')).not.toBeInTheDocument();
   });
 
   it('an unknown footprint shows Not found', async () => {
