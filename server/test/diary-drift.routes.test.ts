@@ -1,9 +1,14 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { melodyWav } from '../src/seed/discover-media';
 import { PDF, person, upload, type Person } from './discover-fixtures';
 import { call, dialects, startTestApp, type TestApp } from './helpers';
 
 const WAV = melodyWav([[330, 0.2]]);
+const CLI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/cli.ts');
 
 describe.each(dialects)('voice diary and drift bottles on %s', (dialect) => {
   let t: TestApp;
@@ -109,5 +114,32 @@ describe.each(dialects)('voice diary and drift bottles on %s', (dialect) => {
     expect(refused.status).toBe(429);
     expect(refused.body.error.code).toBe('RATE_LIMITED');
     expect((await send(other)).status).toBe(200);
+  });
+});
+
+describe('the admin command "drift"', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp('sqlite');
+  });
+  afterAll(() => t.close());
+
+  const run = (...args: string[]) =>
+    promisify(execFile)(process.execPath, ['--import', 'tsx', CLI, 'drift', ...args], {
+      env: { ...process.env, WAYQUILL_DATA_DIR: t.config.dataDir, DATABASE_URL: '' },
+    });
+
+  it('lists the newest bottles first, each on one line exactly as thrown', async () => {
+    const sender = await person(t.app);
+    for (const content of ['first\tbottle', 'second\nbottle']) {
+      await call(t.app, 'POST', '/api/drift', { contentType: 'text', content }, sender.token);
+    }
+    const { stdout } = await run('1');
+    expect(stdout).toContain(`\t${sender.userId}\ttext\t"second\\nbottle"\n`);
+    expect(stdout).not.toContain('first');
+    expect(stdout).toMatch(/1 bottle\(s\)/);
+    await expect(run('none')).rejects.toMatchObject({
+      stderr: expect.stringContaining('drift takes a count'),
+    });
   });
 });
