@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Frame, Page } from '@playwright/test';
 import { test, expect, type RunningServer } from '../fixtures';
 import {
@@ -42,6 +43,13 @@ const wall = async (frame: Frame) => {
 };
 
 const cards = (frame: Frame) => frame.getByTestId('footprint-card');
+
+async function seriousViolations(page: Page) {
+  const result = await new AxeBuilder({ page }).include('iframe').analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
 
 /** A quick sideways swipe over the carousel, as a finger would make it. */
 const swipe = (frame: Frame, fromX: number, toX: number) =>
@@ -388,6 +396,7 @@ for (const style of ['compact', 'cozy'] as const) {
       await expect(a.frame.getByText('Tap to start recording')).toBeVisible();
       await settled(a.frame);
       await a.page.screenshot({ path: shot(`diary-${style}`) });
+      expect(await seriousViolations(a.page)).toEqual([]);
       await recordWith(a.page, a.frame.locator('.diary-record'), 2200);
       await expect(a.frame.getByText('Save or discard?')).toBeVisible();
       await a.frame.getByRole('button', { name: 'Play' }).click();
@@ -395,6 +404,7 @@ for (const style of ['compact', 'cozy'] as const) {
       await expect.poll(async () => Number(await slider.inputValue())).toBeGreaterThan(0);
       await settled(a.frame);
       await a.page.screenshot({ path: shot(`diary-recorded-${style}`) });
+      expect(await seriousViolations(a.page)).toEqual([]);
 
       // The upload fails once: the recording stays for another try.
       await a.page.evaluate(() => window.hostAutomation.fail('file.upload', 'UPLOAD_FAILED', 'no network'));
@@ -450,6 +460,7 @@ for (const style of ['compact', 'cozy'] as const) {
       await expect(a.frame.getByTestId('drift-attachment')).toHaveText(/GZ/);
       await settled(a.frame);
       await a.page.screenshot({ path: shot(`drift-${style}`) });
+      expect(await seriousViolations(a.page)).toEqual([]);
       await a.frame.getByRole('button', { name: 'Cast Away' }).click();
       await expect(a.frame.getByText('Your message drifted away into the sea…')).toBeVisible();
       const bottles = readDb(server, (db) =>
@@ -495,6 +506,7 @@ for (const style of ['compact', 'cozy'] as const) {
       await expect(a.frame.locator('.fp-card-image')).toHaveCount(1);
       await settled(a.frame);
       await a.page.screenshot({ path: shot(`footprint-wall-demo-${style}`) });
+      expect(await seriousViolations(a.page)).toEqual([]);
       await a.frame.getByRole('button', { name: 'New Footprint' }).click();
       await a.frame.getByRole('radio', { name: /Text/ }).click();
       await expect(a.frame.getByPlaceholder("What's on your mind?")).toBeVisible();
@@ -503,10 +515,12 @@ for (const style of ['compact', 'cozy'] as const) {
       await a.frame.getByRole('radio', { name: /Private/ }).click();
       await settled(a.frame);
       await a.page.screenshot({ path: shot(`footprint-editor-text-${style}`) });
+      expect(await seriousViolations(a.page)).toEqual([]);
       await a.frame.getByRole('button', { name: 'Post' }).click();
       await expect(a.frame.getByText('Rain all day, tea all day.')).toBeVisible();
       await settled(a.frame);
       await a.page.screenshot({ path: shot(`footprint-detail-text-${style}`) });
+      expect(await seriousViolations(a.page)).toEqual([]);
       expect(a.problems).toEqual([]);
     } finally {
       await a.close();
