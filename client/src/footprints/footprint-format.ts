@@ -27,12 +27,6 @@ export function twoColumns<T>(items: readonly T[]): [T[], T[]] {
   return [left, right];
 }
 
-/** Minutes and seconds, two digits each. */
-export function clock(totalSeconds: number): string {
-  const s = Math.max(0, Math.floor(totalSeconds));
-  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
-}
-
 /** What a swipe or tap on the carousel means; see the thresholds below. */
 export type CarouselGesture = 'tap' | 'next' | 'previous' | 'none';
 
