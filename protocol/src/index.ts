@@ -8,3 +8,4 @@ export * from './automation';
 export * from './web-view-scripts';
 export * from './qr';
 export * from './push';
+export * from './footprints';

@@ -27,6 +27,12 @@ import type { Config } from './config';
 import { contactsRoutes } from './contacts/contacts.routes';
 import { ContactsService } from './contacts/contacts.service';
 import { migrateToLatest, openDatabase, type Db } from './db/database';
+import { diaryRoutes } from './diary/diary.routes';
+import { DiaryService } from './diary/diary.service';
+import { driftRoutes } from './drift/drift.routes';
+import { DriftService } from './drift/drift.service';
+import { footprintsRoutes } from './footprints/footprints.routes';
+import { FootprintsService } from './footprints/footprints.service';
 import { discoverRoutes } from './discover/discover.routes';
 import { DiscoverService } from './discover/discover.service';
 import { filesRoutes } from './files/files.routes';
@@ -53,6 +59,7 @@ import { LocalPresence, RedisPresence, type Presence } from './push/presence';
 import type { PushSender } from './push/push-sender';
 import { pushRoutes } from './push/push.routes';
 import { PushService } from './push/push.service';
+import { footprintShareRoutes } from './share/footprint-share.routes';
 import { shareRoutes } from './share/share.routes';
 import { hostFileFallback, webRoutes } from './web/web.routes';
 
@@ -67,6 +74,7 @@ export interface Services {
   messages: MessagesService;
   contacts: ContactsService;
   qr: QrService;
+  footprints: FootprintsService;
   gateway: Gateway;
   push: PushService;
   devIdp: DevIdentityProvider | null;
@@ -239,6 +247,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const discover = new DiscoverService(db);
   const analytics = new AnalyticsService(db);
+  const footprints = new FootprintsService(db, files, config.features);
   app.decorate('services', {
     config,
     db,
@@ -250,6 +259,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     messages,
     contacts,
     qr,
+    footprints,
     gateway,
     push,
     devIdp,
@@ -279,7 +289,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   await app.register(discoverRoutes, { discover });
   await app.register(analyticsRoutes, { analytics, auth });
+  await app.register(footprintsRoutes, { footprints });
+  await app.register(diaryRoutes, { diary: new DiaryService(db, files) });
+  await app.register(driftRoutes, { drift: new DriftService(db, files) });
   await app.register(shareRoutes, { db, publicUrl: config.publicUrl });
+  await app.register(footprintShareRoutes, { db, publicUrl: config.publicUrl });
   await app.register(webRoutes, { hostDir: config.hostDir, clientDir: config.clientDir });
   app.setNotFoundHandler(hostFileFallback(config.hostDir));
   return app;

@@ -7,6 +7,7 @@ import { ConfigError, loadConfig } from './config';
 import { openReports } from './contacts/contacts.repository';
 import { migrateToLatest, openDatabase } from './db/database';
 import { addTrack, TrackError } from './discover/tracks.service';
+import { recentBottles } from './drift/drift.service';
 import { loadEnvFile } from './env-file';
 import { FilesService } from './files/files.service';
 
@@ -14,6 +15,7 @@ const USAGE = `Usage: npm run admin -- <command>
   users                                   list every account
   set-role <email|user id> <admin|editor|user>   change an account's role
   reports                                 list open reports, oldest first
+  drift [count]                           list the newest drift bottles (50 unless given)
   add-track <collectionId> <audioFile|file id> --title <title>   append a track to a music collection`;
 
 class UsageError extends Error {
@@ -63,6 +65,21 @@ async function run(args: string[]): Promise<void> {
         console.log([r.id, created, r.reporter_id, r.target_type, r.target_id, r.reason].join('\t'));
       }
       console.log(`${rows.length} open report(s)`);
+      return;
+    }
+    if (command === 'drift') {
+      const count = rest[0] === undefined ? 50 : Number(rest[0]);
+      if (!Number.isInteger(count) || count < 1 || count > 10_000) {
+        throw new UsageError('drift takes a count from 1 to 10000');
+      }
+      const rows = await recentBottles(db.kysely, count);
+      console.log(['id', 'created', 'author', 'type', 'content'].join('\t'));
+      for (const b of rows) {
+        const created = new Date(b.created_at).toISOString();
+        // One line per bottle: the body as JSON text keeps its line breaks and tabs visible.
+        console.log([b.id, created, b.author_id, b.content_type, JSON.stringify(b.content)].join('\t'));
+      }
+      console.log(`${rows.length} bottle(s)`);
       return;
     }
     if (command === 'add-track') {

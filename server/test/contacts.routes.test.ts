@@ -124,12 +124,25 @@ describe.each(dialects)('people, contacts, blocks and reports on %s', (dialect) 
       })
       .execute();
     const outsider = await signUp(t.app);
+    // Footprints can be reported only once they exist and the reporter can see them.
+    const footprint = (
+      await call(
+        t.app,
+        'POST',
+        '/api/footprints',
+        { type: 'text', content: 'seen', visibility: 'public', mediaFileIds: [] },
+        ben.token,
+      )
+    ).body.data.id as string;
     const report = (token: string, targetType: string, targetId: string, reason = 'spam') =>
       call(t.app, 'POST', '/api/chat/report', { targetType, targetId, reason }, token);
 
     expect((await report(ann.token, 'message', messageId)).body).toEqual({ success: true });
     expect((await report(ann.token, 'user', ben.userId, 'harassment')).body).toEqual({ success: true });
-    expect((await report(ann.token, 'footprint', 'fp-1', 'inappropriate')).body).toEqual({ success: true });
+    expect((await report(ann.token, 'footprint', footprint, 'inappropriate')).body).toEqual({
+      success: true,
+    });
+    expect((await report(ann.token, 'footprint', 'fp-1')).status).toBe(404);
     expect((await report(outsider.token, 'message', messageId)).status).toBe(404);
     expect((await report(ann.token, 'user', 'nobody')).status).toBe(404);
     expect((await report(ann.token, 'user', ben.userId, 'because')).status).toBe(400);
@@ -139,7 +152,7 @@ describe.each(dialects)('people, contacts, blocks and reports on %s', (dialect) 
     expect(open.map((r) => [r.reporter_id, r.target_type, r.target_id, r.reason])).toEqual([
       [ann.userId, 'message', messageId, 'spam'],
       [ann.userId, 'user', ben.userId, 'harassment'],
-      [ann.userId, 'footprint', 'fp-1', 'inappropriate'],
+      [ann.userId, 'footprint', footprint, 'inappropriate'],
     ]);
   });
 });

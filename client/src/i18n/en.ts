@@ -292,6 +292,17 @@ export const en = {
 
   // finding people
   'people.profile': 'Profile',
+
+  // footprints, voice diary and drift
+  'footprint.voiceComment': 'Record a voice comment',
+  'footprint.stopVoiceComment': 'Stop and send the voice comment',
+  'footprint.addMedia': 'Add photos or videos',
+  'footprint.removeMedia': 'Remove',
+  'voice.elapsed': 'Recording time',
+  'voice.play': 'Play',
+  'voice.pause': 'Pause',
+  'voice.position': 'Position',
+  'drift.removeAttachment': 'Remove attachment',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -291,4 +291,15 @@ export const zh: Record<TranslationKey, string> = {
 
   // finding people
   'people.profile': '个人资料',
+
+  // footprints, voice diary and drift
+  'footprint.voiceComment': '录制语音评论',
+  'footprint.stopVoiceComment': '停止并发送语音评论',
+  'footprint.addMedia': '添加照片或视频',
+  'footprint.removeMedia': '移除',
+  'voice.elapsed': '录音时长',
+  'voice.play': '播放',
+  'voice.pause': '暂停',
+  'voice.position': '播放位置',
+  'drift.removeAttachment': '移除附件',
 };

@@ -4,6 +4,7 @@ import type { Db } from '../db/database';
 import { findPersonById, findPersonByUsername, type PersonRow } from '../auth/users.repository';
 import { findMessage } from '../chat/messages.repository';
 import { isMember } from '../chat/rooms.repository';
+import { visibleFootprint } from '../footprints/footprints.repository';
 import { notFound, validation } from '../http/errors';
 import * as repo from './contacts.repository';
 
@@ -107,6 +108,9 @@ export class ContactsService {
       if (!message || !(await isMember(k, message.room_id, reporterId))) {
         throw notFound('Message not found');
       }
+    }
+    if (body.targetType === 'footprint' && !(await visibleFootprint(k, reporterId, targetId))) {
+      throw notFound('Footprint not found');
     }
     await repo.insertReport(k, {
       id: randomUUID(),

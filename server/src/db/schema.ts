@@ -13,6 +13,13 @@ import type {
   DiscoverTracksTable,
 } from './tables/discover.table';
 import type { QrTokensTable } from './tables/qr-tokens.table';
+import type { DriftBottlesTable, VoiceDiaryEntriesTable } from './tables/diary-drift.table';
+import type {
+  FootprintCommentsTable,
+  FootprintLikesTable,
+  FootprintMediaTable,
+  FootprintsTable,
+} from './tables/footprints.table';
 import type { FilesTable } from './tables/files.table';
 import type { IdentitiesTable } from './tables/identities.table';
 import type { PushRegistrationsTable } from './tables/push-registrations.table';
@@ -39,4 +46,10 @@ export interface Database {
   reports: ReportsTable;
   qr_tokens: QrTokensTable;
   push_registrations: PushRegistrationsTable;
+  footprints: FootprintsTable;
+  footprint_media: FootprintMediaTable;
+  footprint_likes: FootprintLikesTable;
+  footprint_comments: FootprintCommentsTable;
+  voice_diary_entries: VoiceDiaryEntriesTable;
+  drift_bottles: DriftBottlesTable;
 }

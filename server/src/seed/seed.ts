@@ -4,8 +4,9 @@ import type { DemoAccount, SeedContext, Seeder } from './seed-context';
 import { countUsers } from '../auth/users.repository';
 import { seedChatWorld } from './chat-world';
 import { seedDiscover } from './discover-world';
+import { seedFootprints } from './footprints-world';
 
-export const seeders: Seeder[] = [seedDiscover, seedChatWorld];
+export const seeders: Seeder[] = [seedDiscover, seedChatWorld, seedFootprints];
 
 // Generated on every fresh database and printed once: no built-in demo password exists.
 const newPassword = () => randomBytes(9).toString('base64url');
