@@ -1,10 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type TouchEvent } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { DiscoverItem } from '@wayquill/protocol';
 import { useAuth } from '../auth/AuthProvider';
 import { hapticImpact } from '../bridge';
 import { useLocale } from '../i18n';
-import { PageBackground, SkeletonList, StyledCard, useCollapsingTitle } from '../ui';
+import { PageBackground, PULL_THRESHOLD, SkeletonList, StyledCard, useFeedList } from '../ui';
 import { trackEvent } from '../analytics';
 import { Avatar } from './discover-bits';
 import { formatShortDate, mediaUrl, typeEmoji } from './discover-format';
@@ -12,8 +12,6 @@ import { discoverFilters, feedCacheFor, type FeedFilter } from './feed-cache';
 import { useDiscoverFeed } from './use-discover-feed';
 import './discover.css';
 
-/** A pull longer than this (in pixels) refreshes on release. */
-export const PULL_THRESHOLD = 70;
 const LOAD_MORE_DISTANCE = 100;
 const RING = 63;
 
@@ -83,63 +81,23 @@ export function DiscoverFeedPage() {
   const location = useLocation();
   const feed = useDiscoverFeed(user?.id);
   const { refresh, loadMore, changeFilter, filter } = feed;
-  // The cache as it was when this screen opened, for this account.
+  // The list's place as it was when this screen opened, for this account.
   const [cache] = useState(() => feedCacheFor(user?.id));
-  const cacheOwner = cache.userId;
-  const { collapsed, sentinelRef } = useCollapsingTitle(cache.titleCollapsed);
-  const [pullDistance, setPullDistance] = useState(0);
-
-  const listRef = useRef<HTMLDivElement>(null);
-  const scrollTopRef = useRef(cache.scrollTop);
-  const collapsedRef = useRef(collapsed);
-  collapsedRef.current = collapsed;
-  const pullStart = useRef<number | null>(null);
-  const pullRef = useRef(0);
+  const { listRef, collapsed, sentinelRef, pullDistance, listHandlers } = useFeedList({
+    place: cache,
+    refresh,
+    loadMore,
+    loadMoreDistance: LOAD_MORE_DISTANCE,
+  });
 
   useEffect(() => {
     trackEvent('feed_view');
   }, []);
 
-  // Back where the user left it, before the first paint; the place is saved again when leaving.
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (list && cache.scrollTop > 0) list.scrollTop = cache.scrollTop;
-    return () => {
-      // A place in another account's list is not kept.
-      if (cache.userId !== cacheOwner) return;
-      cache.scrollTop = scrollTopRef.current;
-      cache.titleCollapsed = collapsedRef.current;
-    };
-  }, [cache, cacheOwner]);
-
   // Mount, another user, the tab chosen again (a new location entry) and a new filter all refresh.
   useEffect(() => {
     void refresh();
   }, [refresh, location.key, filter]);
-
-  const onScroll = () => {
-    const list = listRef.current;
-    if (!list) return;
-    scrollTopRef.current = list.scrollTop;
-    if (list.scrollHeight - list.scrollTop - list.clientHeight < LOAD_MORE_DISTANCE) void loadMore();
-  };
-
-  const onTouchStart = (event: TouchEvent) => {
-    const list = listRef.current;
-    pullStart.current = list && list.scrollTop <= 0 ? (event.touches[0]?.clientY ?? null) : null;
-  };
-  const onTouchMove = (event: TouchEvent) => {
-    const y = event.touches[0]?.clientY;
-    if (pullStart.current === null || y === undefined) return;
-    pullRef.current = Math.max(0, y - pullStart.current);
-    setPullDistance(pullRef.current);
-  };
-  const onTouchEnd = () => {
-    if (pullStart.current !== null && pullRef.current > PULL_THRESHOLD) void refresh();
-    pullStart.current = null;
-    pullRef.current = 0;
-    setPullDistance(0);
-  };
 
   const chooseFilter = (next: FeedFilter) => {
     if (next === filter) return;
@@ -211,11 +169,8 @@ export function DiscoverFeedPage() {
         ref={listRef}
         className="discover-feed-list"
         data-testid="discover-feed-list"
-        onScroll={onScroll}
-        onTouchStart={onTouchStart}
-        onTouchMove={onTouchMove}
-        onTouchEnd={onTouchEnd}
-        onTouchCancel={onTouchEnd}
+        {...listHandlers}
+        onTouchCancel={listHandlers.onTouchEnd}
       >
         <div ref={sentinelRef} className="title-sentinel" />
         {content}

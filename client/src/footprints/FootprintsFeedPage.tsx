@@ -1,11 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type TouchEvent } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { useNavigate } from 'react-router';
 import type { Footprint } from '@wayquill/protocol';
 import { Plus } from 'lucide-react';
 import { useAuth } from '../auth/AuthProvider';
 import { hapticImpact } from '../bridge';
 import { useLocale } from '../i18n';
-import { PageBackground, SkeletonList, useCollapsingTitle } from '../ui';
+import { PageBackground, PULL_THRESHOLD, SkeletonList, useFeedList } from '../ui';
 import { trackEvent } from '../analytics';
 import { FootprintAvatar, PullIndicator } from './footprint-bits';
 import { isAudio, mediaUrl, twoColumns } from './footprint-format';
@@ -13,8 +13,6 @@ import { footprintCacheFor } from './feed-cache';
 import { useFootprintFeed } from './use-footprint-feed';
 import './footprints.css';
 
-/** A pull longer than this (in pixels) refreshes on release. */
-export const PULL_THRESHOLD = 70;
 /** Closer than this to the end of the list, the next page is asked for. */
 export const LOAD_MORE_DISTANCE = 200;
 
@@ -69,60 +67,23 @@ export function FootprintsFeedPage() {
   const navigate = useNavigate();
   const feed = useFootprintFeed(user?.id);
   const { refresh, loadMore } = feed;
+  // The list's place as it was when this screen opened, for this account.
   const [cache] = useState(() => footprintCacheFor(user?.id));
-  const cacheOwner = cache.userId;
-  const { collapsed, sentinelRef } = useCollapsingTitle(cache.titleCollapsed);
-  const [pullDistance, setPullDistance] = useState(0);
-
-  const listRef = useRef<HTMLDivElement>(null);
-  const scrollTopRef = useRef(cache.scrollTop);
-  const collapsedRef = useRef(collapsed);
-  collapsedRef.current = collapsed;
-  const pullStart = useRef<number | null>(null);
-  const pullRef = useRef(0);
+  const { listRef, collapsed, sentinelRef, pullDistance, listHandlers } = useFeedList({
+    place: cache,
+    refresh,
+    loadMore,
+    loadMoreDistance: LOAD_MORE_DISTANCE,
+  });
 
   useEffect(() => {
     trackEvent('footprint_feed_view');
   }, []);
 
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (list && cache.scrollTop > 0) list.scrollTop = cache.scrollTop;
-    return () => {
-      if (cache.userId !== cacheOwner) return;
-      cache.scrollTop = scrollTopRef.current;
-      cache.titleCollapsed = collapsedRef.current;
-    };
-  }, [cache, cacheOwner]);
-
   // On mount and for another user; choosing the tab again while shown does not refresh.
   useEffect(() => {
     void refresh();
   }, [refresh]);
-
-  const onScroll = () => {
-    const list = listRef.current;
-    if (!list) return;
-    scrollTopRef.current = list.scrollTop;
-    if (list.scrollHeight - list.scrollTop - list.clientHeight < LOAD_MORE_DISTANCE) void loadMore();
-  };
-
-  const onTouchStart = (event: TouchEvent) => {
-    const list = listRef.current;
-    pullStart.current = list && list.scrollTop <= 0 ? (event.touches[0]?.clientY ?? null) : null;
-  };
-  const onTouchMove = (event: TouchEvent) => {
-    const y = event.touches[0]?.clientY;
-    if (pullStart.current === null || y === undefined) return;
-    pullRef.current = Math.max(0, y - pullStart.current);
-    setPullDistance(pullRef.current);
-  };
-  const onTouchEnd = () => {
-    if (pullStart.current !== null && pullRef.current > PULL_THRESHOLD) void refresh();
-    pullStart.current = null;
-    pullRef.current = 0;
-    setPullDistance(0);
-  };
 
   const open = (item: Footprint) => {
     void hapticImpact('light');
@@ -218,11 +179,8 @@ export function FootprintsFeedPage() {
         ref={listRef}
         className="fp-list"
         data-testid="footprint-list"
-        onScroll={onScroll}
-        onTouchStart={onTouchStart}
-        onTouchMove={onTouchMove}
-        onTouchEnd={onTouchEnd}
-        onTouchCancel={onTouchEnd}
+        {...listHandlers}
+        onTouchCancel={listHandlers.onTouchEnd}
       >
         <div ref={sentinelRef} className="title-sentinel" />
         {content}

@@ -11,3 +11,4 @@ export { showToast, ToastProvider, TOAST_DURATION_MS, type ToastKind, type Toast
 export { Spinner } from './Spinner';
 export { ScreenUnavailable } from './ScreenUnavailable';
 export { UiProviders, type UiProvidersProps } from './UiProviders';
+export { PULL_THRESHOLD, useFeedList, type FeedListOptions, type FeedPlace } from './use-feed-list';
