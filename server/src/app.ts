@@ -103,6 +103,8 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void;
   /** The clock of the people area (QR token expiry, contact times); tests move it by hand. */
   now?: () => number;
+  /** Key prefix of the rate limiter's counters in Redis (tests sharing one Redis keep theirs apart). */
+  rateLimitNamespace?: string;
 }
 
 export interface GatewayBuildOptions {
@@ -169,7 +171,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
   await app.register(rateLimit, {
     global: false,
-    ...(limiterRedis ? { redis: limiterRedis, nameSpace: 'wayquill-rl:' } : {}),
+    ...(limiterRedis ? { redis: limiterRedis, nameSpace: options.rateLimitNamespace ?? 'wayquill-rl:' } : {}),
   });
   await app.register(multipart, {
     limits: {

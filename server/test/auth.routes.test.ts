@@ -558,8 +558,9 @@ describe.runIf(process.env.TEST_REDIS_URL)('sign-in rate limits across instances
       rateLimit: { perIp: 1000, perAccount: 3, windowMs: 60_000 },
       redisUrl: process.env.TEST_REDIS_URL!,
     };
-    const a = await startTestApp('sqlite', limits);
-    const b = await startTestApp('sqlite', limits);
+    const shared = { rateLimitNamespace: `wayquill-rl:shared-${Date.now()}:` };
+    const a = await startTestApp('sqlite', limits, shared);
+    const b = await startTestApp('sqlite', limits, shared);
     try {
       const email = `shared-${Date.now()}@example.com`;
       const statuses = [];

@@ -37,7 +37,11 @@ if (!redisUrl) {
     beforeAll(async () => {
       one = await startLiveApp(dialect, { redisUrl }, { gateway: { busChannel } });
       // The second instance shares the first one's database and Redis.
-      two = await buildApp(one.config, { logStream: { write: () => {} }, gateway: { busChannel } });
+      two = await buildApp(one.config, {
+        logStream: { write: () => {} },
+        gateway: { busChannel },
+        rateLimitNamespace: `wayquill-rl:${busChannel}:`,
+      });
       await two.listen({ port: 0, host: '127.0.0.1' });
       twoUrl = gatewayUrl(two.server.address() as AddressInfo);
       ann = await person(one, 'Ann');

@@ -49,7 +49,14 @@ export async function startTestApp(
     dialect === 'postgres' ? { databaseUrl: process.env.TEST_DATABASE_URL!, databaseSchema: schema } : {};
   const config = testConfig(dataDir, { ...database, ...overrides });
   const logs: string[] = [];
-  const app = await buildApp(config, { logStream: { write: (line) => logs.push(line) }, ...options });
+  // Counters in a shared Redis belong to this app, or to the instances sharing its bus channel, so suites
+  // running side by side never spend each other's allowance.
+  const rateLimitNamespace = `wayquill-rl:${options.gateway?.busChannel ?? schema}:`;
+  const app = await buildApp(config, {
+    logStream: { write: (line) => logs.push(line) },
+    rateLimitNamespace,
+    ...options,
+  });
   await app.ready();
   return {
     app,

@@ -28,6 +28,7 @@ if (!redisUrl) {
       two = await buildApp(one.config, {
         logStream: { write: () => {} },
         gateway: { busChannel },
+        rateLimitNamespace: `wayquill-rl:${busChannel}:`,
         presenceTickMs: 100,
       });
       await two.listen({ port: 0, host: '127.0.0.1' });
