@@ -35,9 +35,12 @@ export function measureSafeArea(): void {
   probe.remove();
 }
 
-/** "--app-height" keeps the full height measured at start; the shell derives the Android keyboard from it. */
+/**
+ * "--app-height" keeps the full height measured at start; the shell derives the Android keyboard from it.
+ * A field already focused means the keyboard may have shrunk the web view, so that height is not taken.
+ */
 export function measureAppHeight(): void {
-  if (window.innerHeight > 0)
+  if (window.innerHeight > 0 && !isTextField(document.activeElement))
     document.documentElement.style.setProperty('--app-height', `${window.innerHeight}px`);
 }
 
