@@ -1,6 +1,6 @@
 import type { DevicePlatform } from '@wayquill/protocol';
 import { test, expect } from '../fixtures';
-import { registerUser } from './helpers/app';
+import { openApp, registerUser } from './helpers/app';
 import { createRoom, openPhone, openRoom, relaunchPhone, send, texts, type Phone } from './helpers/chat';
 
 /** Switches the phone to a platform (and the keyboard simulation) and starts the app again. */
@@ -113,5 +113,57 @@ test.describe('the composer on a phone', () => {
     } finally {
       await a.close();
     }
+  });
+});
+
+test.describe('the phone the host draws', () => {
+  const insets = [
+    { platform: 'ios', top: 47, bottom: 34 },
+    { platform: 'android', top: 24, bottom: 0 },
+  ] as const;
+  for (const { platform, top, bottom } of insets) {
+    test(`${platform}: the page reads the phone's insets and keeps the composer clear of them`, async ({
+      browser,
+      server,
+      shot,
+    }) => {
+      const ann = await registerUser(server, 'Ann');
+      const bo = await registerUser(server, 'Bo');
+      const dm = await createRoom(server, ann, [bo]);
+      const a = await openPhone(browser, server, ann);
+      try {
+        await useDevice(a, platform);
+        const read = () =>
+          a.frame.evaluate(() => {
+            const root = document.documentElement.style;
+            return [root.getPropertyValue('--sat'), root.getPropertyValue('--sab')];
+          });
+        await expect.poll(read).toEqual([`${top}px`, `${bottom}px`]);
+        await openRoom(a, dm, 'Bo');
+        const screen = await box(a, '.phone-screen', true);
+        const statusBar = await box(a, '.status-bar', true);
+        // the web view runs under the status bar; the header's content begins below it
+        expect(statusBar.bottom - screen.top).toBe(top);
+        expect((await box(a, '.sub-page-header h1')).top).toBeGreaterThanOrEqual(statusBar.bottom - 1);
+        const field = await box(a, '.chat-field');
+        expect(screen.bottom - field.bottom).toBeGreaterThanOrEqual(bottom + 12 - 1);
+        await a.page.screenshot({ path: shot(`chat-insets-${platform}`) });
+      } finally {
+        await a.close();
+      }
+    });
+  }
+
+  test('at 1440×900 the host page fits the window and the phone keeps its size', async ({ page, server }) => {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await openApp(page, server.url);
+    const page900 = await page.evaluate(() => ({
+      scroll: document.scrollingElement!.scrollHeight,
+      phone: document.querySelector('.phone')!.getBoundingClientRect().bottom,
+      screen: document.querySelector('.phone-screen')!.getBoundingClientRect().height,
+    }));
+    expect(page900.scroll).toBeLessThanOrEqual(900);
+    expect(page900.phone).toBeLessThanOrEqual(900);
+    expect(page900.screen).toBe(844);
   });
 });
