@@ -75,6 +75,7 @@ test.describe('the composer on a phone', () => {
   test('hold-to-talk with a mouse: release sends, sliding up before the release cancels', async ({
     browser,
     server,
+    shot,
   }) => {
     const ann = await registerUser(server, 'Ann');
     const bo = await registerUser(server, 'Bo');
@@ -99,6 +100,13 @@ test.describe('the composer on a phone', () => {
       await a.page.mouse.up();
       await expect(a.frame.locator('.chat-bubble.own .chat-voice')).toHaveCount(1);
       expect(await hostLog(a, 'record.stop')).toBe(1);
+      // the bubble draws its own player: the length as the recording screen rounds it, play and pause
+      const bubble = a.frame.locator('.chat-bubble.own .chat-voice');
+      await expect(bubble.locator('.chat-voice-duration')).toHaveText(/^00:0[12]$/);
+      await bubble.getByRole('button', { name: 'Play' }).click();
+      await expect(bubble.getByRole('button', { name: 'Pause' })).toBeVisible();
+      await expect.poll(() => bubble.getByRole('progressbar').getAttribute('aria-valuenow')).not.toBe('0');
+      await a.page.screenshot({ path: shot('chat-voice-bubble') });
 
       await a.page.mouse.move(x, y);
       await a.page.mouse.down();
