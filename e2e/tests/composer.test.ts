@@ -1,7 +1,17 @@
 import type { DevicePlatform } from '@wayquill/protocol';
 import { test, expect } from '../fixtures';
 import { openApp, registerUser } from './helpers/app';
-import { createRoom, openPhone, openRoom, relaunchPhone, send, texts, type Phone } from './helpers/chat';
+import {
+  createRoom,
+  openPhone,
+  openRoom,
+  relaunchPhone,
+  send,
+  setAppearance,
+  texts,
+  withDirectChat,
+  type Phone,
+} from './helpers/chat';
 
 /** Switches the phone to a platform (and the keyboard simulation) and starts the app again. */
 async function useDevice(phone: Phone, platform: DevicePlatform, keyboard: 'on' | 'off' = 'off') {
@@ -19,6 +29,24 @@ async function box(phone: Phone, selector: string, inHost = false) {
   if (!found) throw new Error(`${selector} is not shown`);
   return { top: found.y, bottom: found.y + found.height };
 }
+
+/** Holds the hold-to-talk button with the mouse for `ms`, then lets go where it was pressed. */
+async function holdToTalk(phone: Phone, ms: number) {
+  const at = await phone.frame.getByRole('button', { name: 'Hold to Talk' }).boundingBox();
+  if (!at) throw new Error('no hold button');
+  await phone.page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+  await phone.page.mouse.down();
+  await expect(phone.frame.getByRole('button', { name: 'Recording...' })).toBeVisible();
+  await phone.page.waitForTimeout(ms);
+  await phone.page.mouse.up();
+}
+
+const LOOKS = [
+  ['compact', 'light'],
+  ['compact', 'dark'],
+  ['cozy', 'light'],
+  ['cozy', 'dark'],
+] as const;
 
 const hostLog = (phone: Phone, method: string) =>
   phone.page.evaluate(
@@ -120,6 +148,34 @@ test.describe('the composer on a phone', () => {
       await expect(a.frame.locator('.chat-bubble.own .chat-voice')).toHaveCount(1);
     } finally {
       await a.close();
+    }
+  });
+});
+
+test('voice bubbles, own and received, in both styles and themes', async ({ browser, server, shot }) => {
+  test.setTimeout(120_000); // four launches of the app
+  await withDirectChat(browser, server, async ({ dm, a, b }) => {
+    for (const [phone, partner] of [
+      [a, 'Bo'],
+      [b, 'Ann'],
+    ] as const) {
+      await openRoom(phone, dm, partner);
+      await phone.frame.getByRole('button', { name: 'Voice message' }).click();
+      await holdToTalk(phone, 1200);
+      await expect(phone.frame.locator('.chat-bubble.own .chat-voice')).toHaveCount(1);
+    }
+    for (const [style, theme] of LOOKS) {
+      await setAppearance(a, style, theme);
+      await openRoom(a, dm, 'Bo');
+      const bubbles = a.frame.locator('.chat-bubble');
+      await expect(bubbles.locator('.chat-voice-duration')).toHaveText([/^00:0[12]$/, /^00:0[12]$/]);
+      for (const bubble of await bubbles.all()) {
+        const outer = await bubble.boundingBox();
+        const inner = await bubble.locator('.chat-voice').boundingBox();
+        // the player stays inside its bubble
+        expect(inner!.x + inner!.width).toBeLessThanOrEqual(outer!.x + outer!.width);
+      }
+      await a.page.screenshot({ path: shot(`chat-voice-${style}-${theme}`) });
     }
   });
 });
