@@ -218,7 +218,11 @@ test.describe('the phone the host draws', () => {
     });
   }
 
-  test('at 1440×900 the host page fits the window and the phone keeps its size', async ({ page, server }) => {
+  test('at 1440×900 the host page fits the window and the phone keeps its size', async ({
+    page,
+    server,
+    shot,
+  }) => {
     await page.setViewportSize({ width: 1440, height: 900 });
     await openApp(page, server.url);
     const page900 = await page.evaluate(() => ({
@@ -229,5 +233,6 @@ test.describe('the phone the host draws', () => {
     expect(page900.scroll).toBeLessThanOrEqual(900);
     expect(page900.phone).toBeLessThanOrEqual(900);
     expect(page900.screen).toBe(844);
+    await page.screenshot({ path: shot('host-desktop-900') });
   });
 });
