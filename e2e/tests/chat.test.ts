@@ -482,19 +482,19 @@ test.describe('chat between two phones', () => {
       const touch = (type: string) =>
         hold.evaluate((el, t) => {
           const box = el.getBoundingClientRect();
-          const at = [
-            new Touch({ identifier: 7, target: el, clientX: box.left + 10, clientY: box.top + 10 }),
-          ];
           el.dispatchEvent(
-            new TouchEvent(t, {
+            new PointerEvent(t, {
               bubbles: true,
               cancelable: true,
-              touches: t === 'touchend' ? [] : at,
-              changedTouches: at,
+              pointerId: 7,
+              pointerType: 'touch',
+              isPrimary: true,
+              clientX: box.left + 10,
+              clientY: box.top + 10,
             }),
           );
         }, type);
-      await touch('touchstart');
+      await touch('pointerdown');
       await expect
         .poll(async () =>
           (await a.page.evaluate(() => window.hostAutomation.log())).some(
@@ -504,7 +504,7 @@ test.describe('chat between two phones', () => {
         .toBe(true);
       // a recording needs some length to be one; this pause is the user speaking
       await a.page.waitForTimeout(1200);
-      await touch('touchend');
+      await touch('pointerup');
       await expect(boPreview).toHaveText('[Voice]');
       await openRoom(b, dm, 'Ann');
       const voice = b.frame.locator('.chat-voice audio');

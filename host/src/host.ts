@@ -45,7 +45,7 @@ import { panelToggle } from './panel/panel-toggle';
 import { DeviceSettingsStore, settingsFromQuery, stableDeviceId } from './settings/device-settings';
 import { HostStorage, STORAGE_PREFIX } from './storage/host-storage';
 import { installHistoryGuard } from './webview/history-guard';
-import { userAgentFor, type RuntimeSettings } from './webview/messages';
+import { SAFE_AREA, userAgentFor, type RuntimeSettings } from './webview/messages';
 import { WebView } from './webview/web-view';
 
 /** Builds the browser host into `root`: the phone with its web view, the developer panel, the automation. */
@@ -185,6 +185,7 @@ export function startHost(root: HTMLElement): HostAutomation {
       keyboard: s.keyboard === 'on',
       keyboardHeight: s.keyboardHeight,
       online: state.online,
+      safeArea: SAFE_AREA[s.platform],
     };
   };
 

@@ -48,12 +48,26 @@ describe('measurements', () => {
     expect(document.body.children).toHaveLength(0);
   });
 
-  it('keeps the first window height when the height reads 0', () => {
+  it.each([
+    [
+      'the height reads 0',
+      () => Object.defineProperty(window, 'innerHeight', { value: 0, configurable: true }),
+    ],
+    [
+      'a focused field has the keyboard shrink the web view',
+      () => {
+        const field = document.body.appendChild(document.createElement('textarea'));
+        field.focus();
+        Object.defineProperty(window, 'innerHeight', { value: 508, configurable: true });
+      },
+    ],
+  ])('keeps the first window height when %s', (_case, change) => {
     Object.defineProperty(window, 'innerHeight', { value: 844, configurable: true });
     measureAppHeight();
-    Object.defineProperty(window, 'innerHeight', { value: 0, configurable: true });
+    change();
     measureAppHeight();
     expect(document.documentElement.style.getPropertyValue('--app-height')).toBe('844px');
+    document.body.replaceChildren();
   });
 });
 

@@ -19,12 +19,18 @@ function pixels(value: string): string {
   return Number.isFinite(n) ? `${n}px` : '0px';
 }
 
-/** Writes the four safe-area insets to "--sat", "--sab", "--sal", "--sar" via a throw-away probe. */
+const inset = (side: string) => `var(--host-safe-area-inset-${side}, env(safe-area-inset-${side}))`;
+
+/**
+ * Writes the four safe-area insets to "--sat", "--sab", "--sal", "--sar" via a throw-away probe. A host
+ * that draws the phone itself hands its insets over as "--host-safe-area-inset-*"; otherwise the web
+ * view's own `env(safe-area-inset-*)` holds them.
+ */
 export function measureSafeArea(): void {
   const probe = document.createElement('div');
   probe.style.cssText =
     'position:fixed;top:0;left:0;width:0;height:0;pointer-events:none;visibility:hidden;' +
-    'padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left);';
+    `padding:${['top', 'right', 'bottom', 'left'].map(inset).join(' ')};`;
   document.body.appendChild(probe);
   const style = getComputedStyle(probe);
   const root = document.documentElement.style;
@@ -35,9 +41,12 @@ export function measureSafeArea(): void {
   probe.remove();
 }
 
-/** "--app-height" keeps the full height measured at start; the shell derives the Android keyboard from it. */
+/**
+ * "--app-height" keeps the full height measured at start; the shell derives the Android keyboard from it.
+ * A field already focused means the keyboard may have shrunk the web view, so that height is not taken.
+ */
 export function measureAppHeight(): void {
-  if (window.innerHeight > 0)
+  if (window.innerHeight > 0 && !isTextField(document.activeElement))
     document.documentElement.style.setProperty('--app-height', `${window.innerHeight}px`);
 }
 

@@ -80,6 +80,25 @@ export function ChatRoomScreen() {
     if (el) el.scrollTop = el.scrollHeight;
   }, [shown]);
 
+  // A reader at the newest message stays there when the list gets shorter (the keyboard comes up).
+  useEffect(() => {
+    const el = list.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    let atEnd = true;
+    const onScroll = () => {
+      atEnd = el.scrollHeight - el.scrollTop - el.clientHeight < 2;
+    };
+    const observer = new ResizeObserver(() => {
+      if (atEnd) el.scrollTop = el.scrollHeight;
+    });
+    el.addEventListener('scroll', onScroll, { passive: true });
+    observer.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+    };
+  }, []);
+
   const showEarlier = () => {
     const el = list.current;
     const before = el ? el.scrollHeight - el.scrollTop : 0;

@@ -136,3 +136,55 @@ describe('long press', () => {
     expect(onLongPress).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('voice message', () => {
+  /** The bubble's audio element with a length the test chooses, and a play that starts it at once. */
+  async function voice(duration: number) {
+    const view = await draw({ message: message({ contentType: 'voice', content: '/files/v.m4a' }) });
+    const audio = view.container.querySelector('audio') as HTMLAudioElement;
+    let paused = true;
+    Object.defineProperties(audio, {
+      duration: { configurable: true, get: () => duration },
+      paused: { configurable: true, get: () => paused },
+    });
+    audio.play = () => {
+      paused = false;
+      fireEvent.play(audio);
+      return Promise.resolve();
+    };
+    audio.pause = () => {
+      paused = true;
+      fireEvent.pause(audio);
+    };
+    fireEvent.loadedMetadata(audio);
+    return audio;
+  }
+
+  it.each([
+    [3.05, '00:03'],
+    [2.4, '00:02'],
+    [2.5, '00:03'],
+    [64.6, '01:05'],
+    [Number.POSITIVE_INFINITY, '00:00'],
+    [Number.NaN, '00:00'],
+  ])('a recording of %s s shows %s', async (duration, shown) => {
+    await voice(duration);
+    expect(screen.getByText(shown)).toBeInTheDocument();
+    expect(document.querySelector('audio[controls]')).toBeNull();
+  });
+
+  it('plays and pauses, shows how far it has played, and starts over at the end', async () => {
+    const audio = await voice(4);
+    const bar = screen.getByRole('progressbar', { name: 'Position' });
+    expect(bar).toHaveAttribute('aria-valuenow', '0');
+    await userEvent.click(screen.getByRole('button', { name: 'Play' }));
+    Object.defineProperty(audio, 'currentTime', { configurable: true, value: 1 });
+    fireEvent.timeUpdate(audio);
+    expect(bar).toHaveAttribute('aria-valuenow', '25');
+    await userEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    expect(screen.getByRole('button', { name: 'Play' })).toBeInTheDocument();
+    expect(bar).toHaveAttribute('aria-valuenow', '25');
+    fireEvent.ended(audio);
+    expect(bar).toHaveAttribute('aria-valuenow', '0');
+  });
+});

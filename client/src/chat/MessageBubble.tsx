@@ -1,10 +1,11 @@
-import { AlertCircle, Clock, FileText, Loader2, Mic, X } from 'lucide-react';
+import { AlertCircle, Clock, FileText, Loader2, X } from 'lucide-react';
 import { useEffect, useRef, useState, type TouchEvent } from 'react';
 import { apiUrl } from '../api';
 import { isNativeApp, openFile } from '../bridge';
 import { useLocale } from '../i18n';
 import { fileNameOf, formatRelativeTime } from './chat-format';
 import type { ChatMessage } from './chat-types';
+import { VoiceMessage } from './VoiceMessage';
 import './chat.css';
 
 export const LONG_PRESS_MS = 500;
@@ -100,12 +101,7 @@ export function MessageBubble({ message, own, hideName, onLongPress, onResend }:
       </button>
     );
   } else if (message.contentType === 'voice') {
-    content = (
-      <span className="chat-voice">
-        <Mic size={18} aria-hidden />
-        <audio src={address} controls controlsList="nodownload" preload="metadata" />
-      </span>
-    );
+    content = <VoiceMessage src={address} />;
   } else if (message.contentType === 'file') {
     const open = () => {
       if (isNativeApp() && address) openFile(address).catch(() => undefined);

@@ -127,16 +127,47 @@ describe('voice', () => {
     host.answer('record.stop', { fileId: 'voice-file' });
     host.answer('file.upload', uploadAnswer('/files/v.m4a'));
     const { calls, hold } = await voiceMode();
-    fireEvent.touchStart(hold);
+    fireEvent.pointerDown(hold, { pointerId: 1, clientY: 300 });
     await vi.waitFor(() => expect(host.callsTo('record.start')).toEqual([{ format: 'aac' }]));
     await act(async () => undefined);
-    fireEvent.touchEnd(hold);
+    fireEvent.pointerUp(hold, { pointerId: 1, clientY: 300 });
     await vi.waitFor(() =>
       expect(calls.voice).toHaveBeenCalledWith('/files/v.m4a', calls.add.mock.calls[0]?.[1]),
     );
     expect(host.callsTo('record.stop')).toEqual([{ recordId: 'rec-1' }]);
     expect(host.callsTo('file.upload')[0]).toMatchObject({ fileId: 'voice-file', mimeType: 'audio/mp4' });
     expect(String(host.callsTo('file.upload')[0]?.fileName)).toMatch(/^voice_\d+\.m4a$/);
+  });
+
+  it.each([
+    { release: 'where it was pressed', type: 'pointerUp', y: 300, sent: true },
+    { release: 'slid up less than the cancel distance', type: 'pointerUp', y: 250, sent: true },
+    { release: 'slid down off the button', type: 'pointerUp', y: 400, sent: true },
+    { release: 'slid up by the cancel distance', type: 'pointerUp', y: 240, sent: false },
+    { release: 'taken by the system (pointercancel)', type: 'pointerCancel', y: 100, sent: true },
+  ] as const)('a pointer released $release: sent $sent', async ({ type, y, sent }) => {
+    host.answer('record.start', { recordId: 'rec-p' });
+    host.answer('record.stop', { fileId: 'voice-file' });
+    host.answer('file.upload', uploadAnswer('/files/p.m4a'));
+    const { calls, hold } = await voiceMode();
+    fireEvent.pointerDown(hold, { pointerId: 4, pointerType: 'mouse', button: 0, clientY: 300 });
+    await vi.waitFor(() => expect(host.callsTo('record.start')).toHaveLength(1));
+    await act(async () => undefined);
+    // another pointer's release, and a press of the right mouse button, change nothing
+    fireEvent.pointerUp(hold, { pointerId: 5, clientY: 300 });
+    fireEvent.pointerDown(hold, { pointerId: 6, pointerType: 'mouse', button: 2, clientY: 300 });
+    expect(screen.getByRole('button', { name: 'Recording...' })).toBeInTheDocument();
+    fireEvent[type](hold, { pointerId: 4, clientY: y });
+    if (sent) {
+      await vi.waitFor(() => expect(calls.voice).toHaveBeenCalledWith('/files/p.m4a', expect.any(String)));
+      expect(host.callsTo('record.cancel')).toEqual([]);
+    } else {
+      await vi.waitFor(() => expect(host.callsTo('record.cancel')).toEqual([{ recordId: 'rec-p' }]));
+      expect(host.callsTo('record.stop')).toEqual([]);
+      expect(calls.add).not.toHaveBeenCalled();
+    }
+    expect(host.callsTo('record.start')).toHaveLength(1);
+    await screen.findByRole('button', { name: 'Hold to Talk' });
   });
 
   it('a voice message goes through the callbacks of the latest render, such as another room', async () => {
@@ -157,10 +188,10 @@ describe('voice', () => {
         />
       </LocaleProvider>,
     );
-    fireEvent.touchStart(hold);
+    fireEvent.pointerDown(hold, { pointerId: 1, clientY: 300 });
     await vi.waitFor(() => expect(host.callsTo('record.start')).toHaveLength(1));
     await act(async () => undefined);
-    fireEvent.touchEnd(hold);
+    fireEvent.pointerUp(hold, { pointerId: 1, clientY: 300 });
     await vi.waitFor(() =>
       expect(other.voice).toHaveBeenCalledWith('/files/w.m4a', other.add.mock.calls[0]?.[1]),
     );
@@ -168,12 +199,12 @@ describe('voice', () => {
     expect(calls.add).not.toHaveBeenCalled();
   });
 
-  it('a touch released before the recorder answered cancels the recording that then starts', async () => {
+  it('a press released before the recorder answered cancels the recording that then starts', async () => {
     let answer: (r: BridgeResponse) => void = () => undefined;
     host.respond('record.start', () => new Promise<BridgeResponse>((resolve) => (answer = resolve)));
     const { calls, hold } = await voiceMode();
-    fireEvent.touchStart(hold);
-    fireEvent.touchEnd(hold);
+    fireEvent.pointerDown(hold, { pointerId: 1, clientY: 300 });
+    fireEvent.pointerUp(hold, { pointerId: 1, clientY: 300 });
     answer({ ok: true, result: { recordId: 'late' } });
     await vi.waitFor(() => expect(host.callsTo('record.cancel')).toEqual([{ recordId: 'late' }]));
     expect(host.callsTo('record.stop')).toEqual([]);
@@ -183,7 +214,7 @@ describe('voice', () => {
   it('a recording still running when the composer goes away is cancelled', async () => {
     host.answer('record.start', { recordId: 'rec-2' });
     const { view, hold } = await voiceMode();
-    fireEvent.touchStart(hold);
+    fireEvent.pointerDown(hold, { pointerId: 1, clientY: 300 });
     await vi.waitFor(() => expect(host.callsTo('record.start')).toHaveLength(1));
     await act(async () => undefined);
     view.unmount();

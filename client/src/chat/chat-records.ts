@@ -7,13 +7,42 @@ import type { ChatMessage, ChatRoom } from './chat-types';
 
 export type Decrypt = (cipher: string) => Promise<string>;
 
-/** A body that fails to decrypt becomes a flagged empty text, so one bad record never fails a room or a list. */
-async function open(decrypt: Decrypt, cipher: string): Promise<{ content: string; undecryptable?: true }> {
+/**
+ * A body that fails to decrypt becomes a flagged empty text that keeps the cipher text, so one bad record
+ * never fails a room or a list and can still be read later.
+ */
+async function open(
+  decrypt: Decrypt,
+  cipher: string,
+): Promise<{ content: string; undecryptable?: true; cipher?: string }> {
   try {
     return { content: await decrypt(cipher) };
   } catch {
-    return { content: '', undecryptable: true };
+    return { content: '', undecryptable: true, cipher };
   }
+}
+
+/**
+ * Messages kept undecryptable, tried again (the key they need may have been configured since); `read`
+ * holds those that decrypt now, in their readable form.
+ */
+export async function readAgain<T extends ChatMessage>(
+  messages: readonly T[],
+  decrypt: Decrypt,
+): Promise<{ messages: T[]; read: T[] }> {
+  const read: T[] = [];
+  const out = await Promise.all(
+    messages.map(async (m) => {
+      if (!m.undecryptable || m.cipher === undefined) return m;
+      const opened = await open(decrypt, m.cipher);
+      if (opened.undecryptable) return m;
+      const { undecryptable: _u, cipher: _c, ...rest } = m;
+      const readable = { ...rest, content: opened.content } as T;
+      read.push(readable);
+      return readable;
+    }),
+  );
+  return { messages: out, read };
 }
 
 export async function toChatMessage(record: ChatMessageRecord, decrypt: Decrypt): Promise<ChatMessage> {
@@ -44,7 +73,7 @@ export async function toChatRoom(record: ChatRoomRecord, myId: string, decrypt: 
   if (record.type === 'dm' && partner) room.dmPartnerId = partner.userId;
   const last = record.lastMessage;
   if (last) {
-    const body = last.content ? await open(decrypt, last.content) : { content: '' };
+    const { cipher: _kept, ...body } = last.content ? await open(decrypt, last.content) : { content: '' };
     room.lastMessage = {
       contentType: last.contentType,
       senderId: last.senderId,

@@ -71,6 +71,7 @@ async function harness(
     sockets?: FakeSockets;
     rooms?: ChatRoomRecord[];
     encrypt?: (plain: string) => Promise<string>;
+    decrypt?: (cipherText: string) => Promise<string>;
     /** The room list fetched at start fails, as it does offline. */
     startOffline?: boolean;
   } = {},
@@ -101,7 +102,7 @@ async function harness(
     gateway,
     store,
     encrypt: options.encrypt ?? cipher.encrypt,
-    decrypt: cipher.decrypt,
+    decrypt: options.decrypt ?? cipher.decrypt,
     getToken: async () => 'tok',
     reloadPage,
     request: request as never,
@@ -223,6 +224,45 @@ describe('room list', () => {
       ['s1', true],
       ['s2', false],
     ]);
+  });
+
+  it('a body for a key not configured yet is stored as received and read once that key is there', async () => {
+    // the sender already uses a new key; this device learns it only later (a key rotation)
+    const rotated = createChatCipher(bytesToBase64(new Uint8Array(32).fill(9)));
+    let knowsNewKey = false;
+    const decrypt = (text: string) =>
+      cipher.decrypt(text).catch((err: unknown) => {
+        if (knowsNewKey) return rotated.decrypt(text);
+        throw err;
+      });
+    const store = new ChatStore(`state-test-${++n}`);
+    cleanups.push(() => store.close());
+    const first = await harness({ store, decrypt });
+    await first.open();
+    await first.state.joinRoom('r1');
+    const body = await rotated.encrypt('see you at the pass');
+    first.socket().receive({ type: 'message.new', message: { ...(await record('s1', 10)), content: body } });
+    first.socket().receive({ type: 'message.new', message: await record('s2', 20, { content: 'readable' }) });
+    await vi.waitFor(() => expect(snapshot(first).messages).toHaveLength(2));
+    expect(snapshot(first).messages[0]).toMatchObject({ id: 's1', content: '', undecryptable: true });
+    await vi.waitFor(async () =>
+      expect((await store.loadRoomMessages('r1')).map((m) => [m.id, m.cipher])).toEqual([
+        ['s1', body],
+        ['s2', undefined],
+      ]),
+    );
+    first.state.stop();
+
+    knowsNewKey = true;
+    const second = await harness({ store, decrypt, sockets: first.sockets });
+    await second.open();
+    await second.state.joinRoom('r1');
+    expect(shown(second)).toEqual(['s1:see you at the pass', 's2:readable']);
+    expect(snapshot(second).messages[0]?.undecryptable).toBeUndefined();
+    const [row] = await store.loadRoomMessages('r1');
+    expect(row).toMatchObject({ content: 'see you at the pass' });
+    expect(row).not.toHaveProperty('cipher');
+    expect(row).not.toHaveProperty('undecryptable');
   });
 
   it('hiding a room deletes its local messages; a failed request changes nothing', async () => {

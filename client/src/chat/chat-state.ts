@@ -69,7 +69,7 @@ export class ChatState {
       openRoomId: () => this.room.id,
     });
     this.outbox = new Outbox(scope, { encrypt: deps.encrypt, now: deps.now ?? Date.now, rooms: this.rooms });
-    this.room = new OpenRoom(scope, this.rooms, this.outbox);
+    this.room = new OpenRoom(scope, this.rooms, this.outbox, deps.decrypt);
   }
 
   // ---- React's view ----

@@ -1,7 +1,7 @@
 /**
  * The device's message cache "wayquill-chat-db": plain-text `ChatMessage` records (never `status`), shared
- * by every account that signs in on the device. Schema version 1: one table with the indexes on `roomId`,
- * `createdAt` and `nonce`.
+ * by every account that signs in on the device; a body that could not be decrypted is kept as received, in
+ * `cipher`. Schema version 1: one table with the indexes on `roomId`, `createdAt` and `nonce`.
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { ChatMessage } from './chat-types';

@@ -30,6 +30,11 @@ export interface ChatMessage {
   status?: MessageStatus;
   /** The body could not be decrypted; screens show the fixed notice instead of `content`. */
   undecryptable?: boolean;
+  /**
+   * With `undecryptable`: the body as received, kept (also in the store) so that it is read once the key
+   * it needs is configured, instead of being lost.
+   */
+  cipher?: string;
 }
 
 export interface ChatRoomMemberInfo {

@@ -4,6 +4,7 @@
  * what arrived meanwhile), and taking in its pages and live messages.
  */
 import { HISTORY_PAGE_SIZE } from '@wayquill/protocol';
+import { readAgain, type Decrypt } from './chat-records';
 import type { StoredMessage } from './chat-store';
 import type { ChatMessage } from './chat-types';
 import { ignore, type ChatScope } from './chat-view';
@@ -30,6 +31,7 @@ export class OpenRoom {
     private readonly scope: ChatScope,
     private readonly rooms: RoomList,
     private readonly outbox: Outbox,
+    private readonly decrypt: Decrypt,
   ) {}
 
   get id(): string | undefined {
@@ -47,7 +49,7 @@ export class OpenRoom {
     this.liveInRoom.clear();
     gateway.send({ type: 'room.join', roomId });
     // The newest messages first, so the room opens at once however long its history; the rest fills in behind.
-    const tail = await store.loadRoomTail(roomId, ROOM_TAIL);
+    const tail = await this.readable(await store.loadRoomTail(roomId, ROOM_TAIL));
     if (this.roomId !== roomId) return;
     const rows = this.rooms.notMine(roomId) ? this.ownOnly(tail) : tail;
     // Fewer stored messages than a history page may be only what arrived live before the room was ever
@@ -111,6 +113,13 @@ export class OpenRoom {
     }
   }
 
+  /** Stored messages as shown: those kept undecryptable are read again, and stored readable when they now are. */
+  private async readable(rows: StoredMessage[]): Promise<StoredMessage[]> {
+    const { messages, read } = await readAgain(rows, this.decrypt);
+    if (read.length > 0) await this.scope.store.saveMessages(read).catch(ignore);
+    return messages;
+  }
+
   private ownOnly(rows: StoredMessage[]): StoredMessage[] {
     const me = this.scope.user()?.id;
     return rows.filter((m) => m.senderId === me);
@@ -120,7 +129,7 @@ export class OpenRoom {
   private async fillIn(roomId: string): Promise<void> {
     let rows: StoredMessage[];
     try {
-      rows = await this.scope.store.loadRoomMessages(roomId);
+      rows = await this.readable(await this.scope.store.loadRoomMessages(roomId));
     } catch {
       return;
     }

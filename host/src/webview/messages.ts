@@ -17,6 +17,15 @@ export interface RuntimeSettings {
   keyboard: boolean;
   keyboardHeight: number;
   online: boolean;
+  /** The phone's safe-area insets in CSS pixels, for the page to read (see `SAFE_AREA`). */
+  safeArea: SafeAreaInsets;
+}
+
+export interface SafeAreaInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
 }
 
 /** The marker's content: a JSON text, so nothing but data crosses from the host's realm. */
@@ -71,6 +80,26 @@ export function userAgentFor(platform: DevicePlatform, nativeVersion: string): s
     ? `Mozilla/5.0 (Linux; Android ${ANDROID_OS}; Wayquill Web Host) AppleWebKit/537.36 (KHTML, like Gecko) Mobile WayquillHost/${nativeVersion}`
     : `Mozilla/5.0 (iPhone; CPU iPhone OS ${IOS_OS} like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile WayquillHost/${nativeVersion}`;
 }
+
+/**
+ * The simulated phones' insets: the status bar above, the home indicator below. The web view spans the
+ * whole screen under both, as a native one laid out edge to edge does.
+ */
+export const SAFE_AREA: Record<DevicePlatform, SafeAreaInsets> = {
+  ios: { top: 47, right: 0, bottom: 34, left: 0 },
+  android: { top: 24, right: 0, bottom: 0, left: 0 },
+};
+
+/**
+ * The custom properties through which the runtime hands the insets to the page; a page reads each with
+ * `env(safe-area-inset-*)` as its fallback, for web views that supply the real ones.
+ */
+export const SAFE_AREA_PROPERTIES = {
+  top: '--host-safe-area-inset-top',
+  right: '--host-safe-area-inset-right',
+  bottom: '--host-safe-area-inset-bottom',
+  left: '--host-safe-area-inset-left',
+} as const satisfies Record<keyof SafeAreaInsets, string>;
 
 export const OS_VERSION: Record<DevicePlatform, string> = {
   ios: IOS_OS.replace('_', '.'),

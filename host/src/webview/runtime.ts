@@ -11,6 +11,7 @@ import {
   CHANNEL,
   CHANNEL_VERSION,
   HOST_MARKER,
+  SAFE_AREA_PROPERTIES,
   envelope,
   isEnvelope,
   type HostMarker,
@@ -46,6 +47,13 @@ function readMarker(): HostMarker | undefined {
   }
 }
 
+/** The phone's insets, where the page's measurement reads them (a platform switch relaunches the page). */
+function applySafeArea(settings: RuntimeSettings): void {
+  const root = document.documentElement.style;
+  for (const side of ['top', 'right', 'bottom', 'left'] as const)
+    root.setProperty(SAFE_AREA_PROPERTIES[side], `${settings.safeArea[side]}px`);
+}
+
 function install(marker: HostMarker): void {
   let settings: RuntimeSettings = marker.settings;
   let welcomed = false;
@@ -67,6 +75,7 @@ function install(marker: HostMarker): void {
 
   // The app reads the device from the user agent, so it must be right before any page script runs.
   Object.defineProperty(navigator, 'userAgent', { configurable: true, get: () => settings.userAgent });
+  applySafeArea(settings);
   const network = installNetworkSwitch(window, settings.online);
   const keyboard = installKeyboard(
     document,
@@ -113,6 +122,7 @@ function install(marker: HostMarker): void {
 
   function applySettings(next: RuntimeSettings) {
     settings = next;
+    applySafeArea(next);
     keyboard.configure(next.keyboard, next.keyboardHeight);
     network.setOnline(next.online);
   }

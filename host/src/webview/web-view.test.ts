@@ -11,6 +11,7 @@ const settings: RuntimeSettings = {
   keyboard: false,
   keyboardHeight: 300,
   online: true,
+  safeArea: { top: 47, right: 0, bottom: 34, left: 0 },
 };
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
