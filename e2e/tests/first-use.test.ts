@@ -249,12 +249,13 @@ test.describe('stories for editors', () => {
 });
 
 test.describe('feed looks', () => {
-  for (const [style, locale] of [
-    ['compact', 'en'],
-    ['cozy', 'en'],
-    ['cozy', 'zh'],
+  for (const [style, locale, theme] of [
+    ['compact', 'en', 'light'],
+    ['cozy', 'en', 'dark'],
+    ['cozy', 'zh', 'light'],
+    ['compact', 'zh', 'dark'],
   ] as const) {
-    test(`the filter chips fit and the favourites say none yet (${style}, ${locale})`, async ({
+    test(`the filter chips fit and the favourites say none yet (${style}, ${locale}, ${theme})`, async ({
       page,
       server,
       shot,
@@ -263,10 +264,9 @@ test.describe('feed looks', () => {
       const bo = await registerUser(server, 'Bo Traveller');
       let frame = await openApp(page, server.url, style);
       await signIn(frame, bo.email, bo.password);
-      if (locale === 'zh') {
-        await storeInHost(page, 'app-locale', 'zh');
-        frame = await relaunch(page);
-      }
+      await storeInHost(page, 'app-locale', locale);
+      await storeInHost(page, 'app-theme', theme);
+      frame = await relaunch(page);
       const chips = frame.locator('.discover-chips');
       const last = frame.locator('.discover-chip').last();
       await expect(last).toBeVisible();
@@ -281,7 +281,14 @@ test.describe('feed looks', () => {
         locale === 'en' ? 'Create one' : '创建',
       );
       await settled(frame);
-      await page.screenshot({ path: shot(`discover-favorites-empty-${style}-${locale}`) });
+      await page.screenshot({ path: shot(`discover-favorites-empty-${style}-${locale}-${theme}`) });
+
+      // The no-connection state in the same style, language and theme.
+      await setHostNetwork(page, false);
+      await frame.locator('.discover-chip').first().click();
+      await expect(frame.locator('.offline-state')).toBeVisible();
+      await settled(frame);
+      await page.screenshot({ path: shot(`offline-feed-${style}-${locale}-${theme}`) });
     });
   }
 });
