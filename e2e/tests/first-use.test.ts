@@ -128,15 +128,18 @@ test.describe('signing out', () => {
 });
 
 test.describe('ways back', () => {
-  for (const route of ['/chat', '/diary', '/drift']) {
-    test(`${route} opened without the bar has a way back, also when nothing came before it`, async ({
+  const cases = ['/chat', '/diary', '/drift'].flatMap((route) =>
+    (['compact', 'cozy'] as const).map((style) => [route, style] as const),
+  );
+  for (const [route, style] of cases) {
+    test(`${route} opened without the bar has a way back, also when nothing came before it (${style})`, async ({
       page,
       server,
       shot,
     }) => {
       await page.setViewportSize(PHONE);
       const editor = demoEditor(server);
-      const frame = await openApp(page, server.url);
+      const frame = await openApp(page, server.url, style);
       await signIn(frame, editor.email, editor.password);
 
       // From a screen of the app: Back goes there.
@@ -144,7 +147,7 @@ test.describe('ways back', () => {
       const back = frame.getByRole('button', { name: 'Back' });
       await expect(back).toBeVisible();
       await settled(frame);
-      await page.screenshot({ path: shot(`way-back-${route.slice(1)}`) });
+      await page.screenshot({ path: shot(`way-back-${route.slice(1)}-${style}`) });
       await back.click();
       await expect(frame.getByRole('heading', { name: 'Discover', exact: true })).toBeVisible();
 
