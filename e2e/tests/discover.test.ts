@@ -417,11 +417,13 @@ test.describe('the section editor', () => {
   const failures = [
     {
       name: 'without network',
+      says: 'No connection',
       break: (page: Page) => setHostNetwork(page, false),
       mend: (page: Page) => setHostNetwork(page, true),
     },
     {
       name: 'on a server error',
+      says: "Couldn't load this section",
       break: (page: Page) =>
         page.route(/\/api\/discover\/[^/]+\/section\/[^/?]+$/, (route) =>
           route.fulfill({
@@ -452,7 +454,7 @@ test.describe('the section editor', () => {
       });
       await failure.break(page);
       await goInApp(frame, editUrl);
-      await expect(frame.getByRole('alert')).toContainText("Couldn't load this section");
+      await expect(frame.getByRole('alert')).toContainText(failure.says);
       await expect(frame.getByRole('button', { name: 'Retry' })).toBeVisible();
       await expect(frame.getByRole('button', { name: 'Draft' })).toHaveCount(0);
       await expect(frame.getByRole('button', { name: 'Publish' })).toHaveCount(0);

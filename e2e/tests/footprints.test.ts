@@ -292,11 +292,13 @@ test('the wall pages 20 at a time, never twice, never another’s private footpr
     // Another account on the same phone, without a reload: nothing of Bo's stays.
     await goInApp(b.frame, '/settings');
     await b.frame.getByRole('button', { name: 'Sign Out' }).click();
-    // Signing in again lands where the phone was (Settings), not on Discover.
+    // Sign-out returns the phone to the first tab, so the next account starts on Discover.
     await b.frame.getByRole('checkbox').click();
     await b.frame.getByLabel('Email address').fill(cy.email);
     await b.frame.getByLabel('Password').fill(cy.password);
     await b.frame.getByLabel('Password').press('Enter');
+    await expect(b.frame.getByRole('heading', { name: 'Discover', exact: true })).toBeVisible();
+    await goInApp(b.frame, '/settings');
     await expect(b.frame.getByText('Cy', { exact: true })).toBeVisible();
     await wall(b.frame);
     await expect(cards(b.frame)).toHaveCount(20);

@@ -30,7 +30,7 @@ describe.each(dialects)('story sections on %s', (dialect) => {
   });
   afterAll(() => t.close());
 
-  const api = (method: 'GET' | 'POST' | 'PUT', url: string, who: Person, body?: unknown) =>
+  const api = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, who: Person, body?: unknown) =>
     call(t.app, method, url, body, who.token);
   const listed = async (who: Person) =>
     (await allPages(t.app, who, `/api/discover/${story}/section?limit=2`)) as Array<{
@@ -216,6 +216,67 @@ describe.each(dialects)('story sections on %s', (dialect) => {
       { items },
     );
     expect(res.status).toBe(status);
+  });
+
+  it.each([
+    ['POST without a status', 'POST', {}],
+    ['POST with blank texts', 'POST', { title: '  ', content: ' \n ', status: 'published' }],
+    ['PUT publishing an emptied section', 'PUT', { status: 'published' }],
+  ] as const)('refuses to publish an empty section: %s', async (_case, method, body) => {
+    const url =
+      method === 'POST'
+        ? `/api/discover/${story}/section`
+        : `/api/discover/${story}/section/${(await addSection(t.app, writer, story, { status: 'draft' })).id}`;
+    const res = await api(method, url, writer, body);
+    expect(res.status).toBe(400);
+    expect(res.body.error.code).toBe('VALIDATION_ERROR');
+    expect(await ids(owner)).toEqual([]);
+  });
+
+  it.each([
+    ['only a date', { sectionDate: MARCH_5 }],
+    ['only a photo', 'photo'],
+  ] as const)('publishes a section with %s', async (_case, fill) => {
+    const body = fill === 'photo' ? { beforeMediaFileId: (await upload(t.app, owner)).id } : fill;
+    const res = await api('POST', `/api/discover/${story}/section`, owner, body);
+    expect(res.body.data.section.status).toBe('published');
+  });
+
+  it('keeps an empty section as a draft', async () => {
+    const res = await api('POST', `/api/discover/${story}/section`, writer, { status: 'draft' });
+    expect(res.body.data.section).toMatchObject({ status: 'draft', title: null });
+  });
+
+  it.each([
+    ['its author, while it waits for review', 'writer', 'pending', 200],
+    ['the story owner, on someone’s pending section', 'owner', 'pending', 200],
+    ['the story owner, on a published one', 'owner', 'published', 200],
+    ['its author, on their draft', 'writer', 'draft', 200],
+    ['someone else, on a published one', 'stranger', 'published', 403],
+    ['someone else, on a pending one they cannot see', 'stranger', 'pending', 404],
+    ['the story owner, on a draft they cannot see', 'owner', 'draft', 404],
+  ] as const)('DELETE of a section by %s answers %i', async (_case, whoName, start, status) => {
+    const section = await addSection(t.app, writer, story, start === 'draft' ? { status: 'draft' } : {});
+    if (start === 'published')
+      await api('POST', `/api/discover/${story}/section/${section.id}/approve`, owner);
+    const who = { owner, writer, stranger }[whoName];
+    const res = await api('DELETE', `/api/discover/${story}/section/${section.id}`, who);
+    expect(res.status).toBe(status);
+    const left = (await ids(writer)).includes(section.id);
+    expect(left).toBe(status !== 200);
+    if (status === 200) {
+      expect(res.body).toEqual({ success: true });
+      expect((await get(writer, section.id)).status).toBe(404);
+    } else {
+      expect(res.body.error.code).toBe(status === 403 ? 'FORBIDDEN' : 'NOT_FOUND');
+    }
+  });
+
+  it('DELETE of a section of a private story is not found for others', async () => {
+    const hidden = await createCollection(t.app, owner, { title: 'Hidden', visibility: 'private' });
+    const section = await addSection(t.app, owner, hidden);
+    const res = await api('DELETE', `/api/discover/${hidden}/section/${section.id}`, stranger);
+    expect(res.status).toBe(404);
   });
 
   it('gives sections to stories only', async () => {

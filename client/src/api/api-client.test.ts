@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../test/fake-host';
 import { getDeviceInfoCached } from '../bridge';
 import { apiRequest, apiUrl } from './api-client';
-import { ApiError, AuthError } from './errors';
+import { ApiError, AuthError, isNetworkFailure, NetworkError } from './errors';
 
 let host: FakeHost;
 let fetchMock: ReturnType<typeof vi.fn>;
@@ -94,10 +94,30 @@ describe('apiRequest errors', () => {
     expect(host.storage.has('auth_access_token')).toBe(false);
   });
 
-  it('passes a network failure through unchanged', async () => {
+  it('reports a request that got no answer as a network failure, keeping the cause', async () => {
     const failure = new TypeError('Failed to fetch');
     fetchMock.mockRejectedValueOnce(failure);
-    await expect(apiRequest('/api/x')).rejects.toBe(failure);
+    const error = await apiRequest('/api/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NetworkError);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(isNetworkFailure(error)).toBe(true);
+    expect((error as Error).cause).toBe(failure);
+  });
+
+  it('passes a cancelled request through as the caller’s own abort', async () => {
+    const abort = new DOMException('The operation was aborted.', 'AbortError');
+    fetchMock.mockRejectedValueOnce(abort);
+    const error = await apiRequest('/api/x').catch((e: unknown) => e);
+    expect(error).toBe(abort);
+    expect(isNetworkFailure(error)).toBe(false);
+  });
+
+  it.each([
+    ['a server error', new ApiError('boom', 'INTERNAL', 500)],
+    ['a refused session', new AuthError()],
+    ['a malformed answer', new TypeError('Answer without data')],
+  ])('does not take %s for a missing network', (_case, error) => {
+    expect(isNetworkFailure(error)).toBe(false);
   });
 
   it('gives the parsed body of a success', async () => {

@@ -1,7 +1,7 @@
 import { AppConfig, apiBase } from '../config/app-config';
 import { nativeAppVersion } from '../bridge';
 import { clearStoredSession, getAccessToken } from './session-store';
-import { ApiError, AuthError, readErrorBody } from './errors';
+import { ApiError, AuthError, NetworkError, readErrorBody } from './errors';
 
 /** The backend base address followed by the path; a missing leading "/" is added. */
 export function apiUrl(path: string): string {
@@ -19,8 +19,9 @@ async function readJson(response: Response): Promise<unknown> {
 
 /**
  * Every authenticated backend request. Reads the token anew each time, adds the version headers and maps
- * failures: 401 → `AuthError` (after blanking the stored session), other non-2xx → `ApiError`. A network
- * failure, or the bridge error outside the native app, reaches the caller unchanged.
+ * failures: 401 → `AuthError` (after blanking the stored session), other non-2xx → `ApiError`, a request
+ * that never got an answer → `NetworkError`. The bridge error outside the native app reaches the caller
+ * unchanged.
  */
 export async function apiRequest<T = unknown>(path: string, options: RequestInit = {}): Promise<T> {
   const token = await getAccessToken();
@@ -30,7 +31,14 @@ export async function apiRequest<T = unknown>(path: string, options: RequestInit
   const nativeVersion = nativeAppVersion();
   if (nativeVersion) headers.set('X-Native-Version', nativeVersion);
 
-  const response = await fetch(apiUrl(path), { ...options, method: options.method ?? 'GET', headers });
+  let response: Response;
+  try {
+    response = await fetch(apiUrl(path), { ...options, method: options.method ?? 'GET', headers });
+  } catch (error) {
+    // A cancelled request is the caller's own doing, not the network's.
+    if (error instanceof DOMException && error.name === 'AbortError') throw error;
+    throw new NetworkError(error);
+  }
 
   if (response.status === 401) {
     // A storage failure must not hide the refused session from the caller.

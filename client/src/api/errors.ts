@@ -23,6 +23,23 @@ export class AuthError extends Error {
   }
 }
 
+/**
+ * The request never reached the backend (no network, the server unreachable). A `TypeError`, as the failed
+ * `fetch` itself was, so callers that only knew that form keep working.
+ */
+export class NetworkError extends TypeError {
+  override readonly name = 'NetworkError';
+
+  constructor(cause: unknown) {
+    super('No connection', { cause });
+  }
+}
+
+/** Whether a failure was the network's, so a screen shows "no connection" rather than absence. */
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof NetworkError;
+}
+
 type ErrorFields = Partial<Record<keyof ApiErrorBody['error'], unknown>>;
 
 /** The backend's `ApiErrorBody`, or the flat form of the same fields; nothing in it checked yet. */

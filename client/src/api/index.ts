@@ -1,2 +1,2 @@
 export { apiRequest, apiUrl, jsonBody } from './api-client';
-export { ApiError, AuthError } from './errors';
+export { ApiError, AuthError, isNetworkFailure, NetworkError } from './errors';

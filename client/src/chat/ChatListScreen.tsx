@@ -3,7 +3,14 @@ import { useNavigate } from 'react-router';
 import { hapticImpact } from '../bridge';
 import { useLocale } from '../i18n';
 import { useUiStyle } from '../ui/appearance';
-import { PageBackground, SkeletonList, StyledCard, SwipeRow, useCollapsingTitle } from '../ui';
+import {
+  PageBackground,
+  ScreenBackButton,
+  SkeletonList,
+  StyledCard,
+  SwipeRow,
+  useCollapsingTitle,
+} from '../ui';
 import { avatarColor, avatarInitial, formatListTime, previewText } from './chat-format';
 import type { ChatRoom } from './chat-types';
 import { useChatContext } from './ChatProvider';
@@ -106,10 +113,12 @@ export function ChatListScreen() {
       {!compact && <PageBackground variant="clouds" />}
       {compact ? (
         <header className="chat-compact-header">
+          <ScreenBackButton />
           <h1>{t('chat.title')}</h1>
         </header>
       ) : (
         <header className={collapsed ? 'large-title-header collapsed' : 'large-title-header'}>
+          <ScreenBackButton />
           <div className="chat-title-row">
             <h1 className={collapsed ? 'large-title collapsed' : 'large-title'}>{t('chat.title')}</h1>
             <span className={connected ? 'chat-status online' : 'chat-status'} role="status">

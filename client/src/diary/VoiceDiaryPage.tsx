@@ -14,7 +14,7 @@ import {
   stopRecording,
 } from '../bridge';
 import { useLocale } from '../i18n';
-import { ActionButton, BottomSheet, PageBackground, showToast } from '../ui';
+import { ActionButton, BottomSheet, PageBackground, ScreenBackButton, showToast } from '../ui';
 import { useUiStyle } from '../ui/appearance';
 import { clock, clockOfMs, saveDiaryEntry } from './diary-api';
 import './diary.css';
@@ -203,11 +203,13 @@ export function VoiceDiaryPage() {
         <>
           <PageBackground variant="clouds" />
           <header className="large-title-header">
+            <ScreenBackButton />
             <h1 className="large-title">{t('voice.title')}</h1>
           </header>
         </>
       ) : (
         <header className="diary-plain-header">
+          <ScreenBackButton />
           <h1>{t('voice.title')}</h1>
         </header>
       )}

@@ -1,13 +1,22 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { FolderOpen, Plus } from 'lucide-react';
 import type { DiscoverItem } from '@wayquill/protocol';
 import { useAuth } from '../auth/AuthProvider';
 import { hapticImpact } from '../bridge';
 import { useLocale } from '../i18n';
-import { PageBackground, PULL_THRESHOLD, SkeletonList, StyledCard, useFeedList } from '../ui';
+import {
+  OfflineState,
+  PageBackground,
+  PULL_THRESHOLD,
+  SkeletonList,
+  StyledCard,
+  useFeedList,
+  useOnlineAgain,
+} from '../ui';
 import { trackEvent } from '../analytics';
 import { Avatar } from './discover-bits';
-import { formatShortDate, mediaUrl, typeEmoji } from './discover-format';
+import { formatShortDate, mayCreateCollections, mediaUrl, typeEmoji } from './discover-format';
 import { discoverFilters, feedCacheFor, type FeedFilter } from './feed-cache';
 import { useDiscoverFeed } from './use-discover-feed';
 import './discover.css';
@@ -98,6 +107,7 @@ export function DiscoverFeedPage() {
   useEffect(() => {
     void refresh();
   }, [refresh, location.key, filter]);
+  useOnlineAgain(() => void refresh());
 
   const chooseFilter = (next: FeedFilter) => {
     if (next === filter) return;
@@ -110,14 +120,17 @@ export function DiscoverFeedPage() {
     void navigate(`/discover/${item.id}`);
   };
 
+  const retry = () => void refresh();
   let content;
-  if (!user || (feed.items.length === 0 && !feed.refreshing)) {
+  if (user && feed.offline && feed.items.length === 0) {
+    content = feed.refreshing ? <SkeletonList variant="diary" count={5} /> : <OfflineState onRetry={retry} />;
+  } else if (!user || (feed.items.length === 0 && !feed.refreshing)) {
     content = (
       <div className="discover-empty">
         <span className="discover-empty-art" aria-hidden="true">
-          🧭
+          {filter === 'favorite' ? '♡' : '🧭'}
         </span>
-        <p>{t('discover.empty')}</p>
+        <p>{t(filter === 'favorite' ? 'discover.noFavorites' : 'discover.empty')}</p>
       </div>
     );
   } else if (feed.items.length === 0) {
@@ -142,6 +155,28 @@ export function DiscoverFeedPage() {
         }
       >
         <h1 className={collapsed ? 'large-title collapsed' : 'large-title'}>{t('discover.title')}</h1>
+        {mayCreateCollections(user?.role) && (
+          <span className="discover-header-actions">
+            <button
+              type="button"
+              className="discover-header-button"
+              aria-label={t('discover.newStory')}
+              title={t('discover.newStory')}
+              onClick={() => void navigate('/discover/new')}
+            >
+              <Plus size={20} aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              className="discover-header-button"
+              aria-label={t('discover.myStories')}
+              title={t('discover.myStories')}
+              onClick={() => void navigate('/discover/mine')}
+            >
+              <FolderOpen size={20} aria-hidden="true" />
+            </button>
+          </span>
+        )}
         <button
           type="button"
           className={feed.refreshing ? 'discover-refresh is-busy' : 'discover-refresh'}
@@ -164,6 +199,7 @@ export function DiscoverFeedPage() {
           </button>
         ))}
       </div>
+      {user && feed.offline && feed.items.length > 0 && <OfflineState inline onRetry={retry} />}
       {pullDistance > 0 && <PullIndicator distance={pullDistance} spinning={feed.refreshing} />}
       <div
         ref={listRef}

@@ -1,14 +1,22 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { Pencil, Share2 } from 'lucide-react';
+import { Pencil, Share2, Trash2 } from 'lucide-react';
 import type { StorySection } from '@wayquill/protocol';
 import { useAuth } from '../auth/AuthProvider';
-import { apiUrl } from '../api';
+import { apiUrl, isNetworkFailure } from '../api';
 import { hapticImpact, hapticNotify, isNativeApp, shareContent } from '../bridge';
 import { useLocale } from '../i18n';
-import { PageBackground, StyledCard, SubPageHeader } from '../ui';
+import {
+  ActionButton,
+  BottomSheet,
+  OfflineState,
+  PageBackground,
+  StyledCard,
+  SubPageHeader,
+  useOnlineAgain,
+} from '../ui';
 import { trackSectionView } from '../analytics';
-import { fetchDetail, fetchSection, reviewSection } from './discover-api';
+import { deleteSection, fetchDetail, fetchSection, reviewSection } from './discover-api';
 import { Avatar, IconButton, NoticeScreen, SectionMediaView } from './discover-bits';
 import { formatLongDate, formatSectionDate, mediaUrl } from './discover-format';
 import './discover.css';
@@ -23,6 +31,14 @@ export function SectionDetailPage() {
   const [ownerId, setOwnerId] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [reviewing, setReviewing] = useState(false);
+  const [offline, setOffline] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  useOnlineAgain(() => {
+    if (offline) retry();
+  });
 
   useEffect(() => {
     if (!discoverId || !sectionId) return;
@@ -31,12 +47,14 @@ export function SectionDetailPage() {
     setLoading(true);
     setSection(null);
     setOwnerId(null);
+    setOffline(false);
     void (async () => {
       try {
         const loaded = await fetchSection(discoverId, sectionId);
         if (alive) setSection(loaded);
-      } catch {
-        // shown as not found
+      } catch (error) {
+        // Anything but a missing network is shown as not found.
+        if (alive && isNetworkFailure(error)) setOffline(true);
       }
       try {
         const { discover } = await fetchDetail(discoverId);
@@ -49,9 +67,18 @@ export function SectionDetailPage() {
     return () => {
       alive = false;
     };
-  }, [discoverId, sectionId]);
+  }, [discoverId, sectionId, attempt]);
 
   if (loading) return <NoticeScreen title={t('story.loading')} text={t('story.loading')} />;
+  if (!section && offline) {
+    return (
+      <main className="discover-screen">
+        <PageBackground variant="diary" />
+        <SubPageHeader title="" />
+        <OfflineState onRetry={retry} />
+      </main>
+    );
+  }
   if (!section) return <NoticeScreen title="" text={t('story.notFound')} />;
 
   const userId = user?.id;
@@ -66,6 +93,20 @@ export function SectionDetailPage() {
   const edit = () => {
     void hapticImpact('light');
     void navigate(`/discover/${discoverId}/section/${sectionId}/edit`);
+  };
+  const remove = async () => {
+    if (deleting) return;
+    setDeleting(true);
+    try {
+      await deleteSection(discoverId, sectionId);
+      void hapticNotify('success');
+      setConfirmingDelete(false);
+      void navigate(-1);
+    } catch {
+      void hapticNotify('error');
+    } finally {
+      setDeleting(false);
+    }
   };
   const review = async (decision: 'approve' | 'reject') => {
     if (reviewing) return;
@@ -98,6 +139,11 @@ export function SectionDetailPage() {
         {canEdit && (
           <IconButton label={t('discover.edit')} onClick={edit}>
             <Pencil size={20} aria-hidden="true" />
+          </IconButton>
+        )}
+        {canEdit && (
+          <IconButton label={t('section.delete')} onClick={() => setConfirmingDelete(true)}>
+            <Trash2 size={20} aria-hidden="true" />
           </IconButton>
         )}
       </SubPageHeader>
@@ -151,6 +197,28 @@ export function SectionDetailPage() {
           </div>
         )}
       </div>
+      <BottomSheet
+        isOpen={confirmingDelete}
+        onClose={() => {
+          if (!deleting) setConfirmingDelete(false);
+        }}
+        title={t('section.deleteConfirm')}
+      >
+        <div className="mine-sheet-actions">
+          <ActionButton
+            label={t('section.cancel')}
+            disabled={deleting}
+            autoFocus
+            onClick={() => setConfirmingDelete(false)}
+          />
+          <ActionButton
+            label={deleting ? '...' : t('section.deleteAction')}
+            variant="danger"
+            disabled={deleting}
+            onClick={() => void remove()}
+          />
+        </div>
+      </BottomSheet>
     </main>
   );
 }

@@ -1,33 +1,35 @@
 import { useCallback, useEffect, useId, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { X } from 'lucide-react';
-import { ApiError } from '../api';
+import { ApiError, isNetworkFailure } from '../api';
 import { FileTooLargeError, hapticNotify, isNativeApp, pickMedia } from '../bridge';
 import { uploadNativeFile } from '../api/upload';
 import { useLocale } from '../i18n';
-import { PageBackground, SubPageHeader } from '../ui';
+import { OfflineState, PageBackground, SubPageHeader } from '../ui';
 import { fetchSection, saveSection } from './discover-api';
 import { mediaUrl, sectionDateToInput } from './discover-format';
 import { NoticeScreen, SectionMediaView } from './discover-bits';
-import { buildSectionBody, type MediaSlot, type SectionForm } from './section-body';
+import { buildSectionBody, isEmptySection, type MediaSlot, type SectionForm } from './section-body';
 import './discover.css';
 
 type SlotName = 'before' | 'after';
 /** Edit mode only: the form is shown and saveable only once the section it edits has loaded. */
-type LoadState = 'loading' | 'ready' | 'notFound' | 'failed';
+type LoadState = 'loading' | 'ready' | 'notFound' | 'failed' | 'offline';
+/** A slot is busy from the tap until its upload ends; it says "saving" only once a file is uploading. */
+type SlotBusy = 'idle' | 'picking' | 'uploading';
 
 const EMPTY_FORM: SectionForm = { title: '', date: '', content: '', before: null, after: null };
 
 function SlotField({
   label,
   slot,
-  uploading,
+  busy,
   onPick,
   onClear,
 }: {
   label: string;
   slot: MediaSlot | null;
-  uploading: boolean;
+  busy: SlotBusy;
   onPick: () => void;
   onClear: () => void;
 }) {
@@ -52,8 +54,8 @@ function SlotField({
         </div>
       ) : (
         isNativeApp() && (
-          <button type="button" className="section-slot-pick" disabled={uploading} onClick={onPick}>
-            {uploading ? `${t('diary.saving')}...` : t('story.pickMedia')}
+          <button type="button" className="section-slot-pick" disabled={busy !== 'idle'} onClick={onPick}>
+            {busy === 'uploading' ? `${t('diary.saving')}...` : t('story.pickMedia')}
           </button>
         )
       )}
@@ -70,8 +72,9 @@ export function SectionEditorPage({ mode }: { mode: 'create' | 'edit' }) {
   const [form, setForm] = useState<SectionForm>(EMPTY_FORM);
   const [loadState, setLoadState] = useState<LoadState>(editing ? 'loading' : 'ready');
   const [saving, setSaving] = useState(false);
-  const [uploading, setUploading] = useState<Record<SlotName, boolean>>({ before: false, after: false });
+  const [busy, setBusy] = useState<Record<SlotName, SlotBusy>>({ before: 'idle', after: 'idle' });
   const ids = { title: useId(), date: useId(), content: useId() };
+  const emptyHintId = useId();
 
   const load = useCallback(
     async (alive: () => boolean = () => true) => {
@@ -97,7 +100,8 @@ export function SectionEditorPage({ mode }: { mode: 'create' | 'edit' }) {
         if (!alive()) return;
         // An empty form here would save over the section (and remove its media), so none is offered.
         console.warn('Section fetch failed:', error);
-        setLoadState(error instanceof ApiError && error.status === 404 ? 'notFound' : 'failed');
+        if (isNetworkFailure(error)) setLoadState('offline');
+        else setLoadState(error instanceof ApiError && error.status === 404 ? 'notFound' : 'failed');
       }
     },
     [editing, discoverId, sectionId],
@@ -115,22 +119,24 @@ export function SectionEditorPage({ mode }: { mode: 'create' | 'edit' }) {
     setForm((f) => ({ ...f, [key]: value }));
 
   const pick = async (slot: SlotName) => {
-    setUploading((u) => ({ ...u, [slot]: true }));
+    setBusy((b) => ({ ...b, [slot]: 'picking' }));
     try {
       const [file] = await pickMedia({ quality: 80, maxWidth: 1920, maxHeight: 1920 });
       if (!file) return;
+      setBusy((b) => ({ ...b, [slot]: 'uploading' }));
       const uploaded = await uploadNativeFile(file.fileId, file.name, file.mimeType);
       if (uploaded) set(slot, { url: uploaded.url, contentType: file.mimeType, fileId: uploaded.fileId });
     } catch (error) {
       if (error instanceof FileTooLargeError) window.alert(t('story.videoTooLarge'));
       // other picker and upload failures leave the slot as it was
     } finally {
-      setUploading((u) => ({ ...u, [slot]: false }));
+      setBusy((b) => ({ ...b, [slot]: 'idle' }));
     }
   };
 
+  const empty = isEmptySection(form);
   const save = async (draft: boolean) => {
-    if (saving || loadState !== 'ready') return;
+    if (saving || loadState !== 'ready' || (empty && !draft)) return;
     setSaving(true);
     try {
       await saveSection(discoverId, editing ? sectionId : undefined, buildSectionBody(form, draft));
@@ -147,6 +153,15 @@ export function SectionEditorPage({ mode }: { mode: 'create' | 'edit' }) {
 
   if (loadState === 'loading') return <NoticeScreen text={t('story.loading')} />;
   if (loadState === 'notFound') return <NoticeScreen title="" text={t('story.notFound')} />;
+  if (loadState === 'offline') {
+    return (
+      <main className="discover-screen">
+        <PageBackground variant="diary" />
+        <SubPageHeader title={heading} />
+        <OfflineState onRetry={() => void load()} />
+      </main>
+    );
+  }
   if (loadState === 'failed') {
     return (
       <main className="discover-screen">
@@ -177,13 +192,19 @@ export function SectionEditorPage({ mode }: { mode: 'create' | 'edit' }) {
         <button
           type="button"
           className="discover-header-text discover-header-text--primary"
-          disabled={saving}
+          disabled={saving || empty}
+          aria-describedby={empty ? emptyHintId : undefined}
           onClick={() => void save(false)}
         >
           {saving ? t('diary.saving') : t('story.publish')}
         </button>
       </SubPageHeader>
       <div className="discover-scroll section-editor">
+        {empty && (
+          <p id={emptyHintId} className="section-editor-hint">
+            {t('section.emptyPublish')}
+          </p>
+        )}
         <div className="section-editor-field">
           <label className="section-editor-label" htmlFor={ids.title}>
             {t('story.sectionTitle')}
@@ -211,7 +232,7 @@ export function SectionEditorPage({ mode }: { mode: 'create' | 'edit' }) {
         <SlotField
           label={t('story.beforeMedia')}
           slot={form.before}
-          uploading={uploading.before}
+          busy={busy.before}
           onPick={() => void pick('before')}
           onClear={() => set('before', null)}
         />
@@ -231,7 +252,7 @@ export function SectionEditorPage({ mode }: { mode: 'create' | 'edit' }) {
         <SlotField
           label={t('story.afterMedia')}
           slot={form.after}
-          uploading={uploading.after}
+          busy={busy.after}
           onPick={() => void pick('after')}
           onClear={() => set('after', null)}
         />

@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useParams } from 'react-router';
 import type { AlbumTrack, DiscoverItem } from '@wayquill/protocol';
 import { useLocale } from '../i18n';
-import { PageBackground, SkeletonList, SubPageHeader } from '../ui';
+import { isNetworkFailure } from '../api';
+import { OfflineState, PageBackground, SkeletonList, SubPageHeader, useOnlineAgain } from '../ui';
 import { trackPageView } from '../analytics';
 import { AlbumView } from './AlbumView';
 import { StoryView } from './StoryView';
@@ -19,23 +20,38 @@ export function StoryDetailPage() {
     null,
   );
   const [loading, setLoading] = useState(true);
-  const sections = useStorySections(discoverId);
+  const [offline, setOffline] = useState(false);
+  // A new attempt (Retry, the network back) loads the story and its sections again.
+  const [attempt, setAttempt] = useState(0);
+  const sections = useStorySections(discoverId, attempt);
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  useOnlineAgain(() => {
+    if (offline) retry();
+  });
+
+  useEffect(() => {
+    trackPageView(discoverId);
+  }, [discoverId]);
 
   useEffect(() => {
     let alive = true;
     setLoading(true);
     setLoaded(null);
-    trackPageView(discoverId);
+    setOffline(false);
     fetchDetail(discoverId)
       .then(
         (detail) => alive && setLoaded({ id: discoverId, ...detail }),
-        (error: unknown) => console.warn('Detail fetch failed:', error),
+        (error: unknown) => {
+          if (!alive) return;
+          if (isNetworkFailure(error)) setOffline(true);
+          else console.warn('Detail fetch failed:', error);
+        },
       )
       .finally(() => alive && setLoading(false));
     return () => {
       alive = false;
     };
-  }, [discoverId]);
+  }, [discoverId, attempt]);
 
   if (!loaded) {
     return (
@@ -47,6 +63,11 @@ export function StoryDetailPage() {
             <div className="discover-scroll">
               <SkeletonList variant="diary" count={4} />
             </div>
+          </>
+        ) : offline ? (
+          <>
+            <SubPageHeader title="" />
+            <OfflineState onRetry={retry} />
           </>
         ) : (
           <>

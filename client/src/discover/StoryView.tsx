@@ -5,7 +5,7 @@ import type { DiscoverItem, StorySection } from '@wayquill/protocol';
 import { apiUrl } from '../api';
 import { hapticImpact, hapticNotify, isNativeApp, shareContent } from '../bridge';
 import { useLocale } from '../i18n';
-import { PageBackground, SkeletonList, StyledCard, SubPageHeader } from '../ui';
+import { OfflineState, PageBackground, SkeletonList, StyledCard, SubPageHeader } from '../ui';
 import { reorderSections, toggleFavorite } from './discover-api';
 import { Avatar, IconButton } from './discover-bits';
 import { formatShortDate, mediaUrl } from './discover-format';
@@ -19,7 +19,7 @@ type Sections = ReturnType<typeof useStorySections>;
 export function StoryView({ discover, sections: list }: { discover: DiscoverItem; sections: Sections }) {
   const { t, locale } = useLocale();
   const navigate = useNavigate();
-  const { sections, setSections, sectionsLoading, loadingMore, loadMore } = list;
+  const { sections, setSections, sectionsLoading, offline, reload, loadingMore, loadMore } = list;
   const [favorited, setFavorited] = useState(discover.isFavorited === true);
   const [togglingFavorite, setTogglingFavorite] = useState(false);
   const [reordering, setReordering] = useState(false);
@@ -110,6 +110,7 @@ export function StoryView({ discover, sections: list }: { discover: DiscoverItem
 
   let body;
   if (sectionsLoading) body = <SkeletonList variant="diary" count={3} />;
+  else if (offline) body = <OfflineState inline onRetry={reload} />;
   else if (sections.length === 0) body = <p className="discover-muted">{t('story.emptySections')}</p>;
   else {
     body = (

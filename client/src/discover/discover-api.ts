@@ -77,6 +77,10 @@ export async function fetchSection(discoverId: string, sectionId: string): Promi
   return answer.section;
 }
 
+export async function deleteSection(discoverId: string, sectionId: string): Promise<void> {
+  await apiRequest(`/api/discover/${enc(discoverId)}/section/${enc(sectionId)}`, { method: 'DELETE' });
+}
+
 export async function reviewSection(
   discoverId: string,
   sectionId: string,

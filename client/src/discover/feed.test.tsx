@@ -9,6 +9,8 @@ interface Pending {
   query: URLSearchParams;
   answer(items: string[], nextCursor?: string | null): Promise<void>;
   fail(): Promise<void>;
+  /** The request never reaches the backend, as with no network. */
+  drop(): Promise<void>;
 }
 
 let host: FakeHost;
@@ -38,14 +40,21 @@ function holdFeed() {
     vi.fn((input: RequestInfo | URL) => {
       const url = new URL(String(input), window.location.href);
       if (url.pathname !== '/api/discover') return Promise.resolve(new Response('{}', { status: 404 }));
-      return new Promise<Response>((resolve) => {
+      return new Promise<Response>((resolve, reject) => {
         const settle = async (response: Response) => {
           resolve(response);
           await act(async () => {
             await new Promise((r) => setTimeout(r, 0));
           });
         };
+        const drop = async () => {
+          reject(new TypeError('Failed to fetch'));
+          await act(async () => {
+            await new Promise((r) => setTimeout(r, 0));
+          });
+        };
         requests.push({
+          drop,
           query: url.searchParams,
           answer: (ids, nextCursor = null) =>
             settle(
@@ -60,12 +69,14 @@ function holdFeed() {
   );
 }
 
-function renderFeed({ signedIn = true, userId = 'u1' } = {}) {
-  if (signedIn) signInAs(host, { id: userId, name: 'Ann', role: 'user' });
+function renderFeed({ signedIn = true, userId = 'u1', role = 'user' } = {}) {
+  if (signedIn) signInAs(host, { id: userId, name: 'Ann', role });
   return renderRoutes(
     [
       { path: '/discover', element: <DiscoverFeedPage /> },
       { path: '/discover/:id', element: <p>detail</p> },
+      { path: '/discover/new', element: <p>story editor</p> },
+      { path: '/discover/mine', element: <p>my stories</p> },
     ],
     ['/discover'],
   );
@@ -173,6 +184,69 @@ describe('latest request wins', () => {
     expect(titles()).toEqual(['a1']);
     await first.answer(['b1']);
     expect(titles()).toEqual(['b1']);
+  });
+});
+
+describe('the header for people who write stories', () => {
+  it.each([
+    ['editor', true],
+    ['admin', true],
+    ['user', false],
+  ])('a %s gets New story and My stories: %s', async (role, offered) => {
+    renderFeed({ role });
+    await (await request(1)).answer(['a1']);
+    expect(!!screen.queryByRole('button', { name: 'New story' })).toBe(offered);
+    expect(!!screen.queryByRole('button', { name: 'My stories' })).toBe(offered);
+  });
+
+  it.each([
+    ['New story', 'story editor'],
+    ['My stories', 'my stories'],
+  ])('%s opens %s', async (name, screenText) => {
+    renderFeed({ role: 'editor' });
+    fireEvent.click(await screen.findByRole('button', { name }));
+    expect(await screen.findByText(screenText)).toBeInTheDocument();
+  });
+});
+
+describe('without network', () => {
+  it.each([
+    ['the first page gets no answer', 'drop', true],
+    ['the server fails', 'fail', false],
+  ] as const)('when %s, "no connection" shows: %s', async (_case, how, offline) => {
+    renderFeed();
+    await (await request(1))[how]();
+    expect(!!screen.queryByText('No connection')).toBe(offline);
+    expect(!!screen.queryByText('No content yet. Create one!')).toBe(!offline);
+  });
+
+  it('the network coming back reloads the feed by itself; a shown list stays through a failed refresh', async () => {
+    renderFeed();
+    await (await request(1)).drop();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeInTheDocument();
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await (await request(2)).answer(['a1', 'a2']);
+    expect(titles()).toEqual(['a1', 'a2']);
+    expect(screen.queryByText('No connection')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await (await request(3)).drop();
+    expect(titles()).toEqual(['a1', 'a2']);
+    expect(screen.getByRole('alert')).toHaveTextContent('No connection');
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await (await request(4)).answer(['a1']);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('the favourites filter says there are none yet rather than "create something"', async () => {
+    renderFeed();
+    await (await request(1)).answer(['a1']);
+    fireEvent.click(chip('Favorites'));
+    await (await request(2)).answer([]);
+    expect(screen.getByText(/No favorites yet/)).toBeInTheDocument();
+    expect(screen.queryByText('No content yet. Create one!')).toBeNull();
   });
 });
 

@@ -26,6 +26,17 @@ function mediaField(slot: MediaSlot | null): string | null | undefined {
   return slot.fileId ?? undefined;
 }
 
+/** Nothing to show: no title, text, date or medium. Such a section can be kept as a draft only. */
+export function isEmptySection(form: SectionForm): boolean {
+  return (
+    form.title.trim() === '' &&
+    form.content.trim() === '' &&
+    inputToSectionDate(form.date) === undefined &&
+    !form.before &&
+    !form.after
+  );
+}
+
 /**
  * Empty text fields are left out (the backend clears them on an edit); the date goes as 00:00 UTC of the
  * chosen day; publishing a draft publishes it, publishing anything else leaves the status to the backend.

@@ -69,12 +69,7 @@ describe('section editor: a section that failed to load is never saved over', ()
       true,
       () => json(500, { error: { code: 'INTERNAL', message: 'x' } }),
     ],
-    [
-      'no network',
-      "Couldn't load this section",
-      true,
-      () => Promise.reject(new TypeError('Failed to fetch')),
-    ],
+    ['no network', 'No connection', true, () => Promise.reject(new TypeError('Failed to fetch'))],
   ])('%s: shows "%s", retry offered %s, neither Draft nor Publish', async (_n, text, retry, answer) => {
     backend.on(`GET ${SECTION_PATH}`, answer);
     renderAt('/discover/d1/section/s1/edit');
@@ -221,6 +216,123 @@ describe('section editor bodies', () => {
     expect(alert).toHaveBeenCalledTimes(alerts);
     expect(screen.queryByRole('button', { name: 'Remove media' })).toBeNull();
     expect(host.callsTo('file.upload')).toHaveLength(0);
+  });
+});
+
+describe('section editor: what an empty section and an open picker show', () => {
+  it.each([
+    ['nothing', () => undefined, true],
+    [
+      'blank text only',
+      () => fireEvent.change(screen.getByLabelText('Content'), { target: { value: ' \n ' } }),
+      true,
+    ],
+    [
+      'a title',
+      () => fireEvent.change(screen.getByLabelText('Section Title'), { target: { value: 'Hi' } }),
+      false,
+    ],
+    [
+      'a date',
+      () => fireEvent.change(screen.getByLabelText('Date'), { target: { value: '2026-01-02' } }),
+      false,
+    ],
+    [
+      'some text',
+      () => fireEvent.change(screen.getByLabelText('Content'), { target: { value: 'x' } }),
+      false,
+    ],
+  ])('with %s, Publish is refused: %s', async (_case, fill, refused) => {
+    renderAt('/discover/d1/section/new');
+    await screen.findByRole('button', { name: 'Publish' });
+    fill();
+    expect(button('Publish')!.hasAttribute('disabled')).toBe(refused);
+    expect(!!screen.queryByText(/to publish this section/)).toBe(refused);
+    expect(button('Draft')).not.toBeDisabled();
+  });
+
+  it('an emptied section loaded for editing cannot be published, only kept as a draft', async () => {
+    backend.on(`GET ${SECTION_PATH}`, {
+      data: { section: section({ beforeMedia: null, afterMedia: null, sectionDate: null }) },
+    });
+    renderAt('/discover/d1/section/s1/edit');
+    fireEvent.change(await screen.findByDisplayValue('Old title'), { target: { value: '' } });
+    fireEvent.change(screen.getByLabelText('Content'), { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Publish' }));
+    expect(backend.callsTo(`PUT ${SECTION_PATH}`)).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Draft' }));
+    await screen.findByText('went back');
+    expect(savedBody(`PUT ${SECTION_PATH}`)).toMatchObject({ status: 'draft' });
+  });
+
+  it('the tile says "saving" only once a picked file uploads, not while the picker is open', async () => {
+    let choose: (files: unknown) => void = () => undefined;
+    host.answer('pickMedia', () => new Promise((resolve) => (choose = resolve)));
+    let finishUpload: (answer: unknown) => void = () => undefined;
+    host.answer('file.upload', () => new Promise((resolve) => (finishUpload = resolve)));
+    renderAt('/discover/d1/section/new');
+    const [pick] = await screen.findAllByRole('button', { name: 'Select Image or Video' });
+    fireEvent.click(pick!);
+    await waitFor(() => expect(host.callsTo('pickMedia')).toHaveLength(1));
+    expect(pick).toBeDisabled();
+    expect(pick).toHaveTextContent('Select Image or Video');
+    choose({ files: [{ fileId: 'local-1', name: 'a.jpg', mimeType: 'image/jpeg' }] });
+    await waitFor(() => expect(pick).toHaveTextContent('Saving'));
+    finishUpload({
+      responseBody: JSON.stringify({ success: true, data: { id: 'srv-1', url: '/files/srv-1.jpg' } }),
+    });
+    expect(await screen.findByRole('button', { name: 'Remove media' })).toBeInTheDocument();
+  });
+});
+
+describe('deleting a section', () => {
+  const openAs = async (userId: string) => {
+    backend.on(`GET ${SECTION_PATH}`, { data: { section: section() } });
+    backend.on('GET /api/discover/d1', { data: { discover: { id: 'd1', author: { id: 'owner' } } } });
+    renderAt('/discover/d1/section/s1', userId);
+    await screen.findByText('Old text');
+    await waitFor(() => expect(backend.callsTo('GET /api/discover/d1')).toHaveLength(1));
+  };
+
+  it.each([
+    ['its author', 'author', true],
+    ['the story owner', 'owner', true],
+    ['someone else', 'other', false],
+  ])('is offered to %s: %s', async (_case, userId, offered) => {
+    await openAs(userId);
+    await waitFor(() => expect(!!button('Delete section')).toBe(offered));
+  });
+
+  it('asks first; Cancel keeps it, Delete removes it and goes back', async () => {
+    backend.on(`DELETE ${SECTION_PATH}`, { success: true });
+    await openAs('author');
+    fireEvent.click(await screen.findByRole('button', { name: 'Delete section' }));
+    expect(await screen.findByText(/Delete this section\?/)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(backend.callsTo(`DELETE ${SECTION_PATH}`)).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete section' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+    await screen.findByText('went back');
+    expect(backend.callsTo(`DELETE ${SECTION_PATH}`)).toHaveLength(1);
+  });
+
+  it('a refused delete stays on the section with the error haptic', async () => {
+    backend.on(`DELETE ${SECTION_PATH}`, json(403, { error: { code: 'FORBIDDEN', message: 'no' } }));
+    await openAs('author');
+    fireEvent.click(await screen.findByRole('button', { name: 'Delete section' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(host.callsTo('haptic.notification')).toEqual([{ type: 'error' }]));
+    expect(screen.getByText('Old text')).toBeInTheDocument();
+  });
+
+  it('offline, the section shows "no connection" with Retry, not "not found"', async () => {
+    backend.on(`GET ${SECTION_PATH}`, () => Promise.reject(new TypeError('Failed to fetch')));
+    renderAt('/discover/d1/section/s1');
+    expect(await screen.findByText('No connection')).toBeInTheDocument();
+    expect(screen.queryByText('Story not found')).toBeNull();
+    backend.on(`GET ${SECTION_PATH}`, { data: { section: section() } });
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Old text')).toBeInTheDocument();
   });
 });
 

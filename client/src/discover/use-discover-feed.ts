@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DiscoverItem } from '@wayquill/protocol';
+import { isNetworkFailure } from '../api';
 import { fetchFeed } from './discover-api';
 import { discoverFeedCache, feedCacheFor, feedTickets, type FeedFilter } from './feed-cache';
 
@@ -21,6 +22,8 @@ export function useDiscoverFeed(userId: string | undefined) {
   const [refreshing, setRefreshing] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
   const [nextCursor, setNextCursorState] = useState<string | null>(null);
+  // The last first page failed for lack of network: the list (maybe empty) is not the server's answer.
+  const [offline, setOffline] = useState(false);
 
   const itemsRef = useRef(items);
   const filterRef = useRef(filter);
@@ -62,8 +65,11 @@ export function useDiscoverFeed(userId: string | undefined) {
       discoverFeedCache.filter = requestFilter;
       setItems(page.items);
       setNextCursor(page.nextCursor);
+      setOffline(false);
     } catch (error) {
-      console.warn('Discover feed fetch failed:', error);
+      if (ticket !== feedTickets.refresh) return;
+      if (isNetworkFailure(error)) setOffline(true);
+      else console.warn('Discover feed fetch failed:', error);
     } finally {
       if (ticket === feedTickets.refresh) setRefreshing(false);
     }
@@ -85,7 +91,8 @@ export function useDiscoverFeed(userId: string | undefined) {
       setItems(list);
       setNextCursor(page.nextCursor);
     } catch (error) {
-      console.warn('Discover feed fetch failed:', error);
+      if (isNetworkFailure(error)) setOffline(true);
+      else console.warn('Discover feed fetch failed:', error);
     } finally {
       loadingMoreRef.current = false;
       setLoadingMore(false);
@@ -105,5 +112,5 @@ export function useDiscoverFeed(userId: string | undefined) {
     return true;
   }, []);
 
-  return { items, filter, refreshing, loadingMore, nextCursor, refresh, loadMore, changeFilter };
+  return { items, filter, refreshing, loadingMore, nextCursor, offline, refresh, loadMore, changeFilter };
 }

@@ -1,13 +1,20 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { StorySection } from '@wayquill/protocol';
+import { isNetworkFailure } from '../api';
 import { fetchSections } from './discover-api';
 
-/** A story's sections: the first page on every opening, further pages on demand. */
-export function useStorySections(discoverId: string) {
+/**
+ * A story's sections: the first page on every opening (and each new `attempt`, or `reload`), further pages
+ * on demand. `offline` says the first page failed for lack of network, so no list is not an empty story.
+ */
+export function useStorySections(discoverId: string, attempt = 0) {
   const [sections, setSections] = useState<StorySection[]>([]);
   const [sectionsLoading, setSectionsLoading] = useState(true);
   const [loadingMore, setLoadingMore] = useState(false);
   const [nextCursor, setNextCursor] = useState<string | null>(null);
+  const [offline, setOffline] = useState(false);
+  const [reloads, setReloads] = useState(0);
+  const reload = useCallback(() => setReloads((n) => n + 1), []);
   const loadingMoreRef = useRef(false);
   // Bumped per opening, so pages of the story left behind never land in this one.
   const opening = useRef(0);
@@ -17,6 +24,7 @@ export function useStorySections(discoverId: string) {
     setSections([]);
     setNextCursor(null);
     setSectionsLoading(true);
+    setOffline(false);
     fetchSections(discoverId)
       .then(
         (page) => {
@@ -24,12 +32,16 @@ export function useStorySections(discoverId: string) {
           setSections(page.items);
           setNextCursor(page.nextCursor);
         },
-        (error: unknown) => console.warn('Sections fetch failed:', error),
+        (error: unknown) => {
+          if (ticket !== opening.current) return;
+          if (isNetworkFailure(error)) setOffline(true);
+          else console.warn('Sections fetch failed:', error);
+        },
       )
       .finally(() => {
         if (ticket === opening.current) setSectionsLoading(false);
       });
-  }, [discoverId]);
+  }, [discoverId, attempt, reloads]);
 
   const loadMore = useCallback(async () => {
     if (!nextCursor || loadingMoreRef.current) return;
@@ -52,5 +64,5 @@ export function useStorySections(discoverId: string) {
     }
   }, [discoverId, nextCursor]);
 
-  return { sections, setSections, sectionsLoading, loadingMore, nextCursor, loadMore };
+  return { sections, setSections, sectionsLoading, offline, reload, loadingMore, nextCursor, loadMore };
 }

@@ -17,7 +17,7 @@ import {
 } from '../bridge';
 import { apiBase } from '../config/app-config';
 import { useLocale } from '../i18n';
-import { PageBackground, showToast } from '../ui';
+import { PageBackground, ScreenBackButton, showToast } from '../ui';
 import { useUiStyle } from '../ui/appearance';
 import { driftBody, extensionLabel } from './drift-body';
 import './drift.css';
@@ -148,11 +148,13 @@ export function DriftPage() {
       <>
         <PageBackground variant="clouds" />
         <header className="large-title-header">
+          <ScreenBackButton />
           <h1 className="large-title">{t('drift.title')}</h1>
         </header>
       </>
     ) : (
       <header className="drift-plain-header">
+        <ScreenBackButton />
         <h1>{t('drift.title')}</h1>
       </header>
     );

@@ -303,6 +303,19 @@ export const en = {
   'voice.pause': 'Pause',
   'voice.position': 'Position',
   'drift.removeAttachment': 'Remove attachment',
+
+  // offline states, sign-out, ways back, the Discover header, deleting sections, feed details (polish B)
+  'offline.title': 'No connection',
+  'offline.text': 'Check your network, then try again.',
+  'offline.retry': 'Retry',
+  'discover.newStory': 'New story',
+  'discover.myStories': 'My stories',
+  'discover.noFavorites': 'No favorites yet. Tap the heart on a story to keep it here.',
+  'section.delete': 'Delete section',
+  'section.deleteConfirm': 'Delete this section? Its share link stops working.',
+  'section.deleteAction': 'Delete',
+  'section.cancel': 'Cancel',
+  'section.emptyPublish': 'Add a title, text, date or media to publish this section.',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -302,4 +302,17 @@ export const zh: Record<TranslationKey, string> = {
   'voice.pause': '暂停',
   'voice.position': '播放位置',
   'drift.removeAttachment': '移除附件',
+
+  // offline states, sign-out, ways back, the Discover header, deleting sections, feed details (polish B)
+  'offline.title': '没有网络连接',
+  'offline.text': '请检查网络后重试。',
+  'offline.retry': '重试',
+  'discover.newStory': '新建故事',
+  'discover.myStories': '我的故事',
+  'discover.noFavorites': '还没有收藏。点故事上的爱心，就会收在这里。',
+  'section.delete': '删除段落',
+  'section.deleteConfirm': '删除这个段落？它的分享链接将会失效。',
+  'section.deleteAction': '删除',
+  'section.cancel': '取消',
+  'section.emptyPublish': '填写标题、内容、日期或添加媒体后才能发布这个段落。',
 };

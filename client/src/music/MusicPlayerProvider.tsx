@@ -31,6 +31,8 @@ export interface MusicPlayerContextValue {
   next(): Promise<void>;
   previous(): Promise<void>;
   stop(): Promise<void>;
+  /** Stops the host's player and forgets the queue, also the stored one (at sign-out). */
+  clear(): Promise<void>;
   /** Seconds. */
   seekTo(position: number): Promise<void>;
   setRepeatMode(mode: string): Promise<void>;
@@ -56,6 +58,7 @@ export function MusicPlayerProvider({ children, player }: { children: ReactNode;
       next: mirror.next,
       previous: mirror.previous,
       stop: mirror.stop,
+      clear: mirror.clear,
       seekTo: mirror.seekTo,
       setRepeatMode: mirror.setRepeatMode,
       setShuffle: mirror.setShuffle,

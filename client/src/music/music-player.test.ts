@@ -309,6 +309,47 @@ describe('a relaunched app', () => {
   });
 });
 
+describe('clearing at sign-out', () => {
+  it('stops and empties the host player, forgets the stored queue, and a relaunch finds none', async () => {
+    await player.loadQueue([track('a'), track('b')], 0, true, {
+      albumTitle: 'Alps',
+      coverUrl: 'https://c/1.jpg',
+    });
+    reachStarted();
+    player.setShowFullPlayer(true);
+    await player.clear();
+    expect(host.callsTo('musicPlayer.stop')).toHaveLength(1);
+    expect(host.callsTo('musicPlayer.loadQueue').at(-1)).toEqual({
+      tracks: [],
+      startIndex: 0,
+      autoPlay: false,
+    });
+    expect(host.storage.has(QUEUE_STORAGE_KEY)).toBe(false);
+    expect(player.getSnapshot()).toMatchObject({
+      queue: [],
+      albumTitle: null,
+      coverUrl: null,
+      showFullPlayer: false,
+      state: { ...INITIAL_PLAYER_STATE, repeatMode: 'all', shuffle: true },
+    });
+
+    detach();
+    player = new MusicPlayer();
+    detach = player.attach();
+    await vi.waitFor(() => expect(host.callsTo('storage.get').length).toBeGreaterThan(0));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(player.getSnapshot().queue).toEqual([]);
+  });
+
+  it('still forgets everything when the host refuses the commands', async () => {
+    await player.loadQueue([track('a')], 0, true, { albumTitle: 'Alps' });
+    host.fail('musicPlayer.stop', 'PLAYER_GONE');
+    await expect(player.clear()).resolves.toBeUndefined();
+    expect(player.getSnapshot().queue).toEqual([]);
+    expect(host.storage.has(QUEUE_STORAGE_KEY)).toBe(false);
+  });
+});
+
 describe('outside the native app', () => {
   it('commands send nothing, loadQueue still keeps the queue and album, and the state stays initial', async () => {
     detach();

@@ -174,6 +174,28 @@ export class MusicPlayer {
     });
   };
 
+  /**
+   * Forgets everything of the signed-out account: the host stops and empties its queue, the stored queue
+   * goes, and the mirror starts over. Host failures are swallowed: sign-out must not wait on the player.
+   */
+  clear = async (): Promise<void> => {
+    const { repeatMode, shuffle } = this.snapshot.state;
+    this.update({
+      state: { ...INITIAL_PLAYER_STATE, repeatMode, shuffle },
+      queue: [],
+      albumTitle: null,
+      coverUrl: null,
+      showFullPlayer: false,
+    });
+    if (!isNativeApp()) return;
+    await Promise.allSettled([
+      nativeStorageSet(QUEUE_STORAGE_KEY, null),
+      this.send('musicPlayer.stop').then(() =>
+        this.send('musicPlayer.loadQueue', { tracks: [], startIndex: 0, autoPlay: false }),
+      ),
+    ]);
+  };
+
   play = () => this.send('musicPlayer.play');
   pause = () => this.send('musicPlayer.pause');
   next = () => this.send('musicPlayer.next');

@@ -12,3 +12,5 @@ export { Spinner } from './Spinner';
 export { ScreenUnavailable } from './ScreenUnavailable';
 export { UiProviders, type UiProvidersProps } from './UiProviders';
 export { PULL_THRESHOLD, useFeedList, type FeedListOptions, type FeedPlace } from './use-feed-list';
+export { OfflineState, useOnlineAgain } from './OfflineState';
+export { ScreenBackButton, TabRoutesContext } from './ScreenBackButton';

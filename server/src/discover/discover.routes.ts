@@ -136,6 +136,15 @@ export const discoverRoutes: FastifyPluginAsyncTypebox<{ discover: DiscoverServi
     }),
   );
 
+  app.delete(
+    '/api/discover/:id/section/:sectionId',
+    { schema: { params: SectionParams, response: { 200: SuccessAnswer } } },
+    async (req) => {
+      await discover.removeSection(user(req), req.params.id, req.params.sectionId);
+      return ok;
+    },
+  );
+
   for (const decision of ['approve', 'reject'] as const) {
     app.post(
       `/api/discover/:id/section/:sectionId/${decision}`,

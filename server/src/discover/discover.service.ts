@@ -47,6 +47,17 @@ export interface PageRequest {
   cursor?: string;
 }
 
+type SectionFill = Partial<
+  Pick<SectionRow, 'title' | 'content' | 'section_date' | 'before_file_id' | 'after_file_id'>
+>;
+
+/** A section with nothing in it would publish a blank page; it can only be kept as a draft. */
+function refuseEmptyPublish(fill: SectionFill): void {
+  const { title, content, section_date, before_file_id, after_file_id } = fill;
+  const empty = !title && !content?.trim() && section_date == null && !before_file_id && !after_file_id;
+  if (empty) throw validation('An empty section cannot be published');
+}
+
 /** Collections, sections and tracks: who may see, create, change and review what. */
 export class DiscoverService {
   constructor(
@@ -167,6 +178,8 @@ export class DiscoverService {
     const isOwner = collection.owner_id === viewer.id;
     const status = this.statusFor(body.status ?? 'published', isOwner);
     const media = await this.mediaFields(viewer, body);
+    const text = this.textFields(body);
+    if (status !== 'draft') refuseEmptyPublish({ ...text, ...media });
     const now = this.now();
     const sectionId = uuidv7(now);
     await this.db.transaction(async (trx) => {
@@ -174,7 +187,7 @@ export class DiscoverService {
         id: sectionId,
         discover_id: collection.id,
         author_id: viewer.id,
-        ...this.textFields(body),
+        ...text,
         status,
         sort_order: await sections.nextSortOrder(trx, collection.id),
         before_file_id: media.before_file_id ?? null,
@@ -205,17 +218,30 @@ export class DiscoverService {
     // A draft saved without a status stays a draft; anything else is a publish request.
     const requested = body.status ?? (section.status === 'draft' ? 'draft' : 'published');
     const status = this.statusFor(requested, isOwner);
+    const text = this.textFields(body);
+    const media = await this.mediaFields(viewer, body);
+    if (status !== 'draft') refuseEmptyPublish({ ...section, ...text, ...media });
     const now = this.now();
     await this.db.transaction(async (trx) => {
       await sections.updateSection(trx, section.id, {
-        ...this.textFields(body),
-        ...(await this.mediaFields(viewer, body)),
+        ...text,
+        ...media,
         status,
         updated_at: now,
       });
       if (status === 'published') await collections.updateCollection(trx, collection.id, { updated_at: now });
     });
     return this.section(viewer, collection.id, section.id);
+  }
+
+  /** The author or the story's owner, for any section they can see; its share page goes with it. */
+  async removeSection(viewer: UserRow, id: string, sectionId: string): Promise<void> {
+    const collection = await this.visibleCollection(viewer, id);
+    const section = await this.visibleSection(viewer, collection, sectionId);
+    if (section.author_id !== viewer.id && collection.owner_id !== viewer.id) {
+      throw forbidden('Only the author and the story owner can delete this section');
+    }
+    await sections.deleteSection(this.db.kysely, section.id);
   }
 
   /** The posted sections take 0…n−1 in the posted order; the story's others follow as they were. */

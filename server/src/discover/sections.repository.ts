@@ -84,6 +84,10 @@ export async function updateSection(db: Executor, id: string, patch: Partial<Sec
   await db.updateTable('discover_sections').set(patch).where('id', '=', id).execute();
 }
 
+export async function deleteSection(db: Executor, id: string): Promise<void> {
+  await db.deleteFrom('discover_sections').where('id', '=', id).execute();
+}
+
 /** Every section of a story in its current order (for renumbering). */
 export function sectionOrder(
   db: Executor,

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Outlet, useLocation, useNavigate, useNavigationType } from 'react-router';
 import { isNativeApp, offNativeEvent, onNativeEvent } from '../../bridge';
 import { catalogueKey, useLocale } from '../../i18n';
@@ -13,12 +13,14 @@ import { useCallSession } from '../../calls/CallSessionProvider';
 import { FullPlayer, MiniPlayer, useMusicPlayerContext } from '../../music';
 import { hideBar, highlightTab, lockPortrait, showBar, signalReady } from '../../bridge/host-helpers';
 import { Spinner } from '../../ui/Spinner';
+import { TabRoutesContext } from '../../ui/ScreenBackButton';
 import { FeatureFlagsContext } from '../../config/feature-flags';
 import { fetchNavConfig, type NavConfig } from './nav-config';
 import { NotificationDataOverlay } from './NotificationDataOverlay';
-import { activeTab, decideBar, firstRoute, tabRoute } from './tabs';
+import { activeTab, decideBar, firstRoute, rootRoutes, tabRoute } from './tabs';
 import { useKeyboard } from './use-keyboard';
 import { useLaunchData } from './use-launch-data';
+import { useSignOutReset } from './use-sign-out-reset';
 import type { PendingCallAction } from './launch-data';
 import { pendingCallStep } from './pending-call';
 import { usePushRegistration } from '../../push/use-push-registration';
@@ -40,7 +42,7 @@ export function AppShell() {
   const [gateBlocks, setGateBlocks] = useState(false);
   const [entering, setEntering] = useState(false);
   const keyboard = useKeyboard();
-  const { setShowFullPlayer } = useMusicPlayerContext();
+  const { setShowFullPlayer, clear: clearPlayer } = useMusicPlayerContext();
 
   // Watchers of the whole app, each started once at mount, before the configuration is known.
   const calls = useCallSession();
@@ -105,6 +107,8 @@ export function AppShell() {
   }, []);
 
   const tabs = nav?.tabs;
+  const tabRoutes = useMemo(() => rootRoutes(tabs ?? []), [tabs]);
+  useSignOutReset(isAuthenticated, tabs, clearPlayer, navigate);
 
   useEffect(() => {
     if (nav && path === '/') void navigate(firstRoute(nav.tabs), { replace: true });
@@ -166,35 +170,37 @@ export function AppShell() {
 
   return (
     <FeatureFlagsContext.Provider value={nav.features}>
-      <div
-        className={entering ? 'shell-content page-enter-right' : 'shell-content'}
-        onAnimationEnd={(e) => {
-          if (e.target === e.currentTarget) setEntering(false);
-        }}
-      >
-        <VersionGate onBlockingChange={onBlockingChange}>
-          <Outlet />
-        </VersionGate>
-      </div>
+      <TabRoutesContext.Provider value={tabRoutes}>
+        <div
+          className={entering ? 'shell-content page-enter-right' : 'shell-content'}
+          onAnimationEnd={(e) => {
+            if (e.target === e.currentTarget) setEntering(false);
+          }}
+        >
+          <VersionGate onBlockingChange={onBlockingChange}>
+            <Outlet />
+          </VersionGate>
+        </div>
 
-      {createOpen && (
-        <CreateSheet
-          onClose={() => setCreateOpen(false)}
-          onNewFootprint={() => void navigate('/footprints/new')}
-          onVoiceDiary={() => void navigate('/diary')}
-          onSearchUser={people.openSearch}
-          onShowQR={people.openQr}
-          onScanQR={people.scan}
-          onDrift={() => void navigate('/drift')}
-        />
-      )}
-      {people.element}
-      {updateAvailable && <UpdateBanner />}
-      {notificationData !== null && (
-        <NotificationDataOverlay data={notificationData} onClose={() => setNotificationData(null)} />
-      )}
-      {!calls.callActive && <MiniPlayer />}
-      <FullPlayer />
+        {createOpen && (
+          <CreateSheet
+            onClose={() => setCreateOpen(false)}
+            onNewFootprint={() => void navigate('/footprints/new')}
+            onVoiceDiary={() => void navigate('/diary')}
+            onSearchUser={people.openSearch}
+            onShowQR={people.openQr}
+            onScanQR={people.scan}
+            onDrift={() => void navigate('/drift')}
+          />
+        )}
+        {people.element}
+        {updateAvailable && <UpdateBanner />}
+        {notificationData !== null && (
+          <NotificationDataOverlay data={notificationData} onClose={() => setNotificationData(null)} />
+        )}
+        {!calls.callActive && <MiniPlayer />}
+        <FullPlayer />
+      </TabRoutesContext.Provider>
     </FeatureFlagsContext.Provider>
   );
 }
