@@ -182,6 +182,29 @@ test.describe('sign-in', () => {
     await openSettings(page, frame);
     await expect(frame.getByText('Apple Ann')).toBeVisible();
   });
+
+  test('closing the account chooser is no error: the screen stays ready to try again', async ({
+    page,
+    server,
+    shot,
+  }) => {
+    const frame = await openInEnglish(page, server.url);
+    await frame.getByRole('checkbox').click();
+    for (const provider of ['Google', 'Apple']) {
+      await frame.getByRole('button', { name: `Sign in with ${provider}` }).click();
+      await page
+        .getByRole('dialog', { name: `Sign in with ${provider}` })
+        .getByLabel('Close')
+        .click();
+      await expect(frame.getByRole('button', { name: `Sign in with ${provider}` })).toBeEnabled();
+      await expect(frame.getByRole('alert')).toHaveCount(0);
+    }
+    await page.evaluate(() => window.hostAutomation.nextSignIn(null));
+    await frame.getByRole('button', { name: 'Sign in with Google' }).click();
+    await expect(frame.getByRole('button', { name: 'Sign in with Google' })).toBeEnabled();
+    await expect(frame.getByRole('alert')).toHaveCount(0);
+    await page.screenshot({ path: shot('sign-in-after-cancel') });
+  });
 });
 
 test.describe('settings', () => {

@@ -122,12 +122,19 @@ describe('platform sign-in and guest', () => {
     expect(backend.calls[0]?.body).toEqual({ idToken: 'id-1', provider: 'Apple', email: null, name: 'Ann' });
   });
 
-  it('shows the host message when the user closes the sheet, and sends nothing', async () => {
-    host.fail('signInWithGoogle', 'CANCELLED', 'The user closed the sheet');
+  it.each([
+    ['closes the sheet', 'CANCELLED', null],
+    ['meets a failing provider', 'SIGNIN_FAILED', 'The provider refused'],
+  ])('when the user %s (%s) it shows %j and sends nothing', async (_when, code, shown) => {
+    host.fail('signInWithGoogle', code, 'The provider refused');
     await open();
     await tick();
-    await userEvent.click(screen.getByRole('button', { name: 'Sign in with Google' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('The user closed the sheet');
+    const button = screen.getByRole('button', { name: 'Sign in with Google' });
+    await userEvent.click(button);
+    await waitFor(() => expect(host.callsTo('signInWithGoogle')).toHaveLength(1));
+    if (shown) expect(await screen.findByRole('alert')).toHaveTextContent(shown);
+    await waitFor(() => expect(button).toBeEnabled());
+    if (!shown) expect(screen.queryByRole('alert')).toBeNull();
     expect(backend.calls).toEqual([]);
   });
 

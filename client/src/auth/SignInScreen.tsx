@@ -62,6 +62,11 @@ export function SignInScreen() {
     try {
       const response = await callNative(provider === 'Apple' ? 'signInWithApple' : 'signInWithGoogle', {});
       const result = response?.result;
+      // Closing the account chooser is the person changing their mind, not a failure.
+      if (response?.ok !== true && response?.error?.code === 'CANCELLED') {
+        setLoading(false);
+        return;
+      }
       if (response?.ok !== true || !result?.idToken) {
         const message = response?.error?.message;
         setError(typeof message === 'string' && message !== '' ? message : failed);
