@@ -288,7 +288,7 @@ export function FootprintDetailPage() {
                     <FootprintAvatar url={c.author.avatarUrl} name={c.author.name} size={28} />
                     <div className="fp-comment-main">
                       <div className="fp-comment-head">
-                        <span className="fp-comment-name">{c.author.name ?? 'Anonymous'}</span>
+                        <span className="fp-comment-name">{c.author.name ?? t('story.anonymous')}</span>
                         <span className="fp-comment-date">
                           {new Date(c.createdAt).toLocaleDateString(intlLocale(locale))}
                         </span>
