@@ -136,6 +136,21 @@ test.describe('sign-in', () => {
     await expect(policy).toHaveCount(0);
   });
 
+  test('a refused sign-in reads in Chinese on a Chinese phone', async ({ page, server, shot }) => {
+    const frame = await openHost(page, server.url);
+    await frame.getByRole('checkbox').click();
+    await frame.getByLabel('邮箱地址').fill('nobody@example.com');
+    await frame.getByLabel('密码').fill('wrong-password');
+    await frame.getByLabel('密码').press('Enter');
+    await expect(frame.getByRole('alert')).toHaveText('邮箱或密码不正确');
+    await page.screenshot({ path: shot('sign-in-error-zh') });
+    await frame.getByRole('button', { name: '还没有账号？立即注册' }).click();
+    await frame.getByLabel('姓名').fill('安');
+    await frame.getByLabel('密码').fill('short');
+    await frame.getByLabel('密码').press('Enter');
+    await expect(frame.getByRole('alert')).toHaveText('密码至少需要 8 个字符');
+  });
+
   test('register lands on Discover with the bar from the server, and sign-out blanks the session', async ({
     page,
     server,
@@ -182,6 +197,29 @@ test.describe('sign-in', () => {
     await openSettings(page, frame);
     await expect(frame.getByText('Apple Ann')).toBeVisible();
   });
+
+  test('closing the account chooser is no error: the screen stays ready to try again', async ({
+    page,
+    server,
+    shot,
+  }) => {
+    const frame = await openInEnglish(page, server.url);
+    await frame.getByRole('checkbox').click();
+    for (const provider of ['Google', 'Apple']) {
+      await frame.getByRole('button', { name: `Sign in with ${provider}` }).click();
+      await page
+        .getByRole('dialog', { name: `Sign in with ${provider}` })
+        .getByLabel('Close')
+        .click();
+      await expect(frame.getByRole('button', { name: `Sign in with ${provider}` })).toBeEnabled();
+      await expect(frame.getByRole('alert')).toHaveCount(0);
+    }
+    await page.evaluate(() => window.hostAutomation.nextSignIn(null));
+    await frame.getByRole('button', { name: 'Sign in with Google' }).click();
+    await expect(frame.getByRole('button', { name: 'Sign in with Google' })).toBeEnabled();
+    await expect(frame.getByRole('alert')).toHaveCount(0);
+    await page.screenshot({ path: shot('sign-in-after-cancel') });
+  });
 });
 
 test.describe('settings', () => {
@@ -202,7 +240,11 @@ test.describe('settings', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
-  test('a taken user name, the password rules and a first password on a guest', async ({ page, server }) => {
+  test('a taken user name, the password rules and a first password on a guest', async ({
+    page,
+    server,
+    shot,
+  }) => {
     const other = await fetch(`${server.url}/api/auth/register`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -230,6 +272,8 @@ test.describe('settings', () => {
     await frame.getByLabel('New Password').fill('1234567');
     await frame.getByLabel('Confirm Password').fill('1234567');
     await expect(save).toBeDisabled();
+    await expect(frame.getByRole('status').filter({ hasText: 'at least 8' })).toBeVisible();
+    await page.screenshot({ path: shot('settings-password-too-short') });
     await frame.getByLabel('New Password').fill('12345678');
     await frame.getByLabel('Confirm Password').fill('12345678');
     await expect(save).toBeEnabled();

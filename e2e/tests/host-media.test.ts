@@ -314,3 +314,88 @@ test.describe('host media, upload, recording, speech and music', () => {
     );
   });
 });
+
+test.describe('host device services: position, gallery, single clip', () => {
+  test('the position waits for the permission sheet, then follows the panel, automation or the browser', async ({
+    page,
+    server,
+    shot,
+  }) => {
+    const frame = await openHost(page, server.url, { page: 'bridge-test' });
+    await page.evaluate(() => window.hostAutomation.setLocation({ latitude: 46.5586, longitude: 7.8356 }));
+    const sheet = page.getByRole('dialog', { name: 'Location' });
+
+    const refused = call(frame, 'getLocation', {}, 0);
+    await expect(sheet.getByRole('button', { name: 'Allow', exact: true })).toBeInViewport({ ratio: 1 });
+    await page.screenshot({ path: shot('host-location-permission') });
+    await sheet.getByRole('button', { name: "Don't Allow" }).click();
+    expect((await refused).error?.code).toBe('PERMISSION_DENIED');
+    // The answer is remembered: no second sheet.
+    expect((await call(frame, 'getLocation')).error?.code).toBe('PERMISSION_DENIED');
+    await expect(sheet).toHaveCount(0);
+
+    await page.evaluate(() => window.hostAutomation.locationPermission(null));
+    const allowed = call(frame, 'getLocation', {}, 0);
+    await sheet.getByRole('button', { name: 'Allow', exact: true }).click();
+    expect(await allowed).toEqual({ ok: true, result: { latitude: 46.5586, longitude: 7.8356 } });
+
+    await page.getByLabel('Latitude').fill('31.2304');
+    await page.getByLabel('Longitude').fill('121.4737');
+    await page.getByRole('button', { name: 'Set position' }).click();
+    expect((await call(frame, 'getLocation')).result).toMatchObject({
+      latitude: 31.2304,
+      longitude: 121.4737,
+    });
+
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: -33.8568, longitude: 151.2153, accuracy: 25 });
+    await page.getByRole('button', { name: "Use the browser's" }).click();
+    expect((await call(frame, 'getLocation')).result).toEqual({
+      latitude: -33.8568,
+      longitude: 151.2153,
+      accuracy: 25,
+    });
+  });
+
+  test('an image is saved as a download; a file that is no image is refused', async ({ page, server }) => {
+    const frame = await openHost(page, server.url, { page: 'bridge-test' });
+    const base64 = await pngBase64(page, 20, 10);
+    const fileId = await page.evaluate(
+      (b) => window.hostAutomation.addLocalFile({ name: 'shot.png', mimeType: 'image/png', base64: b }),
+      base64,
+    );
+    const [download, answer] = await Promise.all([
+      page.waitForEvent('download'),
+      call(frame, 'saveImageToGallery', { fileId }),
+    ]);
+    expect(answer).toEqual({ ok: true, result: { saved: true } });
+    expect(download.suggestedFilename()).toMatch(/^wayquill-\d{14}\.png$/);
+    const text = await call(frame, 'saveImageToGallery', {
+      base64: Buffer.from('plain words').toString('base64'),
+    });
+    expect(text.error?.code).toBe('NOT_AN_IMAGE');
+  });
+
+  test('one clip plays, seeks, pauses and stops, and tells its status', async ({ page, server }) => {
+    const frame = await openHost(page, server.url, { page: 'bridge-test' });
+    const url = await uploadWav(server, await guestToken(server), 3);
+    // A tap on the host page counts as the person's gesture for the browser's autoplay rule.
+    await page.getByRole('heading', { name: 'Wayquill host' }).click();
+    expect(await call(frame, 'audioPlayer.play', { url })).toEqual({ ok: true, result: {} });
+    await expect
+      .poll(async () => (await call(frame, 'audioPlayer.getStatus')).result)
+      .toMatchObject({ playing: true, duration: 3, url: new URL(url, server.url).href });
+    await call(frame, 'audioPlayer.seek', { position: 2 });
+    await call(frame, 'audioPlayer.pause');
+    const paused = (await call(frame, 'audioPlayer.getStatus')).result!;
+    expect(paused).toMatchObject({ playing: false });
+    expect(paused.position).toBeGreaterThanOrEqual(2);
+    await call(frame, 'audioPlayer.stop');
+    expect((await call(frame, 'audioPlayer.getStatus')).result).toEqual({
+      playing: false,
+      position: 0,
+      duration: 0,
+    });
+    expect((await call(frame, 'audioPlayer.play')).error?.code).toBe('NO_AUDIO');
+  });
+});

@@ -1,4 +1,10 @@
-import type { HostAutomation, HostMethodTable, LaunchItem, WebViewPage } from '@wayquill/protocol';
+import type {
+  HostAutomation,
+  HostMethodTable,
+  LaunchItem,
+  LocationResult,
+  WebViewPage,
+} from '@wayquill/protocol';
 import { createAutomation } from './automation/automation';
 import { chromeSnapshot } from './automation/chrome-snapshot';
 import { MethodRouter } from './bridge/router';
@@ -28,6 +34,11 @@ import { xhrUpload } from './media/xhr-upload';
 import { appMethods, queueLaunchItem } from './methods/app';
 import { barMethods, type BarsView } from './methods/bars';
 import { feedbackMethods } from './methods/feedback';
+import { clipAudioMethods } from './methods/clip-audio';
+import { galleryMethods } from './methods/gallery';
+import { checkPosition, LOCATION_PERMISSION_KEY, locationMethods } from './methods/location';
+import { ClipPlayer } from './media/clip-player';
+import { downloadBlob } from './chrome/download';
 import { fileMethods } from './methods/files';
 import { mediaMethods } from './methods/media';
 import { musicMethods } from './methods/music';
@@ -77,6 +88,11 @@ export function startHost(root: HTMLElement): HostAutomation {
   );
   // A relaunched app starts with an empty mirror of the player: tell it what is playing.
   events.onRegister((eventType) => music.announce(eventType));
+  const clip = new ClipPlayer();
+  let position: LocationResult | null = null;
+  const setLocation = (next: LocationResult | null) => {
+    position = next === null ? null : checkPosition(next);
+  };
   const speech = new SpeechInput((text) => void events.emit('speechText', { text }));
   const wakeLock = new ScreenWakeLock((on) => {
     state.wakeLocked = on;
@@ -146,6 +162,25 @@ export function startHost(root: HTMLElement): HostAutomation {
     }),
     ...scannerMethods({ scan: () => scannerSheet.scan() }),
     ...musicMethods(music, () => location.origin),
+    ...clipAudioMethods(clip, () => location.origin),
+    ...galleryMethods({
+      files,
+      fetch: (input, init) => fetch(input, init),
+      baseUrl: () => location.origin,
+      download: downloadBlob,
+    }),
+    ...locationMethods({
+      store: hostStore,
+      simulated: () => position,
+      geolocation: navigator.geolocation,
+      askPermission: () =>
+        askSystem(phone.sheets, {
+          title: 'Location',
+          text: 'Allow "Wayquill" to use your location? It marks where your footprints and stories were made.',
+          allow: 'Allow',
+          deny: "Don't Allow",
+        }),
+    }),
     ...pushMethods({
       push,
       store: hostStore,
@@ -258,6 +293,11 @@ export function startHost(root: HTMLElement): HostAutomation {
       if (answer === null) hostStore.remove(PUSH_PERMISSION_KEY);
       else hostStore.set(PUSH_PERMISSION_KEY, answer);
     },
+    setLocation,
+    locationPermission: (answer) => {
+      if (answer === null) hostStore.remove(LOCATION_PERMISSION_KEY);
+      else hostStore.set(LOCATION_PERMISSION_KEY, answer);
+    },
   });
 
   const panel = buildPanel({
@@ -278,6 +318,8 @@ export function startHost(root: HTMLElement): HostAutomation {
     fakePush: (title, body, data) =>
       push.receive({ type: 'push', id: crypto.randomUUID(), kind: 'notification', title, body, data }),
     speech,
+    location: () => position,
+    setLocation,
     status: () =>
       panelStatus({
         chrome,

@@ -4,7 +4,14 @@
  */
 
 import type { BridgeResponse } from './bridge';
-import type { LaunchItem, Orientation, PlayerStateChange, QueueTrack, StatusBarStyle } from './host-methods';
+import type {
+  LaunchItem,
+  LocationResult,
+  Orientation,
+  PlayerStateChange,
+  QueueTrack,
+  StatusBarStyle,
+} from './host-methods';
 
 export type DevicePlatform = 'ios' | 'android';
 export type DeviceSwitch = 'on' | 'off';
@@ -113,4 +120,8 @@ export interface HostAutomation {
   chrome(): HostChromeSnapshot;
   /** Sets the remembered answer of the notification permission sheet; null forgets it, so it asks again. */
   pushPermission(answer: 'granted' | 'denied' | null): void;
+  /** The position "getLocation" answers (as the panel sets it); null: the browser's own. Invalid throws. */
+  setLocation(position: LocationResult | null): void;
+  /** Sets the remembered answer of the location permission sheet; null forgets it, so it asks again. */
+  locationPermission(answer: 'granted' | 'denied' | null): void;
 }

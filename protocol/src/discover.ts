@@ -45,10 +45,14 @@ export interface AlbumTrack {
   durationMs: number | null;
 }
 
-/** `data` of GET "/api/discover/{id}"; `tracks` in album order (empty for non-music collections). */
+/**
+ * `data` of GET "/api/discover/{id}"; `tracks` in album order (empty for non-music collections); `video`
+ * only for video collections: its playable file, or null while it has none.
+ */
 export interface DiscoverDetail {
   discover: DiscoverItem;
   tracks: AlbumTrack[];
+  video?: { url: string } | null;
 }
 
 /** POST "/api/discover" (admins and editors). */

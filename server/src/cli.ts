@@ -6,7 +6,7 @@ import { findUserById, findUsersByEmail, listUsers, updateUser } from './auth/us
 import { ConfigError, loadConfig } from './config';
 import { openReports } from './contacts/contacts.repository';
 import { migrateToLatest, openDatabase } from './db/database';
-import { addTrack, TrackError } from './discover/tracks.service';
+import { addTrack, addVideo, TrackError } from './discover/tracks.service';
 import { recentBottles } from './drift/drift.service';
 import { loadEnvFile } from './env-file';
 import { FilesService } from './files/files.service';
@@ -16,7 +16,8 @@ const USAGE = `Usage: npm run admin -- <command>
   set-role <email|user id> <admin|editor|user>   change an account's role
   reports                                 list open reports, oldest first
   drift [count]                           list the newest drift bottles (50 unless given)
-  add-track <collectionId> <audioFile|file id> --title <title>   append a track to a music collection`;
+  add-track <collectionId> <audioFile|file id> --title <title>   append a track to a music collection
+  add-video <collectionId> <videoFile|file id>   give a video collection its playable file (replaces one set before)`;
 
 class UsageError extends Error {
   override name = 'UsageError';
@@ -101,6 +102,22 @@ async function run(args: string[]): Promise<void> {
         const length =
           track.durationMs === null ? 'length unknown' : `${(track.durationMs / 1000).toFixed(1)} s`;
         console.log(`added "${track.title}" (${length}) as track ${track.id}: ${track.audioUrl}`);
+      } catch (err) {
+        if (err instanceof TrackError) throw new UsageError(err.message);
+        throw err;
+      }
+      return;
+    }
+    if (command === 'add-video') {
+      const [collectionId, video] = rest;
+      if (!collectionId || !video) throw new UsageError('add-video needs a collection id and a video file');
+      const files = new FilesService(db, config);
+      await files.init();
+      const base = process.env.INIT_CWD ?? process.cwd();
+      const source = existsSync(path.resolve(base, video)) ? path.resolve(base, video) : video;
+      try {
+        const added = await addVideo(db, files, { collectionId, video: source });
+        console.log(`the video collection now plays ${added.url}`);
       } catch (err) {
         if (err instanceof TrackError) throw new UsageError(err.message);
         throw err;

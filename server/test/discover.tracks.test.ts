@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audioDurationMs } from '../src/discover/audio-duration';
-import { addTrack, TrackError } from '../src/discover/tracks.service';
+import { addTrack, addVideo, TrackError } from '../src/discover/tracks.service';
 import { melodyWav } from '../src/seed/discover-media';
 import { createCollection, PNG, person, upload, type Person } from './discover-fixtures';
 import { call, dialects, startTestApp, type TestApp } from './helpers';
@@ -136,6 +136,77 @@ describe.each(dialects)('album tracks on %s', (dialect) => {
     const file = path.join(dir, `x.${kind}`);
     if (kind !== 'missing') await writeFile(file, kind === 'png' ? PNG : melodyWav([[440, 0.1]]));
     const attempt = add(await collection(), file, 'Track');
+    await expect(attempt).rejects.toThrow(TrackError);
+    await expect(attempt).rejects.toThrow(message);
+  });
+});
+
+/** The start of an MP4 video: the file type box is all the server reads to type it. */
+function mp4Video(): Buffer {
+  const ftyp = Buffer.alloc(24);
+  ftyp.writeUInt32BE(24, 0);
+  ftyp.write('ftypisom', 4, 'latin1');
+  ftyp.write('isomavc1', 16, 'latin1');
+  const mdat = Buffer.alloc(64);
+  mdat.writeUInt32BE(64, 0);
+  mdat.write('mdat', 4, 'latin1');
+  return Buffer.concat([ftyp, mdat]);
+}
+
+describe.each(dialects)("a video collection's file on %s", (dialect) => {
+  let t: TestApp;
+  let editor: Person;
+  let dir: string;
+  beforeAll(async () => {
+    t = await startTestApp(dialect);
+    editor = await person(t.app, 'editor');
+    dir = await mkdtemp(path.join(tmpdir(), 'wayquill-video-'));
+  });
+  afterAll(async () => {
+    await t.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const add = (collectionId: string, video: string) =>
+    addVideo(t.app.services.db, t.app.services.files, { collectionId, video });
+  const detail = async (id: string) =>
+    (await call(t.app, 'GET', `/api/discover/${id}`, undefined, editor.token)).body.data;
+
+  it('has no file until one is added; a second file replaces the first and is served inline', async () => {
+    const films = await createCollection(t.app, editor, { type: 'video', title: 'Films' });
+    expect(await detail(films)).toMatchObject({ tracks: [], video: null });
+
+    const file = path.join(dir, 'first.mp4');
+    await writeFile(file, mp4Video());
+    const first = await add(films, file);
+    expect((await detail(films)).video).toEqual({ url: first.url });
+
+    const uploaded = await upload(t.app, editor, mp4Video(), 'second.mp4');
+    await add(films, uploaded.id);
+    const shown = await detail(films);
+    expect(shown).toMatchObject({ tracks: [], video: { url: uploaded.url } });
+    const served = await t.app.inject({ method: 'GET', url: uploaded.url });
+    expect(served.statusCode).toBe(200);
+    expect(String(served.headers['content-type'])).toMatch(/^video\/mp4/);
+    expect(served.headers['content-disposition'] ?? 'inline').toMatch(/^inline/);
+  });
+
+  it('music and stories answer no video', async () => {
+    const album = await createCollection(t.app, editor, { type: 'music', title: 'Tunes' });
+    const story = await createCollection(t.app, editor);
+    for (const id of [album, story]) expect(await detail(id)).not.toHaveProperty('video');
+  });
+
+  it.each([
+    ['a music collection', 'music', 'mp4', /not video/],
+    ['an audio file', 'video', 'wav', /not a video file/],
+    ['an uploaded image', 'video', 'upload-png', /not video/],
+  ] as const)('refuses %s', async (_case, type, kind, message) => {
+    const collection = await createCollection(t.app, editor, { type, title: 'X' });
+    let source = path.join(dir, `x.${kind}`);
+    if (kind === 'upload-png') source = (await upload(t.app, editor)).id;
+    else await writeFile(source, kind === 'mp4' ? mp4Video() : melodyWav([[440, 0.1]]));
+    const attempt = add(collection, source);
     await expect(attempt).rejects.toThrow(TrackError);
     await expect(attempt).rejects.toThrow(message);
   });

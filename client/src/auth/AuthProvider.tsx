@@ -53,7 +53,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     loadStoredUser()
       .then((stored) => {
         if (!alive) return;
-        console.warn('[AUTH] loadUser result:', stored ? stored.email : 'null');
+        // The user id, never the e-mail: these lines reach the console on every launch.
+        console.warn('[AUTH] loadUser result:', stored ? stored.id : 'null');
         setUser(stored ?? null);
       })
       .catch((error: unknown) => {
@@ -107,7 +108,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const isAuthenticated = user !== null;
   console.warn(
-    `[AUTH] render — user: ${user ? user.email : 'null'} loading: ${isLoading} isAuth: ${isAuthenticated}`,
+    `[AUTH] render — user: ${user ? user.id : 'null'} loading: ${isLoading} isAuth: ${isAuthenticated}`,
   );
 
   const value = useMemo<AuthContextValue>(

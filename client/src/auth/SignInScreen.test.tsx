@@ -111,6 +111,55 @@ describe('e-mail', () => {
   });
 });
 
+describe('known error codes in the chosen language', () => {
+  const LABELS = {
+    en: {
+      email: 'Email address',
+      password: 'Password',
+      name: 'Full Name',
+      signUp: "Don't have an account? Sign up",
+    },
+    zh: { email: '邮箱地址', password: '密码', name: '姓名', signUp: '还没有账号？立即注册' },
+  } as const;
+
+  async function submit(locale: 'en' | 'zh', register: boolean, password: string) {
+    const l = LABELS[locale];
+    await open(locale);
+    await tick();
+    if (register) {
+      await userEvent.click(screen.getByRole('button', { name: l.signUp }));
+      await userEvent.type(screen.getByLabelText(l.name), 'Ann');
+    }
+    await userEvent.type(screen.getByLabelText(l.email), 'a@b.c');
+    await userEvent.type(screen.getByLabelText(l.password), `${password}{Enter}`);
+  }
+
+  it.each([
+    ['zh', false, 401, 'INVALID_CREDENTIALS', '邮箱或密码不正确'],
+    ['en', false, 401, 'INVALID_CREDENTIALS', 'Incorrect e-mail or password'],
+    ['zh', false, 429, 'RATE_LIMITED', '尝试次数过多，请稍后再试'],
+    ['zh', true, 409, 'CONFLICT', '该邮箱已注册账号'],
+    ['en', true, 409, 'CONFLICT', 'An account with this e-mail already exists'],
+    ['zh', true, 400, 'SOMETHING_NEW', 'Server words'],
+  ] as const)('%s, register %s: a %i %s shows %j', async (locale, register, status, code, shown) => {
+    backend.on(
+      register ? 'POST /api/auth/register' : 'POST /api/auth/login',
+      json(status, { error: { code, message: 'Server words' } }),
+    );
+    await submit(locale, register, 'long-enough-1');
+    expect(await screen.findByRole('alert')).toHaveTextContent(shown);
+  });
+
+  it.each([
+    ['zh', '密码至少需要 8 个字符'],
+    ['en', 'Password must be at least 8 characters'],
+  ] as const)('in %s a short new password is refused on the device with %j', async (locale, shown) => {
+    await submit(locale, true, 'short');
+    expect(await screen.findByRole('alert')).toHaveTextContent(shown);
+    expect(backend.calls).toEqual([]);
+  });
+});
+
 describe('platform sign-in and guest', () => {
   it('passes the host token to the backend', async () => {
     host.answer('signInWithApple', { idToken: 'id-1', provider: 'Apple', email: null, name: 'Ann' });
@@ -122,12 +171,19 @@ describe('platform sign-in and guest', () => {
     expect(backend.calls[0]?.body).toEqual({ idToken: 'id-1', provider: 'Apple', email: null, name: 'Ann' });
   });
 
-  it('shows the host message when the user closes the sheet, and sends nothing', async () => {
-    host.fail('signInWithGoogle', 'CANCELLED', 'The user closed the sheet');
+  it.each([
+    ['closes the sheet', 'CANCELLED', null],
+    ['meets a failing provider', 'SIGNIN_FAILED', 'The provider refused'],
+  ])('when the user %s (%s) it shows %j and sends nothing', async (_when, code, shown) => {
+    host.fail('signInWithGoogle', code, 'The provider refused');
     await open();
     await tick();
-    await userEvent.click(screen.getByRole('button', { name: 'Sign in with Google' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('The user closed the sheet');
+    const button = screen.getByRole('button', { name: 'Sign in with Google' });
+    await userEvent.click(button);
+    await waitFor(() => expect(host.callsTo('signInWithGoogle')).toHaveLength(1));
+    if (shown) expect(await screen.findByRole('alert')).toHaveTextContent(shown);
+    await waitFor(() => expect(button).toBeEnabled());
+    if (!shown) expect(screen.queryByRole('alert')).toBeNull();
     expect(backend.calls).toEqual([]);
   });
 

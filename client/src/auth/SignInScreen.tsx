@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Check } from 'lucide-react';
 import { callNative, getDeviceInfo, isNativeApp } from '../bridge';
-import { useLocale } from '../i18n';
+import { errorTextKey, useLocale } from '../i18n';
+import { ApiError } from '../api/errors';
+import { MIN_PASSWORD_LENGTH } from '@wayquill/protocol';
 import { PageBackground, showToast } from '../ui';
 import { notifyHaptic, readVersions, type VersionRecord } from '../bridge/host-helpers';
 import { useAuth } from './AuthProvider';
@@ -46,8 +48,15 @@ export function SignInScreen() {
     return false;
   };
 
-  const fail = (failure: unknown) => {
-    setError(failure instanceof Error ? failure.message : failed);
+  const fail = (failure: unknown, registering = false) => {
+    let message = failure instanceof Error ? failure.message : failed;
+    if (failure instanceof ApiError) {
+      // The server writes its messages in English; codes the client knows are shown in the chosen language.
+      const key =
+        registering && failure.code === 'CONFLICT' ? 'errors.emailTaken' : errorTextKey(failure.code);
+      if (key) message = t(key);
+    }
+    setError(message);
     notifyHaptic('error');
   };
 
@@ -62,6 +71,11 @@ export function SignInScreen() {
     try {
       const response = await callNative(provider === 'Apple' ? 'signInWithApple' : 'signInWithGoogle', {});
       const result = response?.result;
+      // Closing the account chooser is the person changing their mind, not a failure.
+      if (response?.ok !== true && response?.error?.code === 'CANCELLED') {
+        setLoading(false);
+        return;
+      }
       if (response?.ok !== true || !result?.idToken) {
         const message = response?.error?.message;
         setError(typeof message === 'string' && message !== '' ? message : failed);
@@ -81,13 +95,13 @@ export function SignInScreen() {
     }
   };
 
-  const finish = async (request: () => Promise<SignInResult>) => {
+  const finish = async (request: () => Promise<SignInResult>, registering = false) => {
     setLoading(true);
     setError(null);
     try {
       await login(await request());
     } catch (failure) {
-      fail(failure);
+      fail(failure, registering);
     } finally {
       setLoading(false);
     }
@@ -98,10 +112,16 @@ export function SignInScreen() {
     const email = form.email.trim();
     const name = form.name.trim();
     if (!email || !form.password || (form.mode === 'register' && !name)) return;
-    void finish(() =>
-      form.mode === 'register'
-        ? postSignIn('/api/auth/register', { name, email, password: form.password }, failed)
-        : postSignIn('/api/auth/login', { email, password: form.password }, failed),
+    if (form.mode === 'register' && form.password.length < MIN_PASSWORD_LENGTH) {
+      setError(t('settings.passwordTooShort', { n: MIN_PASSWORD_LENGTH }));
+      return;
+    }
+    void finish(
+      () =>
+        form.mode === 'register'
+          ? postSignIn('/api/auth/register', { name, email, password: form.password }, failed)
+          : postSignIn('/api/auth/login', { email, password: form.password }, failed),
+      form.mode === 'register',
     );
   };
 

@@ -89,10 +89,20 @@ describe('AuthProvider', () => {
     expect(error).not.toHaveBeenCalled();
   });
 
-  it('starts signed in from a stored user even without a token', async () => {
+  it('starts signed in from a stored user even without a token, logging its id and never its e-mail', async () => {
     host.storage.set('auth_user', JSON.stringify({ id: 'u1', email: 'a@b.c', name: 'Ann', role: 'user' }));
-    mount();
+    const auth = mount();
     await screen.findByText('a@b.c');
+    await act(() => auth.current.login({ ...result, userId: 'u2', email: 'other@b.c' }));
+    const logged = lines(warn);
+    expect(logged).toEqual(
+      expect.arrayContaining([
+        '[AUTH] loadUser result: u1',
+        '[AUTH] render — user: u1 loading: false isAuth: true',
+        '[AUTH] render — user: u2 loading: false isAuth: true',
+      ]),
+    );
+    expect(logged.filter((l) => /@/.test(l))).toEqual([]);
   });
 
   it.each([

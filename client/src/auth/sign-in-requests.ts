@@ -1,11 +1,12 @@
 import { apiUrl } from '../api/api-client';
+import { ApiError } from '../api/errors';
 import type { SignInResult } from './types';
 
 interface SignInAnswer {
   success?: unknown;
   data?: SignInResult;
   message?: unknown;
-  error?: { message?: unknown };
+  error?: { code?: unknown; message?: unknown };
 }
 
 function nonEmpty(value: unknown): string | undefined {
@@ -26,7 +27,8 @@ export type SignInPath =
 
 /**
  * The sign-in requests are plain POSTs (no token, no version headers), so a 401 here is an ordinary
- * failure and never touches the stored session. Throws an `Error` carrying the text to show.
+ * failure and never touches the stored session. Throws an `ApiError` carrying the server's code ("" when
+ * it gave none) and the text to show when the client knows no text of its own for that code.
  */
 export async function postSignIn(
   path: SignInPath,
@@ -43,7 +45,8 @@ export async function postSignIn(
     const nested = nonEmpty(answer?.error?.message);
     // The guest answer's top-level message is not shown.
     const top = path === '/api/auth/guest' ? undefined : nonEmpty(answer?.message);
-    throw new Error(nested ?? top ?? failed);
+    const code = typeof answer?.error?.code === 'string' ? answer.error.code : '';
+    throw new ApiError(nested ?? top ?? failed, code, response.status);
   }
   const emailWay = path === '/api/auth/login' || path === '/api/auth/register';
   if (!answer?.data || (emailWay && answer.success !== true)) throw new Error(failed);

@@ -24,7 +24,7 @@ function UnreadBadge({ count }: { count: number }) {
 /** The chat tab: the signed-in user's rooms, newest conversation first. */
 export function ChatListScreen() {
   const { rooms, connected, hideRoom } = useChatContext();
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const { style } = useUiStyle();
   const navigate = useNavigate();
   const { collapsed, sentinelRef } = useCollapsingTitle();
@@ -51,7 +51,7 @@ export function ChatListScreen() {
         {rooms.map((room) => {
           const name = room.name ?? t('chat.newChat');
           const preview = previewText(room.lastMessage, t);
-          const time = formatListTime(room.lastMessage?.createdAt);
+          const time = formatListTime(room.lastMessage?.createdAt, locale);
           const muted = room.muted && (
             <BellOff className="chat-muted" size={14} aria-label={t('chat.mute')} />
           );

@@ -41,7 +41,7 @@ function ImageViewer({ src, onClose }: { src: string; onClose: () => void }) {
 
 /** One message in the room: own on the right, others' on the left, content by its type, and a time line. */
 export function MessageBubble({ message, own, hideName, onLongPress, onResend }: MessageBubbleProps) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const [viewing, setViewing] = useState(false);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pressFired = useRef(Number.NEGATIVE_INFINITY);
@@ -122,7 +122,7 @@ export function MessageBubble({ message, own, hideName, onLongPress, onResend }:
         {!own && !hideName && <p className="chat-sender">{message.senderName}</p>}
         {content}
         <p className="chat-meta">
-          <span>{formatRelativeTime(message.createdAt, t)}</span>
+          <span>{formatRelativeTime(message.createdAt, t, locale)}</span>
           {message.status === 'pending' && <Clock size={12} aria-label={t('chat.pending')} role="img" />}
         </p>
       </div>

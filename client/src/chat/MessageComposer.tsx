@@ -159,7 +159,7 @@ export function MessageComposer({
         <button
           type="button"
           className="chat-composer-scrim"
-          aria-label="close"
+          aria-label={t('chat.close')}
           onClick={() => setPanelOpen(false)}
         />
       )}

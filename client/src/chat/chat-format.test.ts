@@ -54,25 +54,18 @@ describe('avatars', () => {
 
 describe('times', () => {
   const now = new Date(2026, 5, 10, 12, 0).getTime();
+  const morning = new Date(2026, 5, 10, 8, 5).getTime();
+  // Written in the chosen language whatever the device's language is.
   it.each([
-    ['no time', 0, ''],
-    [
-      'earlier today',
-      new Date(2026, 5, 10, 8, 5).getTime(),
-      new Date(2026, 5, 10, 8, 5).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }),
-    ],
-    [
-      '23 h ago on the previous day',
-      now - 23 * 3600000,
-      new Date(now - 23 * 3600000).toLocaleDateString(undefined, { weekday: 'short' }),
-    ],
-    [
-      'exactly 7 days ago',
-      now - 7 * 86400000,
-      new Date(now - 7 * 86400000).toLocaleDateString(undefined, { month: 'short', day: 'numeric' }),
-    ],
-  ])('list time for %s', (_name, ms, expected) => {
-    expect(formatListTime(ms, now)).toBe(expected);
+    ['no time', 0, 'en', ''],
+    ['earlier today', morning, 'en', '08:05 AM'],
+    ['earlier today', morning, 'zh', '08:05'],
+    ['23 h ago on the previous day', now - 23 * 3600000, 'en', 'Tue'],
+    ['23 h ago on the previous day', now - 23 * 3600000, 'zh', '周二'],
+    ['exactly 7 days ago', now - 7 * 86400000, 'en', 'Jun 3'],
+    ['exactly 7 days ago', now - 7 * 86400000, 'zh', '6月3日'],
+  ] as const)('list time for %s in %s', (_name, ms, locale, expected) => {
+    expect(formatListTime(ms, locale, now)).toBe(expected);
   });
 
   it.each([
@@ -81,9 +74,13 @@ describe('times', () => {
     [61 * 60000, '1h ago'],
     [59 * 60000 + 59000, '59m ago'],
     [25 * 3600000, 'yesterday'],
-    [49 * 3600000, new Date(now - 49 * 3600000).toLocaleDateString()],
+    [49 * 3600000, '6/8/2026'],
   ])('%i ms ago reads %j', (ago, expected) => {
-    expect(formatRelativeTime(now - ago, t, now)).toBe(expected);
+    expect(formatRelativeTime(now - ago, t, 'en', now)).toBe(expected);
+  });
+
+  it('an older bubble date follows the chosen language', () => {
+    expect(formatRelativeTime(now - 49 * 3600000, t, 'zh', now)).toBe('2026/6/8');
   });
 });
 

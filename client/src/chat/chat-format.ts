@@ -1,5 +1,5 @@
 /** Pure helpers the chat screens (and the contacts screen) draw with. */
-import type { TranslationKey, TranslationParams } from '../i18n';
+import { intlLocale, type Locale, type TranslationKey, type TranslationParams } from '../i18n';
 import type { ChatLastMessageInfo, ChatMessage } from './chat-types';
 
 type Translate = (key: TranslationKey, params?: TranslationParams) => string;
@@ -31,26 +31,27 @@ export function avatarInitial(name: string): string {
   return first ? first.toUpperCase() : '?';
 }
 
-/** Time of day today, a short weekday within the week, else short month and day; device locale. */
-export function formatListTime(ms: number | undefined, now = Date.now()): string {
+/** Time of day today, a short weekday within the week, else short month and day; in the chosen language. */
+export function formatListTime(ms: number | undefined, locale: Locale, now = Date.now()): string {
   if (!ms) return '';
   const date = new Date(ms);
   const today = new Date(now);
+  const tag = intlLocale(locale);
   if (date.toDateString() === today.toDateString()) {
-    return date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+    return date.toLocaleTimeString(tag, { hour: '2-digit', minute: '2-digit' });
   }
-  if (now - ms < 7 * DAY_MS && now - ms > 0) return date.toLocaleDateString(undefined, { weekday: 'short' });
-  return date.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+  if (now - ms < 7 * DAY_MS && now - ms > 0) return date.toLocaleDateString(tag, { weekday: 'short' });
+  return date.toLocaleDateString(tag, { month: 'short', day: 'numeric' });
 }
 
 /** The bubble's time line. */
-export function formatRelativeTime(ms: number, t: Translate, now = Date.now()): string {
+export function formatRelativeTime(ms: number, t: Translate, locale: Locale, now = Date.now()): string {
   const diff = now - ms;
   if (diff < 60000) return t('chat.justNow');
   if (diff < 3600000) return t('chat.minutesAgo', { n: Math.floor(diff / 60000) });
   if (diff < DAY_MS) return t('chat.hoursAgo', { n: Math.floor(diff / 3600000) });
   if (diff < 2 * DAY_MS) return t('chat.yesterday');
-  return new Date(ms).toLocaleDateString();
+  return new Date(ms).toLocaleDateString(intlLocale(locale));
 }
 
 /** The room list's one-line preview of a last message. */

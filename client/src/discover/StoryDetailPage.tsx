@@ -16,9 +16,12 @@ import './discover.css';
 export function StoryDetailPage() {
   const { t } = useLocale();
   const { discoverId = '' } = useParams();
-  const [loaded, setLoaded] = useState<{ id: string; discover: DiscoverItem; tracks: AlbumTrack[] } | null>(
-    null,
-  );
+  const [loaded, setLoaded] = useState<{
+    id: string;
+    discover: DiscoverItem;
+    tracks: AlbumTrack[];
+    video: string | null;
+  } | null>(null);
   const [loading, setLoading] = useState(true);
   const [offline, setOffline] = useState(false);
   // A new attempt (Retry, the network back) loads the story and its sections again.
@@ -79,7 +82,7 @@ export function StoryDetailPage() {
     );
   }
 
-  const { discover, tracks } = loaded;
+  const { discover, tracks, video } = loaded;
   if (discover.type === 'music') return <AlbumView discover={discover} tracks={tracks} />;
   if (discover.type === 'video') {
     const cover = mediaUrl(discover.coverUrl);
@@ -87,10 +90,24 @@ export function StoryDetailPage() {
       <main className="discover-screen">
         <PageBackground variant="diary" />
         <SubPageHeader title={discover.title} />
-        <div className="discover-scroll video-notice">
-          {cover && <img className="story-cover" src={cover} alt="" />}
-          <p className="discover-center">{t('discover.videoComingSoon')}</p>
-        </div>
+        {video ? (
+          <div className="discover-scroll video-player">
+            <video
+              className="story-video"
+              src={mediaUrl(video)}
+              poster={cover}
+              controls
+              playsInline
+              preload="metadata"
+              aria-label={discover.title}
+            />
+          </div>
+        ) : (
+          <div className="discover-scroll video-notice">
+            {cover && <img className="story-cover" src={cover} alt="" />}
+            <p className="discover-center">{t('discover.videoComingSoon')}</p>
+          </div>
+        )}
       </main>
     );
   }

@@ -47,7 +47,8 @@ export async function fetchFeed(filter: DiscoverFilter | 'all', cursor?: string 
 export async function fetchDetail(id: string) {
   const detail = await data<Partial<DiscoverDetail>>(`/api/discover/${enc(id)}`);
   if (!detail.discover) throw new TypeError('Detail answer without discover');
-  return { discover: detail.discover, tracks: Array.isArray(detail.tracks) ? detail.tracks : [] };
+  const video = typeof detail.video?.url === 'string' ? detail.video.url : null;
+  return { discover: detail.discover, tracks: Array.isArray(detail.tracks) ? detail.tracks : [], video };
 }
 
 export async function fetchSections(id: string, cursor?: string | null) {

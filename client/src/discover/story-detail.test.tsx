@@ -218,3 +218,25 @@ describe('album', () => {
     expect(formatTrackDuration(ms)).toBe(text);
   });
 });
+
+describe('video collection', () => {
+  it.each([
+    ['a playable file plays inline with the cover as its poster', { url: '/files/film.mp4' }],
+    ['no file yet shows the coming-soon text', null],
+    ['an answer without the field shows the coming-soon text', undefined],
+  ])('%s', async (_name, video) => {
+    open({ discover: collection({ type: 'video', title: 'Ridge walk' }), tracks: [], video });
+    await screen.findByRole('heading', { name: 'Ridge walk' });
+    const player = document.querySelector('video');
+    if (video) {
+      expect(player).toHaveAttribute('src', expect.stringMatching(/\/files\/film\.mp4$/));
+      expect(player).toHaveAttribute('poster', expect.stringMatching(/\/files\/cover\.jpg$/));
+      expect(player).toHaveAttribute('controls');
+      expect(player).toHaveAccessibleName('Ridge walk');
+      expect(screen.queryByText(/coming soon/)).toBeNull();
+    } else {
+      expect(player).toBeNull();
+      expect(screen.getByText('🎬 Video feature coming soon')).toBeInTheDocument();
+    }
+  });
+});

@@ -8,7 +8,7 @@ import { uploadNativeFile } from '../api/upload';
 import { apiBase } from '../config/app-config';
 import { useFeatureFlags } from '../config/feature-flags';
 import { BlockConfirmSheet, ReportSheet } from '../contacts/safety-sheets';
-import { useLocale } from '../i18n';
+import { intlLocale, useLocale } from '../i18n';
 import { ActionButton, BottomSheet, PageBackground, Spinner, SubPageHeader } from '../ui';
 import { trackEvent } from '../analytics';
 import { FootprintAvatar } from './footprint-bits';
@@ -103,7 +103,7 @@ function ActionsMenu({
 /** One footprint: media, text, likes and comments behind their switches, and the actions menu. */
 export function FootprintDetailPage() {
   const { id } = useParams();
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const { user } = useAuth();
   const navigate = useNavigate();
   const features = useFeatureFlags();
@@ -288,8 +288,10 @@ export function FootprintDetailPage() {
                     <FootprintAvatar url={c.author.avatarUrl} name={c.author.name} size={28} />
                     <div className="fp-comment-main">
                       <div className="fp-comment-head">
-                        <span className="fp-comment-name">{c.author.name ?? 'Anonymous'}</span>
-                        <span className="fp-comment-date">{new Date(c.createdAt).toLocaleDateString()}</span>
+                        <span className="fp-comment-name">{c.author.name ?? t('story.anonymous')}</span>
+                        <span className="fp-comment-date">
+                          {new Date(c.createdAt).toLocaleDateString(intlLocale(locale))}
+                        </span>
                         {c.author.id === user?.id && !('pending' in c) && (
                           <button
                             type="button"

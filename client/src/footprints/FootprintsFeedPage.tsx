@@ -41,6 +41,7 @@ function CardMedia({ item }: { item: Footprint }) {
 }
 
 function FootprintCard({ item, index, onOpen }: { item: Footprint; index: number; onOpen: () => void }) {
+  const { t } = useLocale();
   const caption = item.content && item.type !== 'text' ? item.content : null;
   return (
     <button
@@ -54,7 +55,7 @@ function FootprintCard({ item, index, onOpen }: { item: Footprint; index: number
       {caption && <span className="fp-card-caption">{caption}</span>}
       <span className="fp-card-author">
         <FootprintAvatar url={item.author.avatarUrl} name={item.author.name} />
-        <span className="fp-card-name">{item.author.name ?? 'Anonymous'}</span>
+        <span className="fp-card-name">{item.author.name ?? t('story.anonymous')}</span>
       </span>
     </button>
   );

@@ -316,6 +316,31 @@ export const en = {
   'section.deleteAction': 'Delete',
   'section.cancel': 'Cancel',
   'section.emptyPublish': 'Add a title, text, date or media to publish this section.',
+
+  // catalogued texts: the player, the password sheet, known server error codes
+  'music.player': 'Music player',
+  'music.open': 'Open music player',
+  'music.collapse': 'Collapse player',
+  'music.playlist': 'Playlist',
+  'music.playlistOne': 'Playlist, 1 track',
+  'music.playlistMany': 'Playlist, {n} tracks',
+  'music.seek': 'Seek',
+  'music.shuffle': 'Shuffle',
+  'music.previous': 'Previous track',
+  'music.play': 'Play',
+  'music.pause': 'Pause',
+  'music.next': 'Next track',
+  'music.repeat': 'Repeat mode',
+  'music.close': 'Close',
+  'music.emptyQueue': 'No tracks in queue',
+  'music.nowPlaying': 'Now playing',
+  'music.noTrack': 'No track',
+  'music.unknownAlbum': 'Unknown album',
+  'settings.passwordTooShort': 'Password must be at least {n} characters',
+  'settings.passwordMismatch': 'The two passwords do not match',
+  'errors.invalidCredentials': 'Incorrect e-mail or password',
+  'errors.emailTaken': 'An account with this e-mail already exists',
+  'errors.rateLimited': 'Too many attempts; please wait a moment and try again',
 } as const;
 
 export type TranslationKey = keyof typeof en;

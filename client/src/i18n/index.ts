@@ -3,9 +3,11 @@ export {
   translate,
   catalogueKey,
   isLocale,
+  intlLocale,
   LOCALE_NAMES,
   type Locale,
   type TranslationParams,
 } from './translate';
 export { en, type TranslationKey } from './en';
+export { errorTextKey } from './error-texts';
 export { zh } from './zh';

@@ -34,6 +34,11 @@ export function catalogueKey(key: string): TranslationKey | undefined {
 /** The language names the language choice shows, in their own script. */
 export const LOCALE_NAMES: Record<Locale, string> = { en: 'English', zh: '中文' };
 
+/** The BCP 47 tag dates and times are written in, so they follow the chosen language, not the device's. */
+export function intlLocale(locale: Locale): string {
+  return locale === 'zh' ? 'zh-CN' : 'en-US';
+}
+
 export function isLocale(value: unknown): value is Locale {
   return value === 'en' || value === 'zh';
 }

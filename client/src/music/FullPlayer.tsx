@@ -12,6 +12,7 @@ import {
   SkipForward,
 } from 'lucide-react';
 import { hapticImpact } from '../bridge';
+import { useLocale } from '../i18n';
 import { useMusicPlayerContext } from './MusicPlayerProvider';
 import { currentTrack, nextRepeatMode } from './player-state';
 import { formatClock } from './player-format';
@@ -34,6 +35,7 @@ export function FullPlayer() {
 }
 
 function FullPlayerScreen() {
+  const { t } = useLocale();
   const player = useMusicPlayerContext();
   const { state, queue, albumTitle, coverUrl } = player;
   const track = currentTrack(state, queue);
@@ -137,7 +139,7 @@ function FullPlayerScreen() {
         className={dragging ? 'music-full is-dragging' : 'music-full'}
         role="dialog"
         aria-modal="true"
-        aria-label="Music player"
+        aria-label={t('music.player')}
         style={{
           transform: `translateY(${offset}px)`,
           opacity: dragOpacity(offset),
@@ -154,7 +156,7 @@ function FullPlayerScreen() {
             <button
               type="button"
               className="music-icon-button"
-              aria-label="Collapse player"
+              aria-label={t('music.collapse')}
               onClick={control(close)}
             >
               <ChevronDown size={28} />
@@ -175,13 +177,15 @@ function FullPlayerScreen() {
 
           <div className="music-full-meta">
             <div className="music-full-titles">
-              <h2 className="music-full-title">{track?.title ?? 'No track'}</h2>
-              <p className="music-full-album">{albumTitle || 'Unknown album'}</p>
+              <h2 className="music-full-title">{track?.title ?? t('music.noTrack')}</h2>
+              <p className="music-full-album">{albumTitle || t('music.unknownAlbum')}</p>
             </div>
             <button
               type="button"
               className="music-queue-button"
-              aria-label={`Playlist, ${queue.length} ${queue.length === 1 ? 'track' : 'tracks'}`}
+              aria-label={
+                queue.length === 1 ? t('music.playlistOne') : t('music.playlistMany', { n: queue.length })
+              }
               onClick={control(() => setQueueOpen(true))}
             >
               <ListMusic size={20} aria-hidden="true" />
@@ -195,7 +199,7 @@ function FullPlayerScreen() {
               className={preview === null ? 'music-seek-bar' : 'music-seek-bar is-seeking'}
               role="slider"
               tabIndex={0}
-              aria-label="Seek"
+              aria-label={t('music.seek')}
               aria-valuemin={0}
               aria-valuemax={Math.floor(duration)}
               aria-valuenow={Math.floor(Math.min(shown, duration))}
@@ -225,7 +229,7 @@ function FullPlayerScreen() {
             <button
               type="button"
               className={state.shuffle ? 'music-icon-button is-on' : 'music-icon-button'}
-              aria-label="Shuffle"
+              aria-label={t('music.shuffle')}
               aria-pressed={state.shuffle}
               onClick={control(() => quietly(player.setShuffle(!state.shuffle)))}
             >
@@ -234,7 +238,7 @@ function FullPlayerScreen() {
             <button
               type="button"
               className="music-icon-button music-icon-button--large"
-              aria-label="Previous track"
+              aria-label={t('music.previous')}
               onClick={control(() => quietly(player.previous()))}
             >
               <SkipBack size={30} fill="currentColor" />
@@ -242,7 +246,7 @@ function FullPlayerScreen() {
             <button
               type="button"
               className="music-play-button"
-              aria-label={state.playing ? 'Pause' : 'Play'}
+              aria-label={state.playing ? t('music.pause') : t('music.play')}
               onClick={control(() => quietly(state.playing ? player.pause() : player.play()))}
             >
               {state.playing ? (
@@ -254,7 +258,7 @@ function FullPlayerScreen() {
             <button
               type="button"
               className="music-icon-button music-icon-button--large"
-              aria-label="Next track"
+              aria-label={t('music.next')}
               onClick={control(() => quietly(player.next()))}
             >
               <SkipForward size={30} fill="currentColor" />
@@ -262,7 +266,7 @@ function FullPlayerScreen() {
             <button
               type="button"
               className={repeatOn ? 'music-icon-button is-on' : 'music-icon-button'}
-              aria-label="Repeat mode"
+              aria-label={t('music.repeat')}
               data-mode={state.repeatMode}
               onClick={control(() => quietly(player.setRepeatMode(nextRepeatMode(state.repeatMode))))}
             >

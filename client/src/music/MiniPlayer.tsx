@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Music } from 'lucide-react';
+import { useLocale } from '../i18n';
 import { useMusicPlayerContext } from './MusicPlayerProvider';
 import { currentTrack } from './player-state';
 import { dragMiniTo, initialMiniPosition, TURN_DEGREES_PER_MS, type Point } from './gestures';
@@ -10,6 +11,7 @@ import './music.css';
  * screen; a tap opens the full player. Its place lives as long as this view stays mounted.
  */
 export function MiniPlayer() {
+  const { t } = useLocale();
   const { state, queue, coverUrl, setShowFullPlayer } = useMusicPlayerContext();
   const track = currentTrack(state, queue);
   const visible = track !== undefined;
@@ -89,7 +91,7 @@ export function MiniPlayer() {
       type="button"
       className={state.playing ? 'music-mini is-playing' : 'music-mini'}
       style={{ left: position.x, top: position.y }}
-      aria-label="Open music player"
+      aria-label={t('music.open')}
       onClick={() => {
         const moved = gesture.current.moved;
         gesture.current.moved = false;

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Music, Play, X } from 'lucide-react';
 import { hapticImpact } from '../bridge';
+import { useLocale } from '../i18n';
 import type { PlayerTrack } from './player-state';
 import { formatTrackLength } from './player-format';
 import './music.css';
@@ -19,6 +20,7 @@ export const QUEUE_SCROLL_DELAY_MS = 100;
 
 /** The playlist over the full player: tap a row to play it. */
 export function QueueSheet({ open, onClose, queue, currentIndex, onSelect }: QueueSheetProps) {
+  const { t } = useLocale();
   const currentRow = useRef<HTMLButtonElement>(null);
   const card = useRef<HTMLDivElement>(null);
   const onCloseRef = useRef(onClose);
@@ -54,11 +56,11 @@ export function QueueSheet({ open, onClose, queue, currentIndex, onSelect }: Que
         tabIndex={-1}
       >
         <div className="music-queue-header">
-          <h2 id="music-queue-title">Playlist</h2>
+          <h2 id="music-queue-title">{t('music.playlist')}</h2>
           <button
             type="button"
             className="music-icon-button"
-            aria-label="Close"
+            aria-label={t('music.close')}
             onClick={() => {
               void hapticImpact('light');
               onClose();
@@ -70,7 +72,7 @@ export function QueueSheet({ open, onClose, queue, currentIndex, onSelect }: Que
         {queue.length === 0 ? (
           <div className="music-queue-empty">
             <Music size={36} aria-hidden="true" />
-            <p>No tracks in queue</p>
+            <p>{t('music.emptyQueue')}</p>
           </div>
         ) : (
           <ol className="music-queue-list">
@@ -89,7 +91,11 @@ export function QueueSheet({ open, onClose, queue, currentIndex, onSelect }: Que
                     }}
                   >
                     <span className="music-queue-number">
-                      {current ? <Play size={14} fill="currentColor" aria-label="Now playing" /> : index + 1}
+                      {current ? (
+                        <Play size={14} fill="currentColor" aria-label={t('music.nowPlaying')} />
+                      ) : (
+                        index + 1
+                      )}
                     </span>
                     <span className="music-queue-title">{track.title}</span>
                     <span className="music-queue-length">{formatTrackLength(track.durationMs)}</span>

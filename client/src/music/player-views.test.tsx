@@ -6,6 +6,7 @@ import { MusicPlayerProvider } from './MusicPlayerProvider';
 import { MiniPlayer } from './MiniPlayer';
 import { FullPlayer } from './FullPlayer';
 import type { PlayerTrack } from './player-state';
+import { LocaleProvider } from '../i18n';
 
 let host: FakeHost;
 let player: MusicPlayer;
@@ -20,10 +21,12 @@ const tracks: PlayerTrack[] = [
 
 function renderPlayers(mini = true) {
   return render(
-    <MusicPlayerProvider player={player}>
-      {mini && <MiniPlayer />}
-      <FullPlayer />
-    </MusicPlayerProvider>,
+    <LocaleProvider>
+      <MusicPlayerProvider player={player}>
+        {mini && <MiniPlayer />}
+        <FullPlayer />
+      </MusicPlayerProvider>
+    </LocaleProvider>,
   );
 }
 
@@ -56,6 +59,7 @@ const touch = (x: number, y: number) => ({ touches: [{ clientX: x, clientY: y }]
 
 beforeEach(() => {
   host = setupFakeHost();
+  host.storage.set('app-locale', 'en');
   Object.defineProperty(window, 'innerWidth', { value: VIEWPORT.width, configurable: true });
   Object.defineProperty(window, 'innerHeight', { value: VIEWPORT.height, configurable: true });
   player = new MusicPlayer();
@@ -173,10 +177,22 @@ describe('full player', () => {
     host.calls.length = 0;
   };
 
-  it('without a current track it shows the fixed texts and 0:00 twice', () => {
+  it('in Chinese every name and label of the player and its playlist comes from the catalogue', async () => {
+    host.storage.set('app-locale', 'zh');
+    await open();
+    fireEvent.click(await screen.findByRole('button', { name: '播放列表，3 首' }));
+    expect(screen.getByRole('dialog', { name: '播放列表' })).toBeInTheDocument();
+    const labels = [...document.querySelectorAll('[aria-label]')].map((el) => el.getAttribute('aria-label'));
+    expect(labels).toEqual(
+      expect.arrayContaining(['音乐播放器', '收起播放器', '上一首', '暂停', '正在播放']),
+    );
+    expect(labels.filter((label) => /[A-Za-z]/.test(label ?? ''))).toEqual([]);
+  });
+
+  it('without a current track it shows the fixed texts and 0:00 twice', async () => {
     renderPlayers(false);
     act(() => player.setShowFullPlayer(true));
-    expect(screen.getByText('No track')).toBeInTheDocument();
+    expect(await screen.findByText('No track')).toBeInTheDocument();
     expect(screen.getByText('Unknown album')).toBeInTheDocument();
     expect(screen.getAllByText('0:00')).toHaveLength(2);
   });
@@ -364,7 +380,7 @@ describe('full player', () => {
     it('an empty queue says so', async () => {
       renderPlayers(false);
       act(() => player.setShowFullPlayer(true));
-      fireEvent.click(screen.getByRole('button', { name: 'Playlist, 0 tracks' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Playlist, 0 tracks' }));
       expect(screen.getByText('No tracks in queue')).toBeInTheDocument();
     });
   });

@@ -1,6 +1,6 @@
 import { MIN_PASSWORD_LENGTH } from '@wayquill/protocol';
 import { useState } from 'react';
-import { useLocale } from '../i18n';
+import { errorTextKey, useLocale } from '../i18n';
 import { showToast } from '../ui';
 import { ApiError } from '../api/errors';
 import { AccountActions, AccountField, AccountSheet } from './AccountSheet';
@@ -22,6 +22,13 @@ export function PasswordSheet({
   const [confirm, setConfirm] = useState('');
   const [saving, setSaving] = useState(false);
 
+  // Save stays grey until the rules hold; the sheet says which one does not yet.
+  const reason =
+    next !== '' && next.length < MIN_PASSWORD_LENGTH
+      ? t('settings.passwordTooShort', { n: MIN_PASSWORD_LENGTH })
+      : confirm !== '' && confirm !== next
+        ? t('settings.passwordMismatch')
+        : '';
   const canSave =
     !saving && next.length >= MIN_PASSWORD_LENGTH && confirm === next && (!hasPassword || current !== '');
 
@@ -36,7 +43,8 @@ export function PasswordSheet({
       notify('error');
       let message: string;
       if (failure instanceof ApiError) {
-        message = failure.code === 'WRONG_PASSWORD' ? t('settings.passwordWrong') : failure.message;
+        const key = errorTextKey(failure.code);
+        message = key ? t(key) : failure.message;
       } else {
         message = failure instanceof Error ? failure.message : String(failure);
       }
@@ -76,6 +84,9 @@ export function PasswordSheet({
         value={confirm}
         onChange={(e) => setConfirm(e.target.value)}
       />
+      <p className="account-hint" role="status">
+        {reason}
+      </p>
       <AccountActions saving={saving} canSave={canSave} onCancel={onClose} />
     </AccountSheet>
   );

@@ -45,21 +45,26 @@ afterEach(() => {
 });
 
 describe('password sheet', () => {
+  const tooShort = 'Password must be at least 8 characters';
+  const mismatch = 'The two passwords do not match';
   it.each([
-    [false, '', 'abcdefg', 'abcdefg', false],
-    [false, '', 'abcdefgh', 'abcdefgh', true],
-    [false, '', 'abcdefgh', 'abcdefgX', false],
-    [true, '', 'abcdefgh', 'abcdefgh', false],
-    [true, 'old-pass', 'abcdefgh', 'abcdefgh', true],
+    [false, '', 'abcdefg', 'abcdefg', false, tooShort],
+    [false, '', 'abcdefg', '', false, tooShort],
+    [false, '', 'abcdefgh', 'abcdefgh', true, ''],
+    [false, '', 'abcdefgh', 'abcdefgX', false, mismatch],
+    [false, '', 'abcdefgh', '', false, ''],
+    [true, '', 'abcdefgh', 'abcdefgh', false, ''],
+    [true, 'old-pass', 'abcdefgh', 'abcdefgh', true, ''],
   ])(
-    'has password %s, current %j, new %j, confirm %j: Save enabled %s',
-    async (has, current, next, confirm, enabled) => {
+    'has password %s, current %j, new %j, confirm %j: Save enabled %s, saying %j',
+    async (has, current, next, confirm, enabled, reason) => {
       await open({ hasPassword: has });
       await userEvent.click(screen.getByRole('button', { name: has ? 'Change Password' : 'Set Password' }));
       if (has && current) await userEvent.type(field('Current Password'), current);
       await userEvent.type(field('New Password'), next);
-      await userEvent.type(field('Confirm Password'), confirm);
+      if (confirm) await userEvent.type(field('Confirm Password'), confirm);
       expect(save()).toHaveProperty('disabled', !enabled);
+      expect(within(dialog()).getByRole('status')).toHaveTextContent(reason);
     },
   );
 
@@ -180,7 +185,8 @@ describe('preferences and account', () => {
         'app-locale': 'zh',
       }),
     );
-    expect(screen.getByText('🌙 dark')).toBeInTheDocument();
+    // The shown theme is a catalogue text too, in the language just chosen.
+    expect(await screen.findByText('深色', { selector: '.settings-resolved' })).toHaveTextContent('🌙 深色');
   });
 
   it('deletes the account only when confirmed, then signs out', async () => {

@@ -138,7 +138,8 @@ export function SettingsScreen() {
             ]}
           />
           <p className="settings-resolved">
-            {resolved === 'dark' ? '🌙' : '☀️'} {resolved}
+            <span aria-hidden="true">{resolved === 'dark' ? '🌙' : '☀️'}</span>{' '}
+            {resolved === 'dark' ? t('settings.themeDark') : t('settings.themeLight')}
           </p>
         </Section>
 

@@ -1,4 +1,4 @@
-import type { HostAutomation, HostChromeSnapshot, LaunchItem } from '@wayquill/protocol';
+import type { HostAutomation, HostChromeSnapshot, LaunchItem, LocationResult } from '@wayquill/protocol';
 import type { EventHub } from '../bridge/event-hub';
 import type { MethodRouter } from '../bridge/router';
 import type { TrafficLog } from '../bridge/traffic-log';
@@ -30,6 +30,8 @@ export interface AutomationParts {
   setNetwork(online: boolean): void;
   chrome(): HostChromeSnapshot;
   pushPermission(answer: 'granted' | 'denied' | null): void;
+  setLocation(position: LocationResult | null): void;
+  locationPermission(answer: 'granted' | 'denied' | null): void;
 }
 
 /** The host page's automation interface, `window.hostAutomation`, for tests and for the console. */
@@ -65,6 +67,8 @@ export function createAutomation(p: AutomationParts): HostAutomation {
       }).fileId,
     showPage: (page) => p.webView.relaunch(page),
     pushPermission: (answer) => p.pushPermission(answer),
+    setLocation: (position) => p.setLocation(position),
+    locationPermission: (answer) => p.locationPermission(answer),
     chrome: p.chrome,
   };
 }

@@ -1,8 +1,9 @@
-import type { DeviceSettings, LaunchItem, WebViewPage } from '@wayquill/protocol';
+import type { DeviceSettings, LaunchItem, LocationResult, WebViewPage } from '@wayquill/protocol';
 import type { TrafficLog } from '../bridge/traffic-log';
 import { h } from '../chrome/dom';
 import type { SpeechInput } from '../media/speech';
 import type { DeviceSettingsStore } from '../settings/device-settings';
+import { locationSection } from './location-panel';
 import { trafficView } from './traffic-view';
 
 export interface PanelControls {
@@ -25,6 +26,9 @@ export interface PanelControls {
   fakePush(title: string, body: string, data: Record<string, string>): void;
   status(): Array<[string, string]>;
   speech: SpeechInput;
+  /** The position "getLocation" answers; null: the browser's own. */
+  location(): LocationResult | null;
+  setLocation(position: LocationResult | null): void;
 }
 
 /** The dictation box: what is typed here reaches the app as recognised speech while it listens. */
@@ -304,6 +308,7 @@ export function buildPanel(c: PanelControls): HTMLElement {
     launch,
     links,
     dictation(c.speech),
+    locationSection(c.location, c.setLocation),
     section('State', statusList),
     section('Bridge traffic', trafficView(c.log)),
   );

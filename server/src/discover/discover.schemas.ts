@@ -106,7 +106,11 @@ const data = <T extends Parameters<typeof Type.Object>[0]>(fields: T) =>
   Type.Object({ success: Type.Literal(true), data: Type.Object(fields) });
 
 export const PageAnswer = data({ items: Type.Array(Item), nextCursor: Nullable(Type.String()) });
-export const DetailAnswer = data({ discover: Item, tracks: Type.Array(Track) });
+export const DetailAnswer = data({
+  discover: Item,
+  tracks: Type.Array(Track),
+  video: Type.Optional(Nullable(Type.Object({ url: Type.String() }))),
+});
 export const CreatedAnswer = data({ id: Type.String() });
 export const FavoriteAnswer = data({ isFavorited: Type.Boolean() });
 export const SectionPageAnswer = data({ items: Type.Array(Section), nextCursor: Nullable(Type.String()) });

@@ -21,7 +21,7 @@ import { decodeCursor, pageOf } from './cursor';
 import { uuidv7 } from '../db/ids';
 import * as sections from './sections.repository';
 import * as tracks from './tracks.repository';
-import { toItem, toSection, toTrack } from './views';
+import { fileUrl, toItem, toSection, toTrack } from './views';
 
 const DAY_MS = 86_400_000;
 const CREATOR_ROLES = new Set(['admin', 'editor']);
@@ -100,7 +100,15 @@ export class DiscoverService {
     const collection = await this.visibleCollection(viewer, id);
     const [view] = await collections.viewsOf(this.db.kysely, [collection.id], viewer.id);
     if (!view) throw missingCollection();
-    const rows = collection.type === 'music' ? await tracks.tracksOf(this.db.kysely, collection.id) : [];
+    const rows =
+      collection.type === 'music' || collection.type === 'video'
+        ? await tracks.tracksOf(this.db.kysely, collection.id)
+        : [];
+    if (collection.type === 'video') {
+      // A video collection keeps its one playable file as a track row; gone files count as none.
+      const url = fileUrl(rows.find((row) => row.audio_name)?.audio_name ?? null);
+      return { discover: toItem(view, viewer.id), tracks: [], video: url ? { url } : null };
+    }
     return { discover: toItem(view, viewer.id), tracks: rows.map(toTrack) };
   }
 

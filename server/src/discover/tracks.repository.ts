@@ -29,3 +29,7 @@ export async function appendTrack(db: Executor, row: Omit<TrackRow, 'sort_order'
   await db.insertInto('discover_tracks').values(track).execute();
   return track;
 }
+
+export async function clearTracks(db: Executor, discoverId: string): Promise<void> {
+  await db.deleteFrom('discover_tracks').where('discover_id', '=', discoverId).execute();
+}

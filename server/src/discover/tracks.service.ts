@@ -10,11 +10,45 @@ import type { FilesService } from '../files/files.service';
 import { audioDurationMs } from './audio-duration';
 import { findCollection } from './collections.repository';
 import { uuidv7 } from '../db/ids';
-import { appendTrack } from './tracks.repository';
+import { appendTrack, clearTracks } from './tracks.repository';
 import { fileUrl } from './views';
 
 export class TrackError extends Error {
   override name = 'TrackError';
+}
+
+type MediaKind = 'audio' | 'video';
+
+/** An uploaded file of the kind, by id, or a file on disk stored as the collection owner's. */
+async function storeMedia(
+  db: Db,
+  files: FilesService,
+  ownerId: string,
+  source: string,
+  kind: MediaKind,
+): Promise<{ fileId: string; storedName: string; bytes: Buffer }> {
+  const uploaded = await findFileById(db.kysely, source);
+  if (uploaded) {
+    if (uploaded.kind !== kind)
+      throw new TrackError(`file ${uploaded.id} is ${uploaded.mime_type}, not ${kind}`);
+    return {
+      fileId: uploaded.id,
+      storedName: uploaded.stored_name,
+      bytes: await readFile(files.pathOf(uploaded)),
+    };
+  }
+  const bytes = await readFile(source).catch(() => {
+    throw new TrackError(`"${source}" is neither an uploaded file id nor a readable file`);
+  });
+  const type = acceptType(await fileTypeFromBuffer(bytes), bytes.subarray(0, 4100));
+  if (type?.kind !== kind)
+    throw new TrackError(`"${source}" is not ${kind === 'audio' ? 'an audio' : 'a video'} file`);
+  // Stored as the collection owner's, like any file they uploaded themselves.
+  const stored = await files.store(ownerId, {
+    stream: createReadStream(source),
+    filename: path.basename(source),
+  });
+  return { fileId: stored.id, storedName: stored.url.replace('/files/', ''), bytes };
 }
 
 export interface AddTrackInput {
@@ -33,30 +67,13 @@ export async function addTrack(db: Db, files: FilesService, input: AddTrackInput
   const title = input.title.trim();
   if (!title) throw new TrackError('the track needs a title');
 
-  const uploaded = await findFileById(db.kysely, input.audio);
-  let fileId: string;
-  let storedName: string;
-  let bytes: Buffer;
-  if (uploaded) {
-    if (uploaded.kind !== 'audio')
-      throw new TrackError(`file ${uploaded.id} is ${uploaded.mime_type}, not audio`);
-    fileId = uploaded.id;
-    storedName = uploaded.stored_name;
-    bytes = await readFile(files.pathOf(uploaded));
-  } else {
-    bytes = await readFile(input.audio).catch(() => {
-      throw new TrackError(`"${input.audio}" is neither an uploaded file id nor a readable file`);
-    });
-    const type = acceptType(await fileTypeFromBuffer(bytes), bytes.subarray(0, 4100));
-    if (type?.kind !== 'audio') throw new TrackError(`"${input.audio}" is not an audio file`);
-    // Stored as the collection owner's, like any file they uploaded themselves.
-    const stored = await files.store(collection.owner_id, {
-      stream: createReadStream(input.audio),
-      filename: path.basename(input.audio),
-    });
-    fileId = stored.id;
-    storedName = stored.url.replace('/files/', '');
-  }
+  const { fileId, storedName, bytes } = await storeMedia(
+    db,
+    files,
+    collection.owner_id,
+    input.audio,
+    'audio',
+  );
   const track = await appendTrack(db.kysely, {
     id: uuidv7(),
     discover_id: collection.id,
@@ -66,4 +83,30 @@ export async function addTrack(db: Db, files: FilesService, input: AddTrackInput
     created_at: Date.now(),
   });
   return { id: track.id, title: track.title, audioUrl: fileUrl(storedName), durationMs: track.duration_ms };
+}
+
+/**
+ * Gives a video collection its playable file (admin command): kept as the collection's one track row,
+ * so a second call replaces the first file.
+ */
+export async function addVideo(
+  db: Db,
+  files: FilesService,
+  input: { collectionId: string; video: string },
+): Promise<{ url: string }> {
+  const collection = await findCollection(db.kysely, input.collectionId);
+  if (!collection) throw new TrackError(`no collection with id "${input.collectionId}"`);
+  if (collection.type !== 'video')
+    throw new TrackError(`collection "${collection.title}" is a ${collection.type}, not video`);
+  const { fileId, storedName } = await storeMedia(db, files, collection.owner_id, input.video, 'video');
+  await clearTracks(db.kysely, collection.id);
+  await appendTrack(db.kysely, {
+    id: uuidv7(),
+    discover_id: collection.id,
+    file_id: fileId,
+    title: collection.title,
+    duration_ms: null,
+    created_at: Date.now(),
+  });
+  return { url: fileUrl(storedName) ?? '' };
 }
