@@ -58,6 +58,8 @@ describe('launch data in the shell', () => {
     host.answer('app.getLaunchData', { items: [] });
     const router = renderApp('/discover');
     await waitFor(() => expect(host.callsTo('app.getLaunchData')).toHaveLength(1));
+    // An intent raised before the shell listens for it would be lost, as on a device.
+    await waitFor(() => expect(host.registered).toContain('app.newIntent'));
     host.answer('app.getLaunchData', { items: [{ type: 'deeplink.open', url: 'wayquill://footprint/9' }] });
     act(() => host.emit('app.newIntent', {}));
     await waitFor(() => expect(router.state.location.pathname).toBe('/footprints/9'));
