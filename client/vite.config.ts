@@ -98,7 +98,8 @@ export default defineConfig({
   plugins: [react(), devHostGlue(), bundleVersionFile(), preloadFirstFonts()],
   build: {
     outDir: 'dist',
-    cssCodeSplit: false,
+    // One style sheet per chunk: the first screen loads only the rules of what it draws.
+    cssCodeSplit: true,
     rollupOptions: {
       input: {
         main: path.join(here, 'index.html'),
