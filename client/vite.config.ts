@@ -98,8 +98,7 @@ export default defineConfig({
   plugins: [react(), devHostGlue(), bundleVersionFile(), preloadFirstFonts()],
   build: {
     outDir: 'dist',
-    // One style sheet per chunk: the first screen loads only the rules of what it draws.
-    cssCodeSplit: true,
+    cssCodeSplit: false,
     rollupOptions: {
       input: {
         main: path.join(here, 'index.html'),

@@ -193,8 +193,7 @@ describe('bottom bar', () => {
     act(() => host.emit('bottomNav.tabChanged', { id: 'create' }));
     await userEvent.click(await screen.findByRole('button', { name: /Voice Diary/ }));
     expect(host.callsTo('haptic.impact')).toEqual([{ style: 'light' }]);
-    // The diary is an on-demand screen: the location moves once its module has arrived.
-    await waitFor(() => expect(router.state.location.pathname).toBe('/diary'));
+    expect(router.state.location.pathname).toBe('/diary');
     expect(screen.queryByRole('dialog', { name: 'Create New' })).toBeNull();
   });
 });
