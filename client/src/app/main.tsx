@@ -1,10 +1,17 @@
 import '../ui/base.css';
 import { createRoot } from 'react-dom/client';
+import { loadStoredUser } from '../api/session-store';
 import { prepareDocument, readStartupPreferences } from './bootstrap';
 import { AppRoot } from './AppRoot';
 import { createAppRouter } from './routes';
 
 prepareDocument();
+
+// Without a stored session (or outside the app, where none can be stored) the first screen is the
+// sign-in screen: its modules are fetched alongside the startup reads, not once the session is known.
+const fetchGateScreens = () =>
+  void Promise.all([import('../auth/SignInScreen'), import('../auth/UpgradeScreen')]).catch(() => undefined);
+void loadStoredUser().then((user) => user ?? fetchGateScreens(), fetchGateScreens);
 
 // Nothing is drawn before the stored style, font size and device information are known.
 void readStartupPreferences().then((prefs) => {

@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MigrationResultSet } from 'kysely';
-import { reusableQuery, runMigrationStep, withStatementCache } from './database';
+import { openDatabase, reusableQuery, runMigrationStep, withStatementCache, type Db } from './database';
 
 interface Tables {
   notes: { id: number; body: string };
@@ -108,6 +108,42 @@ describe('a reusable query', () => {
       db.insertInto('notes').values({ id: a.id, body: 'fixed' }),
     );
     await expect(skips(kysely, { id: 1, body: 'x' })).rejects.toThrow(/does not use body/);
+  });
+});
+
+describe('a reusable read on the SQLite app database', () => {
+  let dir: string;
+  let db: Db;
+  let kysely: Kysely<Tables>;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'wayquill-db-'));
+    db = openDatabase({ databaseUrl: null, databaseSchema: null, dataDir: dir });
+    kysely = db.kysely as unknown as Kysely<Tables>;
+    await sql`create table notes (id integer primary key, body text not null)`.execute(kysely);
+  });
+  afterEach(async () => {
+    await db.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const bodiesAbove = reusableQuery<{ min: number }, { body: string }, Tables>(['min'], (q, a) =>
+    q.selectFrom('notes').select('body').where('id', '>', a.min).orderBy('id'),
+  );
+
+  it('answers like the driver and never sees the rows of a transaction still open', async () => {
+    await kysely.insertInto('notes').values({ id: 1, body: 'one' }).execute();
+    expect((await bodiesAbove(kysely, { min: 0 })).rows).toEqual([{ body: 'one' }]);
+    let readDuring: Promise<unknown> | undefined;
+    await expect(
+      kysely.transaction().execute(async (trx) => {
+        await trx.insertInto('notes').values({ id: 2, body: 'rolled back' }).execute();
+        readDuring = bodiesAbove(kysely, { min: 0 }).then((r) => r.rows);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        throw new Error('abandoned');
+      }),
+    ).rejects.toThrow('abandoned');
+    expect(await readDuring).toEqual([{ body: 'one' }]);
+    expect((await bodiesAbove(kysely, { min: 1 })).rows).toEqual([]);
   });
 });
 

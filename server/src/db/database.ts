@@ -70,9 +70,18 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'databaseSchem
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   file.pragma('synchronous = NORMAL');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const statements = withStatementCache(file);
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  directReads.set(kysely, statements);
   return wrap(kysely, 'sqlite');
 }
+
+/**
+ * SQLite databases whose reusable reads may skip the driver: its connection lock, promise hops and
+ * result wrapping cost more than running a short prepared read. Only the database itself is listed,
+ * never a transaction, so statements inside one keep the driver's ordering.
+ */
+const directReads = new WeakMap<object, SqliteDatabase>();
 
 /** Distinct statements kept prepared; the app has a few hundred, so this only bounds odd callers. */
 const STATEMENT_CACHE_SIZE = 1000;
@@ -229,6 +238,12 @@ export function reusableQuery<A extends object, R = unknown, DB = Database>(
     const parameters = entry.slots.map((s) =>
       'arg' in s ? (args as Record<string, unknown>)[s.arg] : s.value,
     );
+    const direct = directReads.get(db);
+    // A transaction still open on the one connection must finish first: the driver's lock orders that.
+    if (direct && !direct.inTransaction) {
+      const statement = direct.prepare(entry.query.sql);
+      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+    }
     return db.executeQuery<R>({ ...entry.query, parameters });
   };
 }

@@ -192,13 +192,14 @@ export async function viewsOf(db: Executor, ids: string[], viewerId: string): Pr
   const args: ViewArgs = { viewerId };
   ids.forEach((id, i) => (args[`id${i}`] = id));
   const { rows } = await run(db, args);
-  return rows.map(({ published, pending, pending_mine, is_favorited, ...row }) => ({
-    ...row,
-    section_count: Number(published ?? 0),
+  // Completed in place: each row is a fresh object, and copying every column per row showed in profiles.
+  for (const row of rows as Array<ViewRow & Partial<CollectionView>>) {
+    row.section_count = Number(row.published ?? 0);
     // The owner sees every section waiting for review; anyone else only their own.
-    pending_count: Number((row.owner_id === viewerId ? pending : pending_mine) ?? 0),
-    is_favorited: Boolean(is_favorited),
-  }));
+    row.pending_count = Number((row.owner_id === viewerId ? row.pending : row.pending_mine) ?? 0);
+    row.is_favorited = Boolean(row.is_favorited);
+  }
+  return rows as unknown as CollectionView[];
 }
 
 export function findCollection(db: Executor, id: string): Promise<CollectionRow | undefined> {

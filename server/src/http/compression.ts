@@ -71,17 +71,25 @@ function compress(body: Buffer, encoding: Encoding): Buffer {
  * Streams (files, built assets) pass untouched: built assets come with their own compressed copies.
  */
 export function registerCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (payload.length < COMPRESS_MIN_BYTES || reply.hasHeader('content-encoding')) return payload;
+  // A callback hook: an async one costs a promise per answer, and most answers pass untouched.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    if (payload.length < COMPRESS_MIN_BYTES || reply.hasHeader('content-encoding'))
+      return done(null, payload);
     const type = reply.getHeader('content-type');
-    if (typeof type !== 'string' || !COMPRESSIBLE_TYPE.test(type)) return payload;
+    if (typeof type !== 'string' || !COMPRESSIBLE_TYPE.test(type)) return done(null, payload);
     addVary(reply);
     const encoding = acceptedEncodings(request.headers['accept-encoding'])[0];
-    if (!encoding) return payload;
+    if (!encoding) return done(null, payload);
     const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
     reply.header('Content-Encoding', encoding);
     reply.removeHeader('content-length');
-    return compress(body, encoding);
+    let compressed: Buffer;
+    try {
+      compressed = compress(body, encoding);
+    } catch (failure) {
+      return done(failure as Error);
+    }
+    done(null, compressed);
   });
 }

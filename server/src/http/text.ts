@@ -26,9 +26,12 @@ function holdsUnstorable(value: unknown, depth = 0): boolean {
  * and SQLite into text that differs from the one sent.
  */
 export function registerTextChecks(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
+  // A callback hook: an async one costs a promise per request on every route.
+  app.addHook('preValidation', (request, _reply, done) => {
     if (holdsUnstorable(request.params) || holdsUnstorable(request.query) || holdsUnstorable(request.body)) {
-      throw validation('Text may not contain NUL characters or unpaired surrogates');
+      done(validation('Text may not contain NUL characters or unpaired surrogates'));
+      return;
     }
+    done();
   });
 }

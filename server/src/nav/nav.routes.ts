@@ -1,15 +1,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { NavConfig } from '@wayquill/protocol';
-import { Type } from 'typebox';
 import type { Config } from '../config';
-
-const NavAnswer = Type.Object({
-  tabs: Type.Array(Type.String()),
-  features: Type.Object({ footprintLikes: Type.Boolean(), footprintComments: Type.Boolean() }),
-});
 
 /** Answered with or without a token: the shell asks once, before anyone signs in. */
 export const navRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (app, { config }) => {
-  const nav: NavConfig = { tabs: config.navTabs, features: config.features };
-  app.get('/api/config/nav', { schema: { response: { 200: NavAnswer } } }, async () => nav);
+  // Exactly the members of the contract, serialised once: the answer never changes while the server runs.
+  const nav: NavConfig = {
+    tabs: [...config.navTabs],
+    features: {
+      footprintLikes: config.features.footprintLikes,
+      footprintComments: config.features.footprintComments,
+    },
+  };
+  const body = JSON.stringify(nav);
+  app.get('/api/config/nav', (_request, reply) => {
+    void reply.type('application/json; charset=utf-8').send(body);
+  });
 };

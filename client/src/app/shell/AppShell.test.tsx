@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider, type RouteObject } from 'react-router';
 import userEvent from '@testing-library/user-event';
 import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../../test/fake-host';
-import { fakeBackend, Providers } from '../../test/app-harness';
+import { fakeBackend, json, Providers, signInData } from '../../test/app-harness';
 import { renderApp } from '../render-app';
 import { appRoutes, onDemand } from '../routes';
 import { RouteErrorScreen } from '../RouteErrorScreen';
@@ -54,6 +54,25 @@ describe('shell start', () => {
     await act(async () => release());
     await waitFor(() => expect(shellContent()).not.toBeNull());
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('signed out, draws the sign-in screen before the tabs are known and takes the first tab only once signed in', async () => {
+    let release!: () => void;
+    backend.on(
+      'GET /api/config/nav',
+      () => new Promise<Response>((r) => (release = () => r(json(200, { tabs: ['settings', 'create'] })))),
+    );
+    backend.on('POST /api/auth/guest', { success: true, data: signInData() });
+    host.storage.set('app-locale', 'en');
+    const router = renderApp('/');
+    expect(await screen.findByText('Try as Guest')).toBeInTheDocument();
+    await act(async () => release());
+    await waitFor(() => expect(shellContent()).not.toBeNull());
+    expect(router.state.location.pathname).toBe('/');
+    expect(router.state.navigation.state).toBe('idle');
+    await userEvent.click(screen.getByRole('checkbox'));
+    await userEvent.click(screen.getByRole('button', { name: 'Try as Guest' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/settings'));
   });
 
   it('sends "/" to the first tab route', async () => {

@@ -14,7 +14,7 @@ import { FullPlayer, MiniPlayer, useMusicPlayerContext } from '../../music';
 import { hideBar, highlightTab, lockPortrait, showBar, signalReady } from '../../bridge/host-helpers';
 import { Spinner } from '../../ui/Spinner';
 import { TabRoutesContext } from '../../ui/ScreenBackButton';
-import { FeatureFlagsContext } from '../../config/feature-flags';
+import { DEFAULT_FEATURES, FeatureFlagsContext } from '../../config/feature-flags';
 import { fetchNavConfig, type NavConfig } from './nav-config';
 import { NotificationDataOverlay } from './NotificationDataOverlay';
 import { activeTab, decideBar, firstRoute, rootRoutes, tabRoute } from './tabs';
@@ -48,17 +48,23 @@ export function AppShell() {
   const calls = useCallSession();
   useStatusBarSync();
   const updateAvailable = useUpdateAvailable();
-  // Launch items open their screens once the default route has been taken, so that step cannot replace
-  // a screen a link asked for (it did, when the link's screen was still being fetched).
-  const routesReady = nav !== null && path !== '/';
+  // Signed out, the sign-in screen is drawn at once and "/" stays where it is: the first tab (and its
+  // on-demand screen) is taken only once someone is signed in.
+  const signedOut = !isLoading && !isAuthenticated;
+  // Launch items open their screens once the default route has been taken (or, signed out, once the
+  // tabs are known), so that step cannot replace a screen a link asked for (it did, when the link's
+  // screen was still being fetched).
+  const routesReady = nav !== null && (path !== '/' || signedOut);
   const readyRef = useRef(routesReady);
   readyRef.current = routesReady;
   const waitingRoutes = useRef<string[]>([]);
+  const linkOpened = useRef(false);
   // Each launch screen waits for the one before it: a screen still being fetched would otherwise be
   // replaced by the next navigation and drop out of the history.
   const launchNavigation = useRef<Promise<void>>(Promise.resolve());
   const openInOrder = useCallback(
     (route: string) => {
+      linkOpened.current = true;
       launchNavigation.current = launchNavigation.current.then(() => navigate(route)).catch(() => undefined);
     },
     [navigate],
@@ -111,8 +117,9 @@ export function AppShell() {
   useSignOutReset(isAuthenticated, tabs, clearPlayer, navigate);
 
   useEffect(() => {
-    if (nav && path === '/') void navigate(firstRoute(nav.tabs), { replace: true });
-  }, [nav, path, navigate]);
+    if (nav && path === '/' && isAuthenticated && !linkOpened.current)
+      void navigate(firstRoute(nav.tabs), { replace: true });
+  }, [nav, path, isAuthenticated, navigate]);
 
   // The bar follows the session, path, call, language, style, theme, tabs, gate and every keyboard notice.
   useEffect(() => {
@@ -166,10 +173,10 @@ export function AppShell() {
 
   const onBlockingChange = useCallback((blocks: boolean) => setGateBlocks(blocks), []);
 
-  if (!nav) return <Spinner />;
+  if (!nav && !signedOut) return <Spinner />;
 
   return (
-    <FeatureFlagsContext.Provider value={nav.features}>
+    <FeatureFlagsContext.Provider value={nav?.features ?? DEFAULT_FEATURES}>
       <TabRoutesContext.Provider value={tabRoutes}>
         <div
           className={entering ? 'shell-content page-enter-right' : 'shell-content'}
