@@ -99,6 +99,8 @@ describe('mini player', () => {
     ],
   ])('%s → shown: %s', async (_name, shown, arrange) => {
     renderPlayers();
+    // the stored language is read first; let that land before the host speaks
+    await act(async () => undefined);
     await arrange();
     expect(mini() !== null).toBe(shown);
   });
