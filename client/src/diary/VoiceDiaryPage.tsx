@@ -198,7 +198,7 @@ export function VoiceDiaryPage() {
   const length = (recording?.durationMs ?? 0) / 1000;
 
   return (
-    <main className="diary-screen">
+    <main className="tool-screen">
       {uiStyle === 'cozy' ? (
         <>
           <PageBackground variant="clouds" />
@@ -208,12 +208,12 @@ export function VoiceDiaryPage() {
           </header>
         </>
       ) : (
-        <header className="diary-plain-header">
+        <header className="tool-screen-header">
           <ScreenBackButton />
           <h1>{t('voice.title')}</h1>
         </header>
       )}
-      <div className="diary-body">
+      <div className="tool-screen-body diary-body">
         <p className="diary-hint">{t('voice.hint')}</p>
         <p className="diary-counter" aria-label={t('voice.elapsed')}>
           {clock(elapsed)}

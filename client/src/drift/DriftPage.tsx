@@ -153,7 +153,7 @@ export function DriftPage() {
         </header>
       </>
     ) : (
-      <header className="drift-plain-header">
+      <header className="tool-screen-header">
         <ScreenBackButton />
         <h1>{t('drift.title')}</h1>
       </header>
@@ -161,7 +161,7 @@ export function DriftPage() {
 
   if (thrown) {
     return (
-      <main className="drift-screen">
+      <main className="tool-screen">
         {header}
         <div className="drift-thrown" role="status">
           <span aria-hidden="true">🌊</span>
@@ -172,9 +172,9 @@ export function DriftPage() {
   }
 
   return (
-    <main className="drift-screen">
+    <main className="tool-screen">
       {header}
-      <div className="drift-body">
+      <div className="tool-screen-body drift-body">
         <p className="drift-hint">
           <span aria-hidden="true">🍶 </span>
           {t('drift.hint')}
