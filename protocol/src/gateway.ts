@@ -1,3 +1,5 @@
+import type { CallClientMessages, CallServerMessages } from './calls';
+
 /** Frames of the chat gateway "/ws/gateway": one JSON object per text frame, keyed by `type`. */
 
 export type ChatContentType = 'text' | 'image' | 'voice' | 'file';
@@ -43,7 +45,7 @@ export interface ChatRoomRecord {
 export type MessageErrorCode = 'NOT_MEMBER' | 'BLOCKED' | 'TOO_LARGE' | 'INVALID';
 
 /** Client → server. */
-export interface GatewayClientMessages {
+export interface GatewayClientMessages extends CallClientMessages {
   ping: object;
   'room.join': { roomId: string };
   'history.fetch': { roomId: string };
@@ -52,7 +54,7 @@ export interface GatewayClientMessages {
 }
 
 /** Server → client. */
-export interface GatewayServerMessages {
+export interface GatewayServerMessages extends CallServerMessages {
   pong: object;
   ready: { rooms: ChatRoomRecord[] };
   'message.ack': { nonce?: string; message: { id: string; timestamp: number } };

@@ -9,3 +9,4 @@ export * from './web-view-scripts';
 export * from './qr';
 export * from './push';
 export * from './footprints';
+export * from './calls';

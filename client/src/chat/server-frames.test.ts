@@ -49,6 +49,23 @@ describe('reading gateway frames', () => {
       JSON.stringify({ type: 'room.created', room: { ...room, type: 'x' } }),
     ],
     ['"room.member.left" without the user', JSON.stringify({ type: 'room.member.left', roomId: 'r1' })],
+    [
+      '"call.incoming" without its caller',
+      JSON.stringify({ type: 'call.incoming', callId: 'c1', roomId: 'r1' }),
+    ],
+    [
+      '"webrtc.signal" of a kind the hosts do not speak',
+      JSON.stringify({
+        type: 'webrtc.signal',
+        callId: 'c1',
+        fromUserId: 'bo',
+        signal: { type: 'renegotiate' },
+      }),
+    ],
+    [
+      '"webrtc.signal" whose offer has no description',
+      JSON.stringify({ type: 'webrtc.signal', callId: 'c1', fromUserId: 'bo', signal: { type: 'offer' } }),
+    ],
   ])('drops %s', (_, data) => {
     expect(readServerFrame(data)).toBeUndefined();
   });
@@ -100,6 +117,39 @@ describe('reading gateway frames', () => {
       { type: 'history.result', roomId: 'r1', messages: [] },
     ],
     ['"ready" without rooms as an empty list', { type: 'ready' }, { type: 'ready', rooms: [] }],
+    [
+      'a call with an unknown engine as the vendor engine, and no video unless it is true',
+      { type: 'call.incoming', callId: 'c1', callerId: 'ann', roomId: 'r1', hasVideo: 'true', service: 'x' },
+      {
+        type: 'call.incoming',
+        callId: 'c1',
+        callerId: 'ann',
+        roomId: 'r1',
+        callerName: '',
+        hasVideo: false,
+        service: 'agora',
+      },
+    ],
+    [
+      'a candidate keeping only the fields it carries',
+      {
+        type: 'webrtc.signal',
+        callId: 'c1',
+        fromUserId: 'bo',
+        signal: { type: 'candidate', candidate: 'candidate:1', sdpMid: '0', extra: 'x' },
+      },
+      {
+        type: 'webrtc.signal',
+        callId: 'c1',
+        fromUserId: 'bo',
+        signal: { type: 'candidate', candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: null },
+      },
+    ],
+    [
+      'an end reason it does not know as a hang-up',
+      { type: 'call.ended', callId: 'c1', reason: 'gone' },
+      { type: 'call.ended', callId: 'c1', reason: 'hangup' },
+    ],
   ])('reads %s', (_, frame, expected) => {
     expect(read(frame)).toEqual(expected);
   });

@@ -9,6 +9,9 @@
  * a list. Fields only shown fall back instead: a missing name is empty, an unknown role is "member".
  */
 import type {
+  AgoraParams,
+  CallEndReason,
+  CallSignal,
   ChatContentType,
   ChatLastMessage,
   ChatMemberRole,
@@ -42,6 +45,19 @@ const FRAME_TYPES: Record<keyof GatewayServerMessages, true> = {
   'unread.result': true,
   'room.created': true,
   'room.member.left': true,
+  'call.incoming': true,
+  'call.response': true,
+  'call.ended': true,
+  'webrtc.signal': true,
+};
+const END_REASONS: Record<CallEndReason, true> = {
+  declined: true,
+  missed: true,
+  cancelled: true,
+  hangup: true,
+  failed: true,
+  busy: true,
+  'answered-elsewhere': true,
 };
 const CONTENT_TYPES: Record<ChatContentType, true> = { text: true, image: true, voice: true, file: true };
 const ROOM_TYPES: Record<ChatRoomType, true> = { dm: true, group: true };
@@ -152,6 +168,41 @@ function parse(data: unknown): Fields | undefined {
   }
 }
 
+function agoraParams(value: unknown): AgoraParams | undefined {
+  if (!isFields(value) || typeof value.appId !== 'string') return undefined;
+  return {
+    appId: value.appId,
+    channelId: text(value.channelId) ?? '',
+    token: text(value.token) ?? '',
+    uid: typeof value.uid === 'number' ? value.uid : 0,
+  };
+}
+
+/** A peer's signal, rebuilt from the fields its type carries; anything else is dropped. */
+export function readCallSignal(value: unknown): CallSignal | undefined {
+  if (!isFields(value)) return undefined;
+  switch (value.type) {
+    case 'offer':
+    case 'answer':
+      return typeof value.sdp === 'string' ? { type: value.type, sdp: value.sdp } : undefined;
+    case 'candidate':
+      return typeof value.candidate === 'string'
+        ? {
+            type: 'candidate',
+            candidate: value.candidate,
+            sdpMid: text(value.sdpMid) ?? null,
+            sdpMLineIndex: typeof value.sdpMLineIndex === 'number' ? value.sdpMLineIndex : null,
+          }
+        : undefined;
+    case 'video-state':
+      return typeof value.enabled === 'boolean' ? { type: 'video-state', enabled: value.enabled } : undefined;
+    case 'hangup':
+      return { type: 'hangup' };
+    default:
+      return undefined;
+  }
+}
+
 /** A type the switch below does not read fails to compile here; at run time it is dropped. */
 const unread = (_type: never): undefined => undefined;
 
@@ -198,6 +249,37 @@ export function readServerFrame(data: unknown): GatewayServerFrame | undefined {
     case 'room.member.left': {
       const { roomId, userId } = frame;
       return isId(roomId) && isId(userId) ? { type, roomId, userId } : undefined;
+    }
+    case 'call.incoming': {
+      const { callId, callerId, roomId } = frame;
+      if (!isId(callId) || !isId(callerId) || !isId(roomId)) return undefined;
+      const agora = agoraParams(frame.agora);
+      return {
+        type,
+        callId,
+        callerId,
+        roomId,
+        callerName: text(frame.callerName) ?? '',
+        hasVideo: frame.hasVideo === true,
+        // an engine name the client does not know falls to the vendor engine, as every payload does
+        service: frame.service === 'native' ? 'native' : 'agora',
+        ...(agora && { agora }),
+      };
+    }
+    case 'call.response': {
+      const { callId, response } = frame;
+      if (!isId(callId) || typeof response !== 'string') return undefined;
+      return { type, callId, response };
+    }
+    case 'call.ended': {
+      const { callId, reason } = frame;
+      if (!isId(callId)) return undefined;
+      return { type, callId, reason: isKeyOf(END_REASONS, reason) ? reason : 'hangup' };
+    }
+    case 'webrtc.signal': {
+      const { callId, fromUserId } = frame;
+      const signal = readCallSignal(frame.signal);
+      return isId(callId) && isId(fromUserId) && signal ? { type, callId, fromUserId, signal } : undefined;
     }
     default:
       return unread(type);
