@@ -43,7 +43,7 @@ import { gatewayRoutes } from './gateway/gateway.routes';
 import { RedisBus } from './gateway/redis-bus';
 import { registerAuthHook } from './http/auth-hook';
 import { registerCompression } from './http/compression';
-import { HttpError, registerErrorHandling } from './http/errors';
+import { clientErrorHandler, frameworkErrors, HttpError, registerErrorHandling } from './http/errors';
 import { registerTextChecks } from './http/text';
 import { loggerOptions, requestIds, ResponseLog, type LogStream } from './http/logging';
 import { registerSecurity } from './http/security';
@@ -146,6 +146,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     requestTimeout: 600_000,
     keepAliveTimeout: 72_000,
     forceCloseConnections: 'idle',
+    frameworkErrors,
+    clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.setValidatorCompiler(TypeBoxValidatorCompiler);

@@ -29,6 +29,7 @@ describe('logs', () => {
       const token = login.body.data.sessionToken;
       await call(t.app, 'GET', '/api/auth/me', undefined, token);
       await t.app.inject({ method: 'GET', url: `/ws/gateway?token=${token}&v=1` });
+      await t.app.inject({ method: 'GET', url: `/ws/gateway?%74oken=${token}` });
       await call(
         t.app,
         'POST',
@@ -86,7 +87,12 @@ describe('logs', () => {
     ['/ws/push?v=2&TOKEN=abc&x=1', '/ws/push?v=2&TOKEN=[redacted]&x=1'],
     ['/api/x?tokens=1', '/api/x?tokens=1'],
     ['/api/x', '/api/x'],
-  ])('redacts the token query parameter: %s', (url, expected) => {
+    ['/ws/gateway?%74oken=abc', '/ws/gateway?%74oken=[redacted]'],
+    ['/ws/gateway?t%6F%6Ben=abc&v=1', '/ws/gateway?t%6F%6Ben=[redacted]&v=1'],
+    ['/ws/push?token=a&token=b', '/ws/push?token=[redacted]&token=[redacted]'],
+    ['/api/x?access%5Ftoken=abc', '/api/x?access%5Ftoken=[redacted]'],
+    ['/api/x?%zz=1&token=abc', '/api/x?%zz=1&token=[redacted]'],
+  ])('redacts the token query parameter by its decoded name: %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });
 });

@@ -1,14 +1,33 @@
 import { randomBytes } from 'node:crypto';
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
-/** Replaces the value of every `token` query parameter, so gateway and push URLs never reach the log. */
+const SECRET_KEYS = new Set(['token', 'access_token']);
+
+/** A query key as the query parser reads it; one that cannot be decoded is kept as it is. */
+function decodedKey(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replaceAll('+', ' ')).toLowerCase();
+  } catch {
+    return raw.toLowerCase();
+  }
+}
+
+/**
+ * Replaces the value of every `token` query parameter, so gateway and push URLs never reach the log.
+ * Keys are compared decoded, as the query parser reads them: `%74oken` is `token` too.
+ */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
-  if (q < 0 || !/token=/i.test(url)) return url;
+  if (q < 0) return url;
   const query = url
     .slice(q + 1)
     .split('&')
-    .map((pair) => (/^(token|access_token)=/i.test(pair) ? pair.replace(/=.*/, '=[redacted]') : pair))
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      return eq > 0 && SECRET_KEYS.has(decodedKey(pair.slice(0, eq)))
+        ? `${pair.slice(0, eq)}=[redacted]`
+        : pair;
+    })
     .join('&');
   return `${url.slice(0, q)}?${query}`;
 }
