@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoWorld } from '../src/seed/seed';
 import {
@@ -57,7 +58,7 @@ describe.each(dialects)('accounts and sign-in on %s', (dialect) => {
           return login(t.app, '  BOB@example.com', 'bobs password');
         },
       ],
-      ['guest', async () => call(t.app, 'POST', '/api/auth/guest', { deviceId: 'device-1' })],
+      ['guest', async () => call(t.app, 'POST', '/api/auth/guest', { deviceId: 'guest-device-0000-1' })],
       [
         'native-token',
         async () =>
@@ -173,9 +174,9 @@ describe.each(dialects)('accounts and sign-in on %s', (dialect) => {
   });
 
   it('keeps one guest account per device, named Guest and four characters of its id', async () => {
-    const first = await call(t.app, 'POST', '/api/auth/guest', { deviceId: 'device-guest' });
-    const again = await call(t.app, 'POST', '/api/auth/guest', { deviceId: 'device-guest' });
-    const other = await call(t.app, 'POST', '/api/auth/guest', { deviceId: 'device-other' });
+    const first = await call(t.app, 'POST', '/api/auth/guest', { deviceId: 'guest-device-0000-guest' });
+    const again = await call(t.app, 'POST', '/api/auth/guest', { deviceId: 'guest-device-0000-guest' });
+    const other = await call(t.app, 'POST', '/api/auth/guest', { deviceId: 'guest-device-0000-other' });
     expect(again.body.data.userId).toBe(first.body.data.userId);
     expect(again.body.data.sessionToken).not.toBe(first.body.data.sessionToken);
     expect(other.body.data.userId).not.toBe(first.body.data.userId);
@@ -251,7 +252,7 @@ describe.each(dialects)('accounts and sign-in on %s', (dialect) => {
   describe('profile', () => {
     it('reports hasPassword and showNotifyPreview', async () => {
       const user = await signUp(t.app);
-      const guest = await call(t.app, 'POST', '/api/auth/guest', { deviceId: 'device-profile' });
+      const guest = await call(t.app, 'POST', '/api/auth/guest', { deviceId: 'guest-device-0000-profile' });
       expect((await call(t.app, 'GET', '/api/auth/me', undefined, user.token)).body.data).toMatchObject({
         hasPassword: true,
         showNotifyPreview: 0,
@@ -340,7 +341,9 @@ describe.each(dialects)('accounts and sign-in on %s', (dialect) => {
     });
 
     it('lets an account without a password set its first one without a current password', async () => {
-      const guest = await call(t.app, 'POST', '/api/auth/guest', { deviceId: 'device-first-password' });
+      const guest = await call(t.app, 'POST', '/api/auth/guest', {
+        deviceId: 'guest-device-0000-first-password',
+      });
       const token = guest.body.data.sessionToken;
       const res = await call(
         t.app,
@@ -478,14 +481,14 @@ describe('rate limits on the other sign-in routes', () => {
   // Bodies that pass the schema, so each attempt reaches the limiter; what they answer below it does not matter.
   it.each([
     ['/api/auth/register', (i: number) => ({ name: 'R', email: `r${i}@example.com`, password: 'short' })],
-    ['/api/auth/guest', (i: number) => ({ deviceId: `device-${i}` })],
+    ['/api/auth/guest', (i: number) => ({ deviceId: `guest-device-0000-${i}` })],
     ['/api/auth/native-token', () => ({ idToken: 'a.b.c', provider: 'Apple' })],
     ['/api/auth/change-password', () => ({ currentPassword: 'not the one', newPassword: 'longenough' })],
   ])('%s answers the attempt past the limit with 429 and the error body', async (url, body) => {
     const t = await startTestApp('sqlite', { rateLimit: { perIp: 2, perAccount: 2, windowMs: 60_000 } });
     try {
       // Signed in directly, so the session costs none of the routes' budgets.
-      const token = (await t.app.services.auth.guest({ deviceId: 'limiter' })).sessionToken;
+      const token = (await t.app.services.auth.guest({ deviceId: 'guest-device-limiter' })).sessionToken;
       const statuses: number[] = [];
       for (let i = 0; i < 2; i++) statuses.push((await call(t.app, 'POST', url, body(i), token)).status);
       expect(statuses).not.toContain(429);
@@ -572,5 +575,70 @@ describe.runIf(process.env.TEST_REDIS_URL)('sign-in rate limits across instances
       await a.close();
       await b.close();
     }
+  });
+});
+
+describe('names and guest devices that could pose as someone else', () => {
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await startTestApp('sqlite', {
+      devIdp: true,
+      rateLimit: { perIp: 10_000, perAccount: 10_000, windowMs: 60_000 },
+    });
+    token = (await signUp(t.app)).token;
+  });
+  afterAll(() => t.close());
+
+  const devToken = async (email: string) =>
+    (await call(t.app, 'POST', '/dev/idp/token', { provider: 'Apple', email })).body.idToken as string;
+
+  // Each of these would let a name read as someone else's in a room list.
+  describe.each([
+    ['a zero-width space', '\u200B'],
+    ['a right-to-left mark', '\u200F'],
+    ['a left-to-right embedding', '\u202A'],
+    ['a right-to-left override', '\u202E'],
+    ['a first-strong isolate', '\u2068'],
+    ['a pop directional isolate', '\u2069'],
+    ['a byte-order mark', '\uFEFF'],
+  ])('a name holding %s', (_case, char) => {
+    it('is refused at sign-up, in the profile and as a user name; a provider name loses it', async () => {
+      const email = `inv-${randomUUID().slice(0, 8)}@example.com`;
+      const profile = (body: object) => call(t.app, 'PUT', '/api/auth/me', body, token);
+      const refusals = [
+        await call(t.app, 'POST', '/api/auth/register', {
+          name: `An${char}na`,
+          email,
+          password: 'right password',
+        }),
+        await profile({ name: `An${char}na` }),
+        await profile({ name: `Anna${char} Lee` }),
+        await profile({ name: 'Plain', username: `an${char}na_1` }),
+      ];
+      for (const res of refusals) {
+        expect(res.status).toBe(400);
+        expect(res.body.error.code).toBe('VALIDATION_ERROR');
+      }
+      const native = await call(t.app, 'POST', '/api/auth/native-token', {
+        idToken: await devToken(email),
+        provider: 'Apple',
+        email: null,
+        name: `An${char}na`,
+      });
+      expect(native.status).toBe(200);
+      expect(native.body.data.name).toBe('Anna');
+    });
+  });
+
+  it.each([
+    ['a short word', 'device-1', 400],
+    ['fifteen characters', 'abcdefghijklmno', 400],
+    ['a 64-bit hex id', '9774d56d682e549c', 200],
+    ['a UUID', randomUUID(), 200],
+  ])('takes a guest device id of %s ', async (_case, deviceId, status) => {
+    const res = await call(t.app, 'POST', '/api/auth/guest', { deviceId });
+    expect(res.status).toBe(status);
+    if (status === 400) expect(res.body.error.code).toBe('VALIDATION_ERROR');
   });
 });

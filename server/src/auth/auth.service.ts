@@ -14,7 +14,15 @@ import type { Config } from '../config';
 import { isUniqueViolation, type Db } from '../db/database';
 import type { UserRow, UserUpdate } from '../db/tables/users.table';
 import { HttpError, unauthorized } from '../http/errors';
-import { checkEmail, checkName, checkNewPassword, checkUsername, normalizeEmail } from './account-rules';
+import {
+  checkEmail,
+  checkGuestDeviceId,
+  checkName,
+  checkNewPassword,
+  checkUsername,
+  normalizeEmail,
+  withoutInvisible,
+} from './account-rules';
 import { IdTokenError, IdentityProviderUnavailableError, type IdTokenVerifier } from './id-token';
 import * as identities from './identities.repository';
 import { decoyHash, hashPassword, verifyPassword } from './password';
@@ -98,8 +106,7 @@ export class AuthService {
   }
 
   async guest(body: GuestRequest): Promise<SignInResult> {
-    const deviceId = body.deviceId.trim();
-    if (!deviceId) throw new HttpError(400, 'VALIDATION_ERROR', 'deviceId is required');
+    const deviceId = checkGuestDeviceId(body.deviceId);
     const existing = await users.findUserByGuestDevice(this.db.kysely, deviceId);
     if (existing) return this.startSession(existing);
     const fields = this.newUserFields('');
@@ -137,9 +144,9 @@ export class AuthService {
     // address would hand this provider account to whoever registered the address first.
     const email = normalizeEmail(identity.email ?? body.email ?? '');
     const name = (
-      body.name?.trim() ||
-      identity.name?.trim() ||
-      email.split('@')[0] ||
+      withoutInvisible(body.name ?? '').trim() ||
+      withoutInvisible(identity.name ?? '').trim() ||
+      withoutInvisible(email.split('@')[0] ?? '') ||
       `${body.provider} user`
     ).slice(0, 80);
     const fields = this.newUserFields(name);
