@@ -43,6 +43,7 @@ import { gatewayRoutes } from './gateway/gateway.routes';
 import { RedisBus } from './gateway/redis-bus';
 import { registerAuthHook } from './http/auth-hook';
 import { registerCompression } from './http/compression';
+import { registerHostGuard } from './http/host-guard';
 import { clientErrorHandler, frameworkErrors, HttpError, registerErrorHandling } from './http/errors';
 import { registerTextChecks } from './http/text';
 import { loggerOptions, requestIds, ResponseLog, type LogStream } from './http/logging';
@@ -162,6 +163,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await migrateToLatest(db, config.databaseSchema);
 
   await registerSecurity(app, config.corsOrigins, config.publicUrl);
+  registerHostGuard(app, [config.publicUrl, ...config.corsOrigins]);
   // With several instances the counters must be shared, or each instance would allow the full limit.
   const limiterRedis = config.redisUrl
     ? new Redis(config.redisUrl, { maxRetriesPerRequest: 2, lazyConnect: false })

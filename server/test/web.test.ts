@@ -2,6 +2,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pagePolicy } from '../src/http/security';
 import { startTestApp, type TestApp } from './helpers';
 
 const RUNTIME =
@@ -75,13 +76,14 @@ describe('serving the host, the client and the legal documents', () => {
 
   it('keeps each Host header in its own page policy', async () => {
     const policies = await Promise.all(
-      ['a.example:8080', 'b.example', 'bad host"'].map(async (host) =>
+      ['localhost:8080', '127.0.0.1'].map(async (host) =>
         String((await get('/', { host })).headers['content-security-policy']),
       ),
     );
-    expect(policies[0]).toContain("connect-src 'self' ws://a.example:8080 wss://a.example:8080;");
-    expect(policies[1]).toContain("connect-src 'self' ws://b.example wss://b.example;");
-    expect(policies[2]).toContain("connect-src 'self' 'self';");
+    expect(policies[0]).toContain("connect-src 'self' ws://localhost:8080 wss://localhost:8080;");
+    expect(policies[1]).toContain("connect-src 'self' ws://127.0.0.1 wss://127.0.0.1;");
+    // A Host that is no plain host name never reaches a page (refused first), nor a policy.
+    expect(pagePolicy('bad host"')).toContain("connect-src 'self' 'self';");
   });
 
   it('pins HTTPS only for a public URL reached over it', async () => {

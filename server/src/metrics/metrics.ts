@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { Db } from '../db/database';
 import { errorBody } from '../http/errors';
+import { fromThisMachine } from '../http/host-guard';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,6 +47,12 @@ export function registerMetrics(app: FastifyInstance, db: Db, token: string | nu
   app.get('/metrics', async (request, reply) => {
     if (token && !sameSecret(request.headers.authorization ?? '', `Bearer ${token}`)) {
       return reply.status(401).send(errorBody('UNAUTHORIZED', 'Metrics token required'));
+    }
+    // Without a token the figures are for this machine only (a local scraper or an operator).
+    if (!token && !fromThisMachine(request)) {
+      return reply
+        .status(403)
+        .send(errorBody('FORBIDDEN', 'Metrics answer only on this machine unless a metrics token is set'));
     }
     reply.header('Content-Type', registry.contentType);
     return registry.metrics();

@@ -1,0 +1,58 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errorBody } from './errors';
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+// Probes of an orchestrator name the pod by its address; these answers reveal nothing.
+const ANY_HOST_PATHS = new Set(['/healthz', '/readyz']);
+
+/** Whether a peer address is this machine (IPv4 127/8, IPv6 ::1, or IPv4 loopback mapped into IPv6). */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/** A Host header without a default port, lower-cased: `Example.com:443` and `example.com` agree. */
+function normalHost(host: string): string {
+  return host.toLowerCase().replace(/:(80|443)$/, '');
+}
+
+function hostName(host: string): string {
+  return host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : (host.split(':')[0] ?? '');
+}
+
+/** The peer is this machine, also by the forwarded address when a proxy is trusted. */
+export function fromThisMachine(request: FastifyRequest): boolean {
+  return isLoopbackAddress(request.socket.remoteAddress) && isLoopbackAddress(request.ip);
+}
+
+/**
+ * Refuses requests whose Host is neither a configured web origin nor a loopback name: a page on a
+ * name its owner points at this machine (DNS rebinding) would otherwise talk to a local instance
+ * as its own origin. Development services ("/dev/…") also need a loopback peer and Host on every
+ * request, as they sign or deliver for anyone who asks.
+ */
+export function registerHostGuard(app: FastifyInstance, origins: string[]): void {
+  const allowed = new Set(
+    origins
+      .filter((o) => o.startsWith('http://') || o.startsWith('https://'))
+      .map((o) => normalHost(new URL(o).host)),
+  );
+  const refuse = (reply: FastifyReply, status: number, code: string, message: string) =>
+    reply.status(status).send(errorBody(code, message));
+
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (ANY_HOST_PATHS.has(path)) return;
+    const host = normalHost(request.host ?? '');
+    if (!host || (!allowed.has(host) && !LOOPBACK_NAMES.has(hostName(host)))) {
+      return refuse(reply, 421, 'UNKNOWN_HOST', 'This server does not answer for that host name');
+    }
+    if (path.startsWith('/dev/')) {
+      const rawHost = normalHost(request.headers.host ?? '');
+      if (!fromThisMachine(request) || !LOOPBACK_NAMES.has(hostName(rawHost))) {
+        return refuse(reply, 403, 'FORBIDDEN', 'Development services answer only on this machine');
+      }
+    }
+  });
+}
