@@ -43,6 +43,7 @@ import { gatewayRoutes } from './gateway/gateway.routes';
 import { RedisBus } from './gateway/redis-bus';
 import { registerAuthHook } from './http/auth-hook';
 import { registerCompression } from './http/compression';
+import { RateCounters } from './http/rate-counters';
 import { registerHostGuard } from './http/host-guard';
 import { clientErrorHandler, frameworkErrors, HttpError, registerErrorHandling } from './http/errors';
 import { registerTextChecks } from './http/text';
@@ -164,19 +165,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await registerSecurity(app, config.corsOrigins, config.publicUrl);
   registerHostGuard(app, [config.publicUrl, ...config.corsOrigins]);
-  // With several instances the counters must be shared, or each instance would allow the full limit.
+  // With several instances the counters must be shared, or each instance would allow the full limit;
+  // they are kept on a connection of their own (see RateCounters), this one tells who is online.
   const limiterRedis = config.redisUrl
     ? new Redis(config.redisUrl, { maxRetriesPerRequest: 2, lazyConnect: false })
     : null;
   if (limiterRedis) {
     // Without a listener the client reports a lost connection on the console as unhandled.
-    limiterRedis.on('error', (err: Error) => app.log.warn({ err }, 'rate limiter: Redis error'));
+    limiterRedis.on('error', (err: Error) => app.log.warn({ err }, 'presence: Redis error'));
     app.addHook('onClose', async () => void (await limiterRedis.quit()));
   }
-  await app.register(rateLimit, {
-    global: false,
-    ...(limiterRedis ? { redis: limiterRedis, nameSpace: options.rateLimitNamespace ?? 'wayquill-rl:' } : {}),
-  });
+  const counters = new RateCounters(config.redisUrl, options.rateLimitNamespace ?? 'wayquill-rl:', app.log);
+  app.addHook('onClose', () => counters.close());
+  await app.register(rateLimit, { global: false, store: counters.store() });
   await app.register(multipart, {
     limits: {
       fileSize: Math.max(config.uploadLimits.video, config.uploadLimits.other),
@@ -278,7 +279,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
-  registerMetrics(app, db, config.metricsToken);
+  registerMetrics(app, db, config.metricsToken, counters.shared ? () => counters.ping() : null);
   registerAuthHook(app, auth);
 
   await app.register(authRoutes, { auth, config });

@@ -62,7 +62,7 @@ describe('who may reach what, by Host and peer', () => {
     ];
     for (const request of requests) {
       const res = await send({ ...request, ...extra, headers: { ...request.headers, ...extra.headers } });
-      expect(res.statusCode, request.url).toBe(status);
+      expect(res.statusCode, String(request.url)).toBe(status);
       if (status === 403) expect(res.json().error.code).toBe('FORBIDDEN');
     }
   });

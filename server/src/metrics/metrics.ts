@@ -18,8 +18,39 @@ function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-/** Request counts and latencies by route template (never the raw URL, which would explode labels). */
-export function registerMetrics(app: FastifyInstance, db: Db, token: string | null): void {
+const READY_TIMEOUT_MS = 1000;
+
+type Check = 'ok' | 'unreachable' | 'not configured';
+
+/** Whether `probe` answers within the readiness time-out. */
+async function check(probe: () => Promise<unknown>): Promise<Check> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      probe(),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('timed out')), READY_TIMEOUT_MS);
+      }),
+    ]);
+    return 'ok';
+  } catch {
+    return 'unreachable';
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Request counts and latencies by route template (never the raw URL, which would explode labels),
+ * liveness ("/healthz") and readiness ("/readyz": the database and, when set, Redis, each asked
+ * apart with a short time-out).
+ */
+export function registerMetrics(
+  app: FastifyInstance,
+  db: Db,
+  token: string | null,
+  redisPing: (() => Promise<void>) | null,
+): void {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
   const requests = new Counter({
@@ -65,5 +96,17 @@ export function registerMetrics(app: FastifyInstance, db: Db, token: string | nu
     } catch {
       return reply.status(503).send(errorBody('UNAVAILABLE', 'Database unreachable'));
     }
+  });
+
+  app.get('/readyz', async (_request, reply) => {
+    const [database, redis] = await Promise.all([
+      check(() => db.ping()),
+      redisPing ? check(redisPing) : Promise.resolve<Check>('not configured'),
+    ]);
+    const checks = { database, redis };
+    const down = Object.entries(checks).filter(([, state]) => state === 'unreachable');
+    if (down.length === 0) return { status: 'ready', checks };
+    const names = down.map(([name]) => (name === 'redis' ? 'Redis' : 'the database')).join(' and ');
+    return reply.status(503).send({ ...errorBody('NOT_READY', `${names} unreachable`), checks });
   });
 }
