@@ -198,7 +198,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const auth = new AuthService(db, config, verifier);
   const files = new FilesService(db, config);
   await files.init();
-  auth.addDeletionStep((userId) => files.deleteAllOf(userId));
+  auth.addDeletionStep(async (trx, userId) => {
+    const removeFiles = await files.deleteRowsOf(trx, userId);
+    // Left behind if this fails; the hourly sweep removes files no row names.
+    return () =>
+      removeFiles().catch((err: unknown) => app.log.warn({ err }, 'account deletion: files not removed'));
+  });
 
   const bus = await openBus(config, app.log, options.gateway?.busChannel);
   const { rooms, messages } = createChatArea(db, bus);
@@ -221,7 +226,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       .revokeSessions(ids)
       .catch((err: unknown) => app.log.error({ err }, 'gateway: revocation not sent'));
   });
-  auth.addDeletionStep((userId) => rooms.announceDeparture(userId));
+  auth.addDeletionStep(async (trx, userId) => {
+    const announce = await rooms.departureOf(trx, userId);
+    // Best-effort and not awaited: the bus may be away, and the deletion has already happened.
+    return async () =>
+      void announce().catch((err: unknown) =>
+        app.log.warn({ err }, 'account deletion: departure not announced'),
+      );
+  });
   const channels = new PushChannels({
     bus,
     log: app.log,
@@ -275,6 +287,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const sweep = setInterval(() => {
     auth.sweepIdleSessions().catch((err: unknown) => app.log.warn({ err }, 'session sweep failed'));
     qr.sweepExpired().catch((err: unknown) => app.log.warn({ err }, 'QR token sweep failed'));
+    files.sweep().catch((err: unknown) => app.log.warn({ err }, 'file sweep failed'));
   }, SWEEP_INTERVAL_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));

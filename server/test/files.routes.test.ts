@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, dialects, multipart, signUp, startTestApp, type TestApp } from './helpers';
@@ -222,5 +222,61 @@ describe.each(dialects)('file uploads on %s', (dialect) => {
     await call(t.app, 'DELETE', '/api/auth/me', undefined, owner.token);
     expect(existsSync(onDisk)).toBe(false);
     expect((await fetchFile(res.body.data.url)).statusCode).toBe(404);
+  });
+});
+
+describe('files left behind by a crash', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp('sqlite');
+  });
+  afterAll(() => t.close());
+
+  const HOUR = 3_600_000;
+  /** Writes a file and dates its last write `ageMs` ago. */
+  const leave = async (relative: string, ageMs: number) => {
+    const file = path.join(t.config.dataDir, 'files', relative);
+    await writeFile(file, 'left over');
+    const at = new Date(Date.now() - ageMs);
+    await utimes(file, at, at);
+    return file;
+  };
+
+  it('sweeps upload pieces and files no row names once they are stale, and nothing else', async () => {
+    const { token } = await signUp(t.app);
+    const { payload, headers } = multipart('file', 'kept.png', 'image/png', PNG);
+    const uploaded = await t.app.inject({
+      method: 'POST',
+      url: '/api/files/upload',
+      payload,
+      headers: { ...headers, authorization: `Bearer ${token}` },
+    });
+    const named = path.join(t.config.dataDir, 'files', path.basename(uploaded.json().data.url));
+    const old = new Date(Date.now() - 2 * HOUR);
+    await utimes(named, old, old);
+    const cases: Array<[string, string, boolean]> = [
+      [
+        'a stale piece of an upload',
+        await leave('.incoming/0b9d5c1e-5b0c-4c0e-9d7e-000000000001', HOUR),
+        false,
+      ],
+      [
+        'a piece still being written',
+        await leave('.incoming/0b9d5c1e-5b0c-4c0e-9d7e-000000000002', 1000),
+        true,
+      ],
+      ['an old file no row names', await leave('0b9d5c1e-5b0c-4c0e-9d7e-000000000003.png', 2 * HOUR), false],
+      ['a file just moved into place', await leave('0b9d5c1e-5b0c-4c0e-9d7e-000000000004.png', 1000), true],
+      ['an old file its row names', named, true],
+    ];
+    await t.app.services.files.sweep();
+    for (const [name, file, kept] of cases) expect(existsSync(file), name).toBe(kept);
+    expect((await t.app.inject({ method: 'GET', url: uploaded.json().data.url })).statusCode).toBe(200);
+  });
+
+  it('clears the pieces a crashed run left when it starts', async () => {
+    const piece = await leave('.incoming/0b9d5c1e-5b0c-4c0e-9d7e-000000000005', 10 * 60_000);
+    await t.app.services.files.init();
+    expect(existsSync(piece)).toBe(false);
   });
 });

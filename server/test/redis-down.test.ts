@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signUp, startTestApp, type TestApp } from './helpers';
+import { call, multipart, signUp, startTestApp, type TestApp } from './helpers';
 import { RedisProcess, canRunRedis } from './redis-process';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 /** The request's answer and how long it took. */
 async function timed<T>(run: () => Promise<T>): Promise<{ answer: T; ms: number }> {
@@ -17,6 +24,8 @@ describe.skipIf(!canRunRedis)('with Redis gone and back', () => {
   let redis: RedisProcess;
   let t: TestApp;
   let account: { email: string; password: string };
+  let leaver: { email: string; password: string; token: string; file: string; url: string };
+  let partner: { token: string; userId: string };
 
   beforeAll(async () => {
     redis = await RedisProcess.start();
@@ -26,6 +35,26 @@ describe.skipIf(!canRunRedis)('with Redis gone and back', () => {
       { gateway: { busChannel: `wayquill-test:${randomUUID()}` } },
     );
     account = await signUp(t.app);
+    // Someone with a room and an upload, made while Redis is there, who deletes the account without it.
+    const leaving = await signUp(t.app);
+    partner = await signUp(t.app);
+    const room = await call(
+      t.app,
+      'POST',
+      '/api/chat/rooms',
+      { type: 'dm', members: [partner.userId] },
+      leaving.token,
+    );
+    expect(room.status).toBe(200);
+    const { payload, headers } = multipart('file', 'trip.png', 'image/png', PNG);
+    const uploaded = await t.app.inject({
+      method: 'POST',
+      url: '/api/files/upload',
+      payload,
+      headers: { ...headers, authorization: `Bearer ${leaving.token}` },
+    });
+    const url = uploaded.json().data.url as string;
+    leaver = { ...leaving, url, file: path.join(t.config.dataDir, 'files', path.basename(url)) };
     await redis.stop();
   });
   afterAll(async () => {
@@ -71,6 +100,18 @@ describe.skipIf(!canRunRedis)('with Redis gone and back', () => {
       error: { code: 'NOT_READY', message: expect.stringContaining('Redis') },
       checks: { database: 'ok', redis: 'unreachable' },
     });
+  });
+
+  it('deletes an account at once: its rows in one transaction, its files after', async () => {
+    const { answer, ms } = await timed(() => call(t.app, 'DELETE', '/api/auth/me', undefined, leaver.token));
+    expect(answer).toMatchObject({ status: 200, body: { success: true } });
+    expect(ms).toBeLessThan(1000);
+    expect((await call(t.app, 'POST', '/api/auth/login', leaver)).status).toBe(401);
+    expect((await call(t.app, 'GET', '/api/auth/me', undefined, leaver.token)).status).toBe(401);
+    expect(existsSync(leaver.file)).toBe(false);
+    expect((await t.app.inject({ method: 'GET', url: leaver.url })).statusCode).toBe(404);
+    const rooms = await call(t.app, 'GET', '/api/chat/rooms', undefined, partner.token);
+    expect(rooms.status).toBe(200);
   });
 
   it('shares the counters again once Redis is back, and says so', async () => {

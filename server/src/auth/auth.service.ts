@@ -11,7 +11,7 @@ import type {
   UserRole,
 } from '@wayquill/protocol';
 import type { Config } from '../config';
-import { isUniqueViolation, type Db } from '../db/database';
+import { isUniqueViolation, type Db, type Executor } from '../db/database';
 import type { UserRow, UserUpdate } from '../db/tables/users.table';
 import { HttpError, unauthorized } from '../http/errors';
 import {
@@ -37,8 +37,14 @@ export interface AuthContext {
 }
 
 type RevocationListener = (sessionIds: string[]) => void;
-/** Removes what an area keeps of a user, before the account row goes. */
-type DeletionStep = (userId: string) => Promise<void>;
+/** What an area does once an account's deletion has committed (remove files, tell others). */
+export type AfterDeletion = () => Promise<void>;
+/**
+ * Removes what an area keeps of a user inside the deletion's transaction, before the account row
+ * goes, and answers what to do after it commits. Work that can fail for reasons outside the
+ * database (disk, the bus) belongs in the answer, so it never undoes or fails the deletion.
+ */
+export type DeletionStep = (trx: Executor, userId: string) => Promise<AfterDeletion | void>;
 
 // Writing last-use on every request would turn reads into writes; a minute's precision is plenty
 // for a 180-day idle limit.
@@ -292,12 +298,25 @@ export class AuthService {
     this.sessionsEnded(others);
   }
 
+  /**
+   * Deletes the account and everything of it in one transaction; only then are its files removed
+   * and others told. Those later steps report their own failures and never fail the deletion.
+   */
   async deleteAccount(auth: AuthContext): Promise<void> {
-    const all = await sessions.sessionIdsOfUser(this.db.kysely, auth.user.id);
-    for (const step of this.deletionSteps) await step(auth.user.id);
-    // Sessions, identities and file records go with the row (ON DELETE CASCADE).
-    await users.deleteUser(this.db.kysely, auth.user.id);
+    const userId = auth.user.id;
+    const { all, after } = await this.db.transaction(async (trx) => {
+      const all = await sessions.sessionIdsOfUser(trx, userId);
+      const after: AfterDeletion[] = [];
+      for (const step of this.deletionSteps) {
+        const next = await step(trx, userId);
+        if (next) after.push(next);
+      }
+      // Sessions, identities and the rows of every area go with the account (ON DELETE CASCADE).
+      await users.deleteUser(trx, userId);
+      return { all, after };
+    });
     this.sessionsEnded(all);
+    await Promise.allSettled(after.map((next) => next()));
   }
 
   /** Creates an account directly (seed, admin tools); the password is hashed here. */

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ChatRoomRecord, CreateRoomRequest, GatewayServerFrame } from '@wayquill/protocol';
 import { findPersonById } from '../auth/users.repository';
 import * as contacts from '../contacts/contacts.repository';
-import { isUniqueViolation, type Db } from '../db/database';
+import { isUniqueViolation, type Db, type Executor } from '../db/database';
 import type { ChatMembersTable } from '../db/tables/chat-members.table';
 import type { Bus } from '../gateway/bus';
 import { notFound, validation } from '../http/errors';
@@ -168,14 +168,19 @@ export class RoomsService {
   }
 
   /** Account deletion: tells every room the user leaves (their rows go with the account). */
-  async announceDeparture(userId: string): Promise<void> {
-    const k = this.db.kysely;
-    const roomIds = await repo.roomIdsOf(k, userId);
-    const members = await repo.membersOf(k, roomIds);
-    await this.memberships.forget(roomIds);
-    for (const roomId of roomIds) {
-      const ids = members.filter((m) => m.room_id === roomId).map((m) => m.user_id);
-      await this.toUsers(ids, { type: 'room.member.left', roomId, userId });
-    }
+  /**
+   * Part of an account's deletion: reads the rooms the user leaves within its transaction and
+   * answers what tells their members once it has committed.
+   */
+  async departureOf(trx: Executor, userId: string): Promise<() => Promise<void>> {
+    const roomIds = await repo.roomIdsOf(trx, userId);
+    const members = await repo.membersOf(trx, roomIds);
+    return async () => {
+      await this.memberships.forget(roomIds);
+      for (const roomId of roomIds) {
+        const ids = members.filter((m) => m.room_id === roomId).map((m) => m.user_id);
+        await this.toUsers(ids, { type: 'room.member.left', roomId, userId });
+      }
+    };
   }
 }

@@ -20,3 +20,10 @@ export function filesOfOwner(db: Executor, ownerId: string): Promise<FileRow[]> 
 export async function deleteFilesOfOwner(db: Executor, ownerId: string): Promise<void> {
   await db.deleteFrom('files').where('owner_id', '=', ownerId).execute();
 }
+
+/** Which of these stored names have a row. */
+export async function storedNamesAmong(db: Executor, names: string[]): Promise<string[]> {
+  if (names.length === 0) return [];
+  const rows = await db.selectFrom('files').select('stored_name').where('stored_name', 'in', names).execute();
+  return rows.map((r) => r.stored_name);
+}

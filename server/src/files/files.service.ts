@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileTypeFromFile } from 'file-type';
 import type { UploadedFile } from '@wayquill/protocol';
 import type { Config } from '../config';
-import type { Db } from '../db/database';
+import type { Db, Executor } from '../db/database';
 import type { FileRow } from '../db/tables/files.table';
 import { HttpError } from '../http/errors';
 import { acceptType } from './file-kinds';
@@ -14,6 +14,16 @@ import * as files from './files.repository';
 import { SizeGuard } from './size-guard';
 
 const SNIFF_BYTES = 4100;
+/**
+ * A piece of an upload not written to for this long belongs to no live request: an idle upload
+ * socket is dropped after two minutes. Instances sharing the files folder keep each other's live
+ * pieces, which are written to all the time.
+ */
+const STALE_PIECE_MS = 5 * 60_000;
+/** A stored file gets its row a moment after it is moved into place; only older ones can be orphans. */
+const ORPHAN_GRACE_MS = 3_600_000;
+const STORED_NAME = /^[0-9a-f-]{36}\.[a-z0-9]{1,10}$/;
+const SWEEP_BATCH = 500;
 
 export interface IncomingFile {
   stream: Readable & { truncated?: boolean };
@@ -41,8 +51,39 @@ export class FilesService {
     this.tmpDir = path.join(this.dir, '.incoming');
   }
 
+  /** Creates the folders and removes what a crashed run left of its uploads. */
   async init(): Promise<void> {
     await mkdir(this.tmpDir, { recursive: true });
+    await this.sweepPieces(Date.now());
+  }
+
+  /**
+   * Removes stale upload pieces and stored files that no row names: what a crash left between
+   * moving a file into place and writing its row, or between deleting rows and their files.
+   */
+  async sweep(now = Date.now()): Promise<void> {
+    await this.sweepPieces(now);
+    const candidates: string[] = [];
+    for (const name of await readdir(this.dir)) {
+      if (!STORED_NAME.test(name)) continue;
+      const info = await stat(path.join(this.dir, name)).catch(() => null);
+      if (info?.isFile() && now - info.mtimeMs > ORPHAN_GRACE_MS) candidates.push(name);
+    }
+    for (let i = 0; i < candidates.length; i += SWEEP_BATCH) {
+      const batch = candidates.slice(i, i + SWEEP_BATCH);
+      const named = new Set(await files.storedNamesAmong(this.db.kysely, batch));
+      await Promise.all(
+        batch.filter((n) => !named.has(n)).map((n) => rm(path.join(this.dir, n), { force: true })),
+      );
+    }
+  }
+
+  private async sweepPieces(now: number): Promise<void> {
+    for (const name of await readdir(this.tmpDir)) {
+      const piece = path.join(this.tmpDir, name);
+      const info = await stat(piece).catch(() => null);
+      if (info && now - info.mtimeMs > STALE_PIECE_MS) await rm(piece, { force: true, recursive: true });
+    }
   }
 
   /** Stores one upload under a server-chosen name; the type comes from the bytes alone. */
@@ -109,11 +150,16 @@ export class FilesService {
     return path.join(this.dir, row.stored_name);
   }
 
-  /** Removes a user's files from disk and database (account deletion). */
-  async deleteAllOf(ownerId: string): Promise<void> {
-    const rows = await files.filesOfOwner(this.db.kysely, ownerId);
-    await files.deleteFilesOfOwner(this.db.kysely, ownerId);
-    await Promise.all(rows.map((r) => rm(this.pathOf(r), { force: true })));
+  /**
+   * Deletes a user's file rows within the account's deletion and answers what removes the files
+   * from disk once it has committed; if that never runs, the sweep finds them without a row.
+   */
+  async deleteRowsOf(db: Executor, ownerId: string): Promise<() => Promise<void>> {
+    const rows = await files.filesOfOwner(db, ownerId);
+    await files.deleteFilesOfOwner(db, ownerId);
+    return async () => {
+      await Promise.all(rows.map((r) => rm(this.pathOf(r), { force: true })));
+    };
   }
 
   private async head(file: string): Promise<Buffer> {
