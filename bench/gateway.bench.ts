@@ -47,6 +47,8 @@ async function serveWayquill(): Promise<void> {
     WAYQUILL_DATA_DIR: dataDir,
     WAYQUILL_SCRYPT_LOG_N: '4',
     WAYQUILL_LOG_LEVEL: 'warn',
+    // The bench measures fan-out; one sender far above a person's rate is the point.
+    WAYQUILL_MESSAGE_RATE_PER_MINUTE: '1000000',
   });
   const app = await buildApp(config);
   const { auth, rooms } = app.services;

@@ -42,7 +42,7 @@ export interface ChatRoomRecord {
 }
 
 /** Codes of "message.error". */
-export type MessageErrorCode = 'NOT_MEMBER' | 'BLOCKED' | 'TOO_LARGE' | 'INVALID';
+export type MessageErrorCode = 'NOT_MEMBER' | 'BLOCKED' | 'TOO_LARGE' | 'INVALID' | 'RATE_LIMITED';
 
 /** Client → server. */
 export interface GatewayClientMessages extends CallClientMessages {

@@ -217,6 +217,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ...(options.gateway?.heartbeatMs ? { heartbeatMs: options.gateway.heartbeatMs } : {}),
   });
   registerChatFrames(gateway, { rooms, messages });
+  messages.limitSends(
+    async (userId) =>
+      (await counters.incr(`message-send:user:${userId}`, 60_000)).current <=
+      config.userLimits.messagesPerMinute,
+  );
   // Revocations announced by any instance (this one included) end cached sessions here too.
   bus.subscribe((event) => {
     if (event.kind === 'revoke') auth.forgetSessions(event.sessionIds);
@@ -299,13 +304,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (devIdp) await app.register(devIdpRoutes, { idp: devIdp });
   await app.register(navRoutes, { config });
   await app.register(gatewayRoutes, { gateway, auth });
-  await app.register(chatRoutes, { rooms });
+  const hourly = (max: number) => ({ max, windowMs: 3_600_000 });
+  await app.register(chatRoutes, { rooms, groupLimit: hourly(config.userLimits.groupsPerHour) });
   await app.register(pushRoutes, { push, channels, devEmulator: config.devPush });
-  await app.register(contactsRoutes, { contacts, limit: config.peopleRateLimit });
+  await app.register(contactsRoutes, {
+    contacts,
+    limit: config.peopleRateLimit,
+    reportLimit: hourly(config.userLimits.reportsPerHour),
+  });
   await app.register(qrRoutes, { qr, limit: config.peopleRateLimit });
   await app.register(filesRoutes, {
     files,
     maxBytes: Math.max(config.uploadLimits.video, config.uploadLimits.other),
+    uploadLimit: hourly(config.userLimits.uploadsPerHour),
   });
   await app.register(discoverRoutes, { discover });
   await app.register(analyticsRoutes, { analytics, auth });

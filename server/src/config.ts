@@ -60,6 +60,21 @@ export interface Config {
   fcmServiceAccountFile: string | null;
   /** The chat key (32 bytes, base64) the clients encrypt with, read only to write previews. */
   chatKey: string | null;
+  /** What one user may do within the windows below, so one account cannot flood the others or the disk. */
+  userLimits: UserLimits;
+}
+
+export interface UserLimits {
+  /** Chat messages per user per minute. */
+  messagesPerMinute: number;
+  /** Uploads per user per hour. */
+  uploadsPerHour: number;
+  /** Bytes of uploads one user may keep stored. */
+  uploadQuotaBytes: number;
+  /** Reports per user per hour. */
+  reportsPerHour: number;
+  /** Group rooms created per user per hour. */
+  groupsPerHour: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -242,5 +257,12 @@ export function loadConfig(env: Env = process.env): Config {
       text(env, 'WAYQUILL_FCM_SERVICE_ACCOUNT_FILE'),
     ),
     chatKey,
+    userLimits: {
+      messagesPerMinute: int(env, 'WAYQUILL_MESSAGE_RATE_PER_MINUTE', 120, 1, 1_000_000),
+      uploadsPerHour: int(env, 'WAYQUILL_UPLOAD_RATE_PER_HOUR', 200, 1, 1_000_000),
+      uploadQuotaBytes: int(env, 'WAYQUILL_UPLOAD_QUOTA_MB', 2048, 1, 10_000_000) * 1024 * 1024,
+      reportsPerHour: int(env, 'WAYQUILL_REPORT_RATE_PER_HOUR', 30, 1, 1_000_000),
+      groupsPerHour: int(env, 'WAYQUILL_GROUP_RATE_PER_HOUR', 20, 1, 1_000_000),
+    },
   };
 }

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { insertMessage } from '../src/chat/messages.repository';
 import { uuidv7 } from '../src/db/ids';
-import { call, dialects, signUp } from './helpers';
+import { call, dialects, signUp, testConfig } from './helpers';
 import {
   TestSocket,
   dmRoom,
@@ -23,7 +23,9 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
   let cat: Person;
   let room: string;
   beforeAll(async () => {
-    t = await startLiveApp(dialect, {}, { gateway: { heartbeatMs: 150 } });
+    // Bursts here are about ordering and delivery, not the per-user send limit.
+    const userLimits = { ...testConfig('').userLimits, messagesPerMinute: 1_000_000 };
+    t = await startLiveApp(dialect, { userLimits }, { gateway: { heartbeatMs: 150 } });
     ann = await person(t, 'Ann');
     ben = await person(t, 'Ben');
     cat = await person(t, 'Cat');

@@ -67,6 +67,7 @@ const ERROR_CODES: Record<MessageErrorCode, true> = {
   BLOCKED: true,
   TOO_LARGE: true,
   INVALID: true,
+  RATE_LIMITED: true,
 };
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireAuth } from '../http/auth-hook';
+import { perUserLimit, type PerUserLimit } from '../http/rate-limit';
 import type { RoomsService } from './rooms.service';
 
 const ContentType = Type.Union([
@@ -42,7 +43,12 @@ const MuteBody = Type.Object({
   mutedUntil: Type.Union([Type.Integer({ minimum: 0, maximum: 8_640_000_000_000_000 }), Type.Null()]),
 });
 
-export const chatRoutes: FastifyPluginAsyncTypebox<{ rooms: RoomsService }> = async (app, { rooms }) => {
+export const chatRoutes: FastifyPluginAsyncTypebox<{
+  rooms: RoomsService;
+  groupLimit: PerUserLimit;
+}> = async (app, { rooms, groupLimit }) => {
+  // Direct rooms are one per pair, and asking again only shows the same room; groups are new each time.
+  const limitGroups = perUserLimit(app, 'group-create', groupLimit);
   app.get(
     '/api/chat/rooms',
     { onRequest: app.authenticate, schema: { response: { 200: Type.Object({ rooms: Type.Array(Room) }) } } },
@@ -53,6 +59,9 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ rooms: RoomsService }> = as
     '/api/chat/rooms',
     {
       onRequest: app.authenticate,
+      preHandler: async (req, reply) => {
+        if (req.body.type === 'group') await limitGroups(req, reply);
+      },
       schema: { body: CreateRoomBody, response: { 200: Type.Object({ room: Room }) } },
     },
     async (req) => ({

@@ -59,6 +59,7 @@ function ackOf(row: Pick<ChatMessageRow, 'id' | 'created_at' | 'nonce'>): Messag
 /** The rules of sending, and reading a room's messages back: history, unread, delivery points. */
 export class MessagesService {
   private readonly messageListeners = new Set<MessageListener>();
+  private sendAllowed: (senderId: string) => Promise<boolean> = async () => true;
 
   constructor(
     private readonly db: Db,
@@ -66,6 +67,11 @@ export class MessagesService {
     private readonly shown: ShownRooms,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** How many new messages a sender may store is decided by `allowed`, asked once per new send. */
+  limitSends(allowed: (senderId: string) => Promise<boolean>): void {
+    this.sendAllowed = allowed;
+  }
 
   onMessageStored(listener: MessageListener): () => void {
     this.messageListeners.add(listener);
@@ -118,6 +124,13 @@ export class MessagesService {
     }
     const senderName = await userName(k, senderId);
     if (senderName === undefined) return refused(nonce, 'NOT_MEMBER', 'You are not a member of this room');
+    if (!(await this.sendAllowed(senderId))) {
+      // A resend of a message stored earlier is no new message: it still gets its ack.
+      return (
+        (nonce && (await this.replay(senderId, nonce))) ||
+        refused(nonce, 'RATE_LIMITED', 'Too many messages; please wait a moment and send again')
+      );
+    }
     const row: ChatMessageRow = {
       id: uuidv7(),
       room_id: roomId,

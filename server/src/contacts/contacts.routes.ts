@@ -44,7 +44,9 @@ const ReportBody = Type.Object({
 export const contactsRoutes: FastifyPluginAsyncTypebox<{
   contacts: ContactsService;
   limit: PerUserLimit;
-}> = async (app, { contacts, limit }) => {
+  /** Reports per user, so one account cannot bury the moderators. */
+  reportLimit: PerUserLimit;
+}> = async (app, { contacts, limit, reportLimit }) => {
   const ok = { success: true as const };
 
   app.get(
@@ -120,7 +122,11 @@ export const contactsRoutes: FastifyPluginAsyncTypebox<{
 
   app.post(
     '/api/chat/report',
-    { onRequest: app.authenticate, schema: { body: ReportBody, response: { 200: Success } } },
+    {
+      onRequest: app.authenticate,
+      preHandler: perUserLimit(app, 'report', reportLimit),
+      schema: { body: ReportBody, response: { 200: Success } },
+    },
     async (req) => {
       await contacts.report(requireAuth(req).user.id, req.body);
       return ok;

@@ -27,3 +27,13 @@ export async function storedNamesAmong(db: Executor, names: string[]): Promise<s
   const rows = await db.selectFrom('files').select('stored_name').where('stored_name', 'in', names).execute();
   return rows.map((r) => r.stored_name);
 }
+
+/** Bytes of every file one user has stored. */
+export async function storedBytesOf(db: Executor, ownerId: string): Promise<number> {
+  const row = await db
+    .selectFrom('files')
+    .select((eb) => eb.fn.sum<number | string | null>('size').as('bytes'))
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirst();
+  return Number(row?.bytes ?? 0);
+}

@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireAuth } from '../http/auth-hook';
 import { HttpError, errorBody } from '../http/errors';
+import { perUserLimit, type PerUserLimit } from '../http/rate-limit';
 import { isInline } from './file-kinds';
 import type { FilesService } from './files.service';
 import { parseRange } from './range';
@@ -41,15 +42,18 @@ function malformedForm(err: unknown): never {
 // Room for the multipart framing around the file itself.
 const FORM_OVERHEAD = 64 * 1024;
 
-export const filesRoutes: FastifyPluginAsyncTypebox<{ files: FilesService; maxBytes: number }> = async (
-  app,
-  { files, maxBytes },
-) => {
+export const filesRoutes: FastifyPluginAsyncTypebox<{
+  files: FilesService;
+  maxBytes: number;
+  uploadLimit: PerUserLimit;
+}> = async (app, { files, maxBytes, uploadLimit }) => {
+  const limitUploads = perUserLimit(app, 'upload', uploadLimit);
   app.post(
     '/api/files/upload',
     {
       onRequest: [
         app.authenticate,
+        limitUploads,
         // Refuse what is declared too large before reading it, rather than after 100 MB of it.
         async (req) => {
           const length = Number(req.headers['content-length'] ?? 0);

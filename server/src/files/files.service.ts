@@ -45,7 +45,7 @@ export class FilesService {
 
   constructor(
     private readonly db: Db,
-    private readonly config: Pick<Config, 'dataDir' | 'uploadLimits'>,
+    private readonly config: Pick<Config, 'dataDir' | 'uploadLimits' | 'userLimits'>,
   ) {
     this.dir = path.join(config.dataDir, 'files');
     this.tmpDir = path.join(this.dir, '.incoming');
@@ -89,6 +89,9 @@ export class FilesService {
   /** Stores one upload under a server-chosen name; the type comes from the bytes alone. */
   async store(ownerId: string, incoming: IncomingFile): Promise<UploadedFile> {
     const tmp = path.join(this.tmpDir, randomUUID());
+    const quota = this.config.userLimits.uploadQuotaBytes;
+    const used = await files.storedBytesOf(this.db.kysely, ownerId);
+    if (used >= quota) throw this.overQuota(quota);
     try {
       const guard = new SizeGuard(this.config.uploadLimits, SNIFF_BYTES, (limit) => this.tooLarge(limit));
       // Created before any byte flows: a stream that opens its file lazily can create it after a
@@ -104,6 +107,7 @@ export class FilesService {
       }
       const limit = type.kind === 'video' ? this.config.uploadLimits.video : this.config.uploadLimits.other;
       if (size > limit) throw this.tooLarge(limit);
+      if (used + size > quota) throw this.overQuota(quota);
 
       const id = randomUUID();
       const row: FileRow = {
@@ -171,6 +175,10 @@ export class FilesService {
     } finally {
       await handle.close();
     }
+  }
+
+  private overQuota(quota: number) {
+    return new HttpError(413, 'QUOTA_EXCEEDED', `Your uploads may take at most ${mb(quota)} in all`);
   }
 
   private tooLarge(limit: number) {
