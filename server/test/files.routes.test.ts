@@ -280,3 +280,30 @@ describe('files left behind by a crash', () => {
     expect(existsSync(piece)).toBe(false);
   });
 });
+
+describe('an account deletion that fails part-way', () => {
+  it('keeps the account, its rows and its files: they go only once it commits', async () => {
+    const t = await startTestApp('sqlite');
+    try {
+      const user = await signUp(t.app);
+      const { payload, headers } = multipart('file', 'kept.png', 'image/png', PNG);
+      const url = (
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/files/upload',
+          payload,
+          headers: { ...headers, authorization: `Bearer ${user.token}` },
+        })
+      ).json().data.url as string;
+      // A later step failing inside the transaction, as a lost database connection would.
+      t.app.services.auth.addDeletionStep(async () => {
+        throw new Error('connection lost');
+      });
+      expect((await call(t.app, 'DELETE', '/api/auth/me', undefined, user.token)).status).toBe(500);
+      expect((await call(t.app, 'GET', '/api/auth/me', undefined, user.token)).status).toBe(200);
+      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
