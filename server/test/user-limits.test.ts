@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserLimits } from '../src/config';
-import { call, multipart, signUp } from './helpers';
+import { call, dialects, multipart, signUp } from './helpers';
 import { TestSocket, dmRoom, nonce, person, sendFrame, startLiveApp, type LiveApp } from './gateway-helpers';
 
 const PNG = Buffer.from(
@@ -118,10 +118,10 @@ describe('what one user may do within a window', () => {
   });
 });
 
-describe('the storage quota', () => {
+describe.each(dialects)('the storage quota on %s', (dialect) => {
   let t: LiveApp;
   beforeAll(async () => {
-    t = await startLiveApp('sqlite', {
+    t = await startLiveApp(dialect, {
       userLimits: { ...LIMITS, uploadsPerHour: 100, uploadQuotaBytes: 2 * PNG.length },
     });
   });
