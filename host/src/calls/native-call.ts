@@ -135,6 +135,9 @@ export class NativeCall {
 
   /** Opens the microphone (and the camera for a video call) and sets up the connection. */
   static async open(options: NativeCallOptions, deps: NativeCallDeps): Promise<NativeCall> {
+    if (typeof RTCPeerConnection === 'undefined') {
+      throw new HostError('ENGINE_UNAVAILABLE', 'This browser has no WebRTC');
+    }
     let local: MediaStream;
     try {
       local = await deps.getUserMedia({ audio: true, video: options.hasVideo });
