@@ -344,6 +344,7 @@ export function startHost(root: HTMLElement): HostAutomation {
       else hostStore.set(LOCATION_PERMISSION_KEY, answer);
     },
     calls: { engine: callEngine, frames, ringer, screen: callScreen },
+    receivePush: (frame) => push.receive(frame),
   });
 
   const panel = buildPanel({
