@@ -375,6 +375,7 @@ export function startHost(root: HTMLElement): HostAutomation {
         launchItems: () => launch.pending().length,
         push: () => push.status(),
         music: () => music.status(),
+        call: () => ({ ...callEngine.status(), ringing: ringer.ringing, frames: frames.list().length }),
         deviceId,
       }),
   });
