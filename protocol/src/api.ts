@@ -20,6 +20,8 @@ export interface SignInResult {
   image: string | null;
   role: UserRole;
   sessionToken: string;
+  /** Present once the account has chosen one. */
+  username?: string;
 }
 
 /** The signed-in user as the client keeps it. */

@@ -281,6 +281,13 @@ describe.each(dialects)('accounts and sign-in on %s', (dialect) => {
       expect(await me()).toMatchObject({ name: 'New', username: null, showNotifyPreview: 1 });
     });
 
+    it('names the chosen user name in a later sign-in, so the device knows it without asking', async () => {
+      const { token, email } = await signUp(t.app, { name: 'Old' });
+      await call(t.app, 'PUT', '/api/auth/me', { name: 'Old', username: 'rover' }, token);
+      const login = await call(t.app, 'POST', '/api/auth/login', { email, password: 'correct horse' });
+      expect(login.body.data).toMatchObject({ name: 'Old', username: 'rover' });
+    });
+
     it.each([
       ['taken in another case', { name: 'B', username: 'TakenName' }, 409, 'CONFLICT'],
       ['with a space', { name: 'B', username: 'two words' }, 400, 'VALIDATION_ERROR'],

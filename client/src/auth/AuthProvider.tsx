@@ -25,6 +25,7 @@ const AuthContext = createContext<AuthContextValue | null>(null);
 export function sessionUserFrom(result: SignInResult): SessionUser {
   const user: SessionUser = { id: result.userId, email: result.email, name: result.name, role: result.role };
   if (result.image !== undefined) user.avatarUrl = result.image;
+  if (result.username) user.username = result.username;
   return user;
 }
 

@@ -137,6 +137,13 @@ describe('AuthProvider', () => {
     expect(host.storage.get('auth_access_token')).toBe('tok-1');
   });
 
+  it('login keeps the user name a sign-in names', async () => {
+    const auth = mount();
+    await screen.findByText('signed out');
+    await act(() => auth.current.login({ ...result, username: 'rover' }));
+    expect(JSON.parse(host.storage.get('auth_user')!)).toMatchObject({ id: 'u1', username: 'rover' });
+  });
+
   it('login fails and keeps the user out when a write fails', async () => {
     const auth = mount();
     await screen.findByText('signed out');

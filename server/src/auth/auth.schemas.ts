@@ -40,6 +40,7 @@ export const SignInAnswer = Type.Object({
     image: Type.Union([Type.String(), Type.Null()]),
     role: Role,
     sessionToken: Type.String(),
+    username: Type.Optional(Type.String()),
   }),
 });
 

@@ -355,6 +355,7 @@ export class AuthService {
       image: user.avatar_url,
       role: toRole(user.role),
       sessionToken: token,
+      ...(user.username !== null && { username: user.username }),
     };
   }
 
