@@ -4,6 +4,7 @@
  * draws and asks of the host); the two-phone calls against the real server and host are calls.test.ts.
  */
 import type { Frame, Page } from '@playwright/test';
+import type { BridgeRequest, BridgeResponse, WebViewRuntime } from '@wayquill/protocol';
 import { test, expect, relaunch } from '../fixtures';
 import { createRoom, openPhone, openRoom, type Phone } from './helpers/chat';
 import { registerUser, storeInHost } from './helpers/app';
@@ -23,10 +24,11 @@ declare global {
 /** Answers every call method of the web view's host at once, and keeps what was asked. */
 async function standInEngine(frame: Frame): Promise<void> {
   await frame.evaluate(() => {
-    const plugin = window.WebViewRuntime!.Plugins.NativeBridge;
+    const plugin = (window as unknown as { WebViewRuntime: WebViewRuntime }).WebViewRuntime.Plugins
+      .NativeBridge;
     const dispatch = plugin.dispatch.bind(plugin);
     const log: HostCall[] = (window.callLog = []);
-    plugin.dispatch = async (request) => {
+    plugin.dispatch = async (request: BridgeRequest): Promise<BridgeResponse> => {
       if (!/^(call|nativeRtc)\./.test(request.method)) return dispatch(request);
       log.push({ method: request.method, params: request.params });
       return { ok: true, result: {} };
