@@ -6,6 +6,10 @@ import type {
   WebViewPage,
 } from '@wayquill/protocol';
 import { createAutomation } from './automation/automation';
+import { CallEngine } from './calls/call-engine';
+import { Ringer } from './calls/ringer';
+import { SystemCallScreen } from './calls/system-call-screen';
+import { VideoFrames } from './calls/video-frames';
 import { chromeSnapshot } from './automation/chrome-snapshot';
 import { MethodRouter } from './bridge/router';
 import { EventHub } from './bridge/event-hub';
@@ -33,6 +37,7 @@ import { SpeechInput } from './media/speech';
 import { xhrUpload } from './media/xhr-upload';
 import { appMethods, queueLaunchItem } from './methods/app';
 import { barMethods, type BarsView } from './methods/bars';
+import { callMethods } from './methods/calls';
 import { feedbackMethods } from './methods/feedback';
 import { clipAudioMethods } from './methods/clip-audio';
 import { galleryMethods } from './methods/gallery';
@@ -101,6 +106,37 @@ export function startHost(root: HTMLElement): HostAutomation {
 
   const banners = new Banners();
   phone.screen.append(banners.el);
+
+  const frames = new VideoFrames();
+  phone.webviewSlot.append(frames.el);
+  const ringer = new Ringer();
+  const callEngine = new CallEngine({
+    emit: (event, data) => void events.emit(event, data),
+    getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+    frames,
+  });
+  const callScreen = new SystemCallScreen({
+    ringer,
+    appRunning: () => webView.isRunning() && webView.isConnected(),
+    emit: (event, data) => void events.emit(event, data),
+    queue: (item, open) => {
+      queueItem(item);
+      if (open && !webView.isRunning()) void webView.open();
+    },
+    postDecline: async (callId, declineToken) => {
+      const res = await fetch(new URL('/api/call/push-decline', location.origin), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ callId, declineToken }),
+      });
+      return res.ok;
+    },
+    showBanner: (banner) => banners.show(banner),
+    openApp: () => void webView.open(),
+    now: () => Date.now(),
+  });
+  phone.screen.append(ringer.el, callScreen.el);
+
   const push = new HostPush({
     store: hostStore,
     settings: () => settings.get(),
@@ -112,6 +148,8 @@ export function startHost(root: HTMLElement): HostAutomation {
       queueItem(item);
       if (!webView.isRunning()) void webView.open();
     },
+    showCall: (frame) => callScreen.show(frame),
+    callEnded: (callId, reason) => callScreen.ended(callId, reason),
   });
 
   const bars: BarsView = {
@@ -203,6 +241,12 @@ export function startHost(root: HTMLElement): HostAutomation {
           deny: 'Deny',
         }),
     }),
+    ...callMethods({
+      engine: callEngine,
+      frames,
+      ringer,
+      reportEnded: (callId) => callScreen.reportEnded(callId),
+    }),
     ...voiceMethods({
       files,
       recorder,
@@ -230,6 +274,7 @@ export function startHost(root: HTMLElement): HostAutomation {
     recorder,
     speech,
     wakeLock,
+    calls: { engine: callEngine, frames, ringer },
     platform: () => settings.get().platform,
   };
   const initialPage: WebViewPage = query.get('page') === 'bridge-test' ? 'bridge-test' : 'app';
@@ -298,6 +343,7 @@ export function startHost(root: HTMLElement): HostAutomation {
       if (answer === null) hostStore.remove(LOCATION_PERMISSION_KEY);
       else hostStore.set(LOCATION_PERMISSION_KEY, answer);
     },
+    calls: { engine: callEngine, frames, ringer, screen: callScreen },
   });
 
   const panel = buildPanel({

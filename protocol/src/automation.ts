@@ -11,6 +11,7 @@ import type {
   PlayerStateChange,
   QueueTrack,
   StatusBarStyle,
+  VideoFrame,
 } from './host-methods';
 
 export type DevicePlatform = 'ios' | 'android';
@@ -78,6 +79,33 @@ export interface HostMusicSnapshot extends PlayerStateChange {
   queueLength: number;
 }
 
+/**
+ * The phone's call: the engine's state (connectionState "idle" with no call), the ring, the video frames
+ * placed and how many of them show a picture, and byte counters from the connection's statistics.
+ */
+export interface HostCallSnapshot {
+  callId: string | null;
+  connectionState: string;
+  /** The other phone's control channel is open. */
+  remoteJoined: boolean;
+  mic: boolean;
+  speaker: boolean;
+  camera: boolean;
+  ringing: boolean;
+  frames: VideoFrame[];
+  /** Frames that show a live picture now. */
+  framesDrawn: number;
+  audio: { inboundBytes: number; outboundBytes: number; inboundLevel: number };
+  video: { inboundBytes: number; outboundBytes: number; framesDecoded: number };
+}
+
+/** The phone's own incoming-call screen (drawn while the app is closed). */
+export interface HostCallScreenSnapshot {
+  callId: string;
+  callerName: string;
+  hasVideo: boolean;
+}
+
 export interface HostAutomation {
   /** The app's storage, what "storage.get" reads. */
   storage: { get(key: string): string | undefined; set(key: string, value: string): void; clear(): void };
@@ -124,4 +152,12 @@ export interface HostAutomation {
   setLocation(position: LocationResult | null): void;
   /** Sets the remembered answer of the location permission sheet; null forgets it, so it asks again. */
   locationPermission(answer: 'granted' | 'denied' | null): void;
+  /** The call in progress (or none), with statistics read now. */
+  callStats(): Promise<HostCallSnapshot>;
+  /** The phone's own call screen: what it shows (null when closed), and its two buttons (throw when closed). */
+  callScreen: {
+    get(): HostCallScreenSnapshot | null;
+    answer(): void;
+    decline(): Promise<void>;
+  };
 }

@@ -305,6 +305,23 @@ describe('an incoming call', () => {
     expect(host.callsTo('call.reportEnded')).toEqual([{ callId: 'c1', reason: 'failed' }]);
   });
 
+  it('a call handed over at launch keeps ringing once the session knows the user; another user ends it', async () => {
+    api = fakeBackend({});
+    session = new CallSession({ gateway });
+    session.handleIncomingCall({
+      callId: 'c1',
+      roomId: 'r1',
+      callerId: 'ann',
+      callerName: 'Ann',
+      hasVideo: false,
+    });
+    session.start('me');
+    expect(call()?.status).toBe('ringing');
+    expect(host.callsTo('call.reportEnded')).toEqual([]);
+    session.start('someone-else');
+    expect(call()?.status).toBe('ended');
+  });
+
   it.each([
     [
       'the gateway',

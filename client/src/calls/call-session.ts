@@ -115,7 +115,8 @@ export class CallSession {
   /** Listens for this user's calls on the gateway and the host. */
   start(userId: string): void {
     if (this.userId === userId) return;
-    this.stop();
+    // Only another user's calls end here: a call handed over at launch rings before the session loads.
+    if (this.userId !== undefined) this.stop();
     this.userId = userId;
     this.unsubscribers.push(this.gateway.onMessage((frame) => this.onFrame(frame)));
     if (isNativeApp()) {

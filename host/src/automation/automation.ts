@@ -1,4 +1,14 @@
-import type { HostAutomation, HostChromeSnapshot, LaunchItem, LocationResult } from '@wayquill/protocol';
+import type {
+  HostAutomation,
+  HostCallSnapshot,
+  HostChromeSnapshot,
+  LaunchItem,
+  LocationResult,
+} from '@wayquill/protocol';
+import type { CallEngine } from '../calls/call-engine';
+import type { Ringer } from '../calls/ringer';
+import type { SystemCallScreen } from '../calls/system-call-screen';
+import type { VideoFrames } from '../calls/video-frames';
 import type { EventHub } from '../bridge/event-hub';
 import type { MethodRouter } from '../bridge/router';
 import type { TrafficLog } from '../bridge/traffic-log';
@@ -32,6 +42,24 @@ export interface AutomationParts {
   pushPermission(answer: 'granted' | 'denied' | null): void;
   setLocation(position: LocationResult | null): void;
   locationPermission(answer: 'granted' | 'denied' | null): void;
+  calls: { engine: CallEngine; frames: VideoFrames; ringer: Ringer; screen: SystemCallScreen };
+}
+
+async function callSnapshot(p: AutomationParts['calls']): Promise<HostCallSnapshot> {
+  const stats = await p.engine.stats().catch(() => null);
+  return {
+    ...p.engine.status(),
+    ringing: p.ringer.ringing,
+    frames: p.frames.list(),
+    framesDrawn: p.frames.drawn(),
+    audio: stats?.audio ?? { inboundBytes: 0, outboundBytes: 0, inboundLevel: 0 },
+    video: stats?.video ?? { inboundBytes: 0, outboundBytes: 0, framesDecoded: 0 },
+  };
+}
+
+function showingScreen(screen: SystemCallScreen): SystemCallScreen {
+  if (!screen.snapshot()) throw new Error('The phone shows no call screen');
+  return screen;
 }
 
 /** The host page's automation interface, `window.hostAutomation`, for tests and for the console. */
@@ -70,6 +98,12 @@ export function createAutomation(p: AutomationParts): HostAutomation {
     setLocation: (position) => p.setLocation(position),
     locationPermission: (answer) => p.locationPermission(answer),
     chrome: p.chrome,
+    callStats: () => callSnapshot(p.calls),
+    callScreen: {
+      get: () => p.calls.screen.snapshot(),
+      answer: () => showingScreen(p.calls.screen).answer(),
+      decline: () => showingScreen(p.calls.screen).decline(),
+    },
   };
 }
 

@@ -1,5 +1,11 @@
 import type { LaunchItem } from '@wayquill/protocol';
 
+/** A call that stopped ringing must not be answered or shown when the app starts late. */
+function isExpiredCall(item: LaunchItem, now: number): boolean {
+  const expiresAt = (item as { expiresAt?: unknown }).expiresAt;
+  return item.type.startsWith('call.') && typeof expiresAt === 'number' && expiresAt <= now;
+}
+
 interface Entry {
   item: LaunchItem;
   handedOver: boolean;
@@ -21,8 +27,9 @@ export class LaunchQueue {
     this.entries.push({ item: structuredClone(item), handedOver: false });
   }
 
-  /** Hands over every waiting item, in arrival order. */
-  handOver(): LaunchItem[] {
+  /** Hands over every waiting item, in arrival order; call items past their `expiresAt` are dropped. */
+  handOver(now = Date.now()): LaunchItem[] {
+    this.entries = this.entries.filter((e) => !isExpiredCall(e.item, now));
     for (const e of this.entries) e.handedOver = true;
     return this.entries.map((e) => structuredClone(e.item));
   }

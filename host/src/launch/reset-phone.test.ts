@@ -3,6 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { Phone } from '../chrome/phone';
 import { initialPhoneState } from '../chrome/phone-state';
 import { SpeechInput } from '../media/speech';
+import { Ringer } from '../calls/ringer';
+import { VideoFrames } from '../calls/video-frames';
 import { resetPhone } from './reset-phone';
 
 /** A phone as an app leaves it: bar shown, light status bar, a sheet open, the keyboard up, listening. */
@@ -25,7 +27,12 @@ function usedPhone() {
   const state = { ...initialPhoneState(), keyboardVisible: true, bundleReady: true };
   const speech = new SpeechInput(() => undefined);
   speech.start('en_US');
+  const frames = new VideoFrames();
+  frames.set({ viewTag: 'remote-video', isLocal: false, x: 0, y: 0, width: 390, height: 600 });
+  const ringer = new Ringer(() => null);
+  ringer.start('app');
   const parts = {
+    calls: { engine: { hangup: vi.fn(async () => undefined) }, frames, ringer },
     phone,
     state,
     speech,
@@ -54,6 +61,10 @@ describe('resetPhone', () => {
     expect(state.keyboardVisible).toBe(false);
     expect(parts.recorder.cancelAll).toHaveBeenCalledOnce();
     expect(speech.current.listening).toBe(false);
+    expect(parts.calls.engine.hangup).toHaveBeenCalledOnce();
+    expect(parts.calls.frames.list()).toEqual([]);
+    expect(parts.calls.frames.el.childElementCount).toBe(0);
+    expect(parts.calls.ringer.ringing).toBe(false);
 
     expect(phone.home.hidden).toBe(expected.running);
     expect(state.bundleReady).toBe(expected.bundleReady);

@@ -1,4 +1,5 @@
 import type { DevicePlatform } from '@wayquill/protocol';
+import { endAppCall, type AppCallParts } from '../calls/end-app-call';
 import type { Phone } from '../chrome/phone';
 import type { PhoneState } from '../chrome/phone-state';
 import type { ScreenWakeLock } from '../chrome/wake-lock';
@@ -11,12 +12,13 @@ export interface ResetParts {
   recorder: Pick<VoiceRecorder, 'cancelAll'>;
   speech: Pick<SpeechInput, 'stop'>;
   wakeLock: Pick<ScreenWakeLock, 'disable'>;
+  calls: AppCallParts;
   platform(): DevicePlatform;
 }
 
 /**
  * Puts the phone back to its own defaults when the app launches or closes: no sheet, no bottom bar, the
- * default status bar, no keyboard, no recording, no listening. Whatever the previous app started it can
+ * default status bar, no keyboard, no recording, no listening, no call (hung up, its pictures and ring gone). Whatever the previous app started it can
  * no longer stop. A launch also waits for the new bundle to say it started; a close lets the screen sleep.
  */
 export function resetPhone(p: ResetParts, next: 'launch' | 'close'): void {
@@ -27,6 +29,7 @@ export function resetPhone(p: ResetParts, next: 'launch' | 'close'): void {
   p.state.keyboardVisible = false;
   p.recorder.cancelAll();
   p.speech.stop();
+  endAppCall(p.calls);
   if (next === 'launch') p.state.bundleReady = false;
   else void p.wakeLock.disable();
   p.phone.setRunning(next === 'launch');

@@ -31,6 +31,8 @@ let emitted: Array<[string, unknown]>;
 let banners: Array<{ title: string; body: string; onTap(): void }>;
 let launched: LaunchItem[];
 let push: HostPush;
+let calls: PushFrame[];
+let ended: Array<[string, string]>;
 
 beforeEach(() => {
   localStorage.clear();
@@ -39,6 +41,8 @@ beforeEach(() => {
   emitted = [];
   banners = [];
   launched = [];
+  calls = [];
+  ended = [];
   push = new HostPush({
     store,
     settings: () => settings({ googleServices: 'off' }),
@@ -47,6 +51,8 @@ beforeEach(() => {
     emit: (event, data) => void emitted.push([event, data]),
     showBanner: (b) => void banners.push(b),
     launchWith: (item) => void launched.push(item),
+    showCall: (frame) => void calls.push(frame),
+    callEnded: (callId, reason) => void ended.push([callId, reason]),
   });
 });
 
@@ -143,6 +149,29 @@ describe('receiving a push', () => {
       { type: 'notification.tap', id: 'p1', title: 'Ann', body: 'New Message', data: chat.data },
     ]);
   });
+
+  const ring: PushFrame = { ...chat, id: 'p3', kind: 'call', data: { type: 'call.incoming', callId: 'c1' } };
+  const hungUp: PushFrame = {
+    ...chat,
+    id: 'p4',
+    kind: 'call.ended',
+    data: { type: 'call.ended', callId: 'c1', reason: 'missed' },
+  };
+  it.each([
+    ['running', true, 2, []],
+    ['closed', false, 0, [ring]],
+  ])(
+    'a call push while the app is %s: the call screen only while closed, its end told either way',
+    (_case, isRunning, events, screens) => {
+      running = isRunning;
+      push.receive(ring);
+      push.receive(hungUp);
+      expect(emitted.map(([e]) => e)).toEqual(Array(events).fill('push.foregroundReceived'));
+      expect(calls).toEqual(screens);
+      expect(ended).toEqual([['c1', 'missed']]);
+      expect(banners).toEqual([]);
+    },
+  );
 
   it.each([
     ['not JSON', 'nope'],

@@ -18,6 +18,10 @@ export interface HostPushDeps {
   showBanner(banner: Banner): void;
   /** Queues a launch item and starts the app. */
   launchWith(item: LaunchItem): void;
+  /** A call push while the app is closed: the phone's own call screen. */
+  showCall(frame: PushFrame): void;
+  /** A call ended: the phone's call screen for it closes, whether the app runs or not. */
+  callEnded(callId: string, reason: string): void;
 }
 
 function newDeviceToken(): string {
@@ -101,11 +105,18 @@ export class HostPush {
   /** A frame from either channel. */
   receive(frame: PushFrame): void {
     const note = { id: frame.id, title: frame.title ?? '', body: frame.body ?? '', data: frame.data };
+    if (frame.kind === 'call.ended') {
+      const { callId, reason } = frame.data as Record<string, unknown>;
+      if (typeof callId === 'string') this.deps.callEnded(callId, typeof reason === 'string' ? reason : '');
+    }
     if (this.deps.appRunning()) {
       this.deps.emit('push.foregroundReceived', note);
       return;
     }
-    // Ringing while closed is the call screen's work; until it exists only notifications are drawn.
+    if (frame.kind === 'call') {
+      this.deps.showCall(frame);
+      return;
+    }
     if (frame.kind !== 'notification') return;
     this.deps.showBanner({
       title: note.title,
