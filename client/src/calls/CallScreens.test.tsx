@@ -58,6 +58,7 @@ describe('the incoming call screen', () => {
   ])('%s', async (_case, over, letter, kicker, name) => {
     show(callSessionView({ activeCall: record(over), callActive: true }));
     const dialog = await screen.findByRole('dialog', { name: kicker });
+    expect(document.activeElement).toBe(dialog);
     expect(within(dialog).getByText(letter)).toBeInTheDocument();
     expect(within(dialog).getByRole('heading', { name })).toBeInTheDocument();
   });
