@@ -222,6 +222,26 @@ describe('an incoming call', () => {
     }
   });
 
+  it('a call that ends while its answer is on the way stays ended, reported once', async () => {
+    let release!: () => void;
+    setup({
+      'POST /api/call/respond': () =>
+        new Promise<Response>(
+          (resolve) => (release = () => resolve(json(200, { callId: 'c1', status: 'active' }))),
+        ),
+    });
+    gateway.receive(incoming);
+    const answering = session.answerCall();
+    await vi.waitFor(() => expect(api.callsTo('POST /api/call/respond')).toHaveLength(1));
+    gateway.receive({ type: 'call.ended', callId: 'c1', reason: 'cancelled' });
+    release();
+    await answering;
+    await nextTurn();
+    expect(call()).toBeNull();
+    expect(host.callsTo('call.reportEnded')).toEqual([{ callId: 'c1', reason: 'failed' }]);
+    expect(host.callsTo('call.start')).toEqual([]);
+  });
+
   it('declining drops it at once, tells both, and a late push of it does not ring again', async () => {
     setup();
     gateway.receive(incoming);

@@ -238,9 +238,10 @@ export class CallSession {
     } finally {
       if (this.answering === callId) this.answering = undefined;
     }
-    report(callId, 'answered');
+    // Ended meanwhile (by the caller, or answered on another phone): its end was already reported.
     const current = this.record;
     if (current?.callId !== callId || current.status !== 'ringing') return;
+    report(callId, 'answered');
     this.setRecord({
       ...current,
       status: 'active',
