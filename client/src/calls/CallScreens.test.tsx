@@ -5,7 +5,7 @@ import { Providers } from '../test/app-harness';
 import { callSessionView } from '../test/call-harness';
 import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../test/fake-host';
 import { IDLE_MEDIA, type MediaState } from './call-engine';
-import type { CallRecord } from './call-session';
+import type { CallRecord } from './call-types';
 import { CallScreens } from './CallScreens';
 import { CallSessionProvider, type CallSessionView } from './CallSessionProvider';
 
