@@ -454,6 +454,23 @@ describe('the media of a running call', () => {
     expect(media().hasRemoteVideo).toBe(true);
   });
 
+  it('a peer that joins before the host answered the start stays joined', async () => {
+    setup();
+    let answerStart!: () => void;
+    host.respond(
+      'call.start',
+      () => new Promise((resolve) => (answerStart = () => resolve({ ok: true, result: {} }))),
+    );
+    gateway.receive(incoming);
+    await session.answerCall();
+    await vi.waitFor(() => expect(host.callsTo('call.start')).toHaveLength(1));
+    host.emit('call.remoteJoined', {});
+    answerStart();
+    await vi.waitFor(() => expect(media().hasLocalVideo).toBe(false));
+    await nextTurn();
+    expect(media().connectionState).toBe('connected');
+  });
+
   it('mic and speaker flip from the latest state, each telling the host', async () => {
     setup();
     await answeredCall();
