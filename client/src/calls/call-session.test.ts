@@ -322,17 +322,50 @@ describe('an incoming call', () => {
     expect(call()?.status).toBe('ended');
   });
 
-  it('"call.ended" closes without a hangup signal; one for another call changes nothing', async () => {
+  it.each([
+    [
+      'the gateway',
+      (callId: string) => gateway.receive({ type: 'call.ended', callId, reason: 'answered-elsewhere' }),
+    ],
+    [
+      'a push reaching the running app',
+      (callId: string) =>
+        host.emit('push.foregroundReceived', {
+          id: 'p1',
+          data: { type: 'call.ended', callId, reason: 'hangup' },
+        }),
+    ],
+  ])(
+    'an end told by %s closes without a hangup signal; one for another call changes nothing',
+    async (_case, end) => {
+      setup();
+      await answeredCall();
+      end('zz');
+      expect(call()?.status).toBe('active');
+      end('c1');
+      expect(call()?.status).toBe('ended');
+      await nextTurn();
+      expect(call()).toBeNull();
+      expect(signalTypes()).toEqual([]);
+      expect(host.callsTo('call.hangup')).toHaveLength(1);
+    },
+  );
+
+  it('a call pushed to the running app rings like the gateway’s, once', () => {
     setup();
-    await answeredCall();
-    gateway.receive({ type: 'call.ended', callId: 'zz', reason: 'hangup' });
-    expect(call()?.status).toBe('active');
-    gateway.receive({ type: 'call.ended', callId: 'c1', reason: 'answered-elsewhere' });
-    expect(call()?.status).toBe('ended');
-    await nextTurn();
-    expect(call()).toBeNull();
-    expect(signalTypes()).toEqual([]);
-    expect(host.callsTo('call.hangup')).toHaveLength(1);
+    const data = {
+      type: 'call.incoming',
+      callId: 'c1',
+      callerId: 'ann',
+      callerName: 'Ann',
+      roomId: 'r1',
+      hasVideo: 'true',
+      service: 'native',
+    };
+    host.emit('push.foregroundReceived', { id: 'p1', title: 'Ann', data });
+    gateway.receive(incoming);
+    expect(call()).toMatchObject({ callId: 'c1', hasVideo: true, status: 'ringing', service: 'native' });
+    expect(api.callsTo('POST /api/call/respond')).toEqual([]);
   });
 });
 

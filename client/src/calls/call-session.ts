@@ -20,7 +20,7 @@ import { CALL_RING_TIMEOUT_MS } from '@wayquill/protocol';
 import { ApiError, apiRequest, jsonBody } from '../api';
 import { callNative, fireAndForget, isNativeApp, onNativeEvent } from '../bridge';
 import type { GatewayFrame } from '../chat/chat-gateway';
-import { normalizeCallService, type IncomingCallPayload } from './call-payload';
+import { normalizeCallService, parseCallPayload, type IncomingCallPayload } from './call-payload';
 import { CallEngine, type MediaState } from './call-engine';
 
 export type CallStatus = 'ringing' | 'active' | 'ended';
@@ -126,6 +126,17 @@ export class CallSession {
         }),
         onNativeEvent('call.declined', (data) => {
           if (this.isFor(data)) this.declineCall();
+        }),
+        // A push that reaches the running app: the same call as the gateway's, or its end while the
+        // gateway is reconnecting.
+        onNativeEvent('push.foregroundReceived', (event) => {
+          const data = fields(fields(event).data);
+          if (data.type === 'call.incoming') {
+            const payload = parseCallPayload(data);
+            if (payload) this.handleIncomingCall(payload);
+          } else if (data.type === 'call.ended' && typeof data.callId === 'string') {
+            this.endedElsewhere(data.callId);
+          }
         }),
       );
     }
@@ -318,11 +329,7 @@ export class CallSession {
         return;
       }
       case 'call.ended':
-        // Ended elsewhere: close without telling the peer, which caused it or was told by the server.
-        this.remember(frame.callId);
-        if (!record || record.callId !== frame.callId || record.status === 'ended') return;
-        this.engine.hangup();
-        this.closeCall(frame.callId);
+        this.endedElsewhere(frame.callId);
         return;
       case 'webrtc.signal':
         this.engine.handleSignal(frame.callId, frame.fromUserId, frame.signal);
@@ -330,6 +337,15 @@ export class CallSession {
       default:
         return;
     }
+  }
+
+  /** Ended elsewhere: close without telling the peer, which caused it or was told by the server. */
+  private endedElsewhere(callId: string): void {
+    this.remember(callId);
+    const record = this.record;
+    if (!record || record.callId !== callId || record.status === 'ended') return;
+    this.engine.hangup();
+    this.closeCall(callId);
   }
 
   /** Closes a call that rings or runs: the host stops ringing and hears why, the record ends, then goes. */
