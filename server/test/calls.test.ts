@@ -270,6 +270,14 @@ describe.each(dialects)('calls on %s', (dialect) => {
     expect(await endedReason(t, second)).toBe('busy');
     expect((await storedCall(t, first)).state).toBe('active');
 
+    // Cy calls again while his first call still rings (his app restarted): that one is called off.
+    const again = (await initiate(t, s.cy, cyRoom)).body.callId;
+    await s.boSocket.next('call.incoming');
+    const fourth = (await initiate(t, s.cy, cyRoom)).body.callId;
+    expect(await endedReason(t, again)).toBe('cancelled');
+    expect(await s.boSocket.next('call.ended')).toMatchObject({ callId: again, reason: 'cancelled' });
+    expect((await storedCall(t, fourth)).state).toBe('ringing');
+
     // Bo places a call of his own: his call with Ann ends.
     const annRoomOfBo = s.room;
     const third = await initiate(t, s.bo, annRoomOfBo);

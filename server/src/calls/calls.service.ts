@@ -124,6 +124,11 @@ export class CallsService {
       throw new HttpError(403, 'BLOCKED', 'This person does not take your calls');
     }
     await this.endLiveCalls(callerId, 'active', null);
+    // A call the caller's phone forgot (the app restarted while it rang) would ring on and make
+    // the callee's phone turn the new one down as busy.
+    for (const older of await repo.callsOfUser(k, callerId, 'ringing')) {
+      if (older.caller_id === callerId) await this.end(older, 'cancelled', null);
+    }
     const call = {
       id: uuidv7(),
       caller_id: callerId,
