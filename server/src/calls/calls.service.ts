@@ -147,12 +147,13 @@ export class CallsService {
     await repo.insertCall(k, call);
     this.arm(call.id, this.ringTimeoutMs);
     const callerName = (await userName(k, callerId)) ?? auth.user.name;
+    // Ready before the callee hears of the call, so an answer cannot overtake this response by long.
+    const agora = await this.agoraFor(call.id, callerId);
     const incoming = this.incomingOf(call, callerName);
     await this.quietly('call not delivered', () =>
       this.delivery.deliver([calleeId], { type: 'call.incoming', ...incoming }),
     );
     void this.quietly('call push not sent', () => this.pushIncoming(call, callerName));
-    const agora = await this.agoraFor(call.id, callerId);
     return {
       callId: call.id,
       targetUserId: calleeId,
