@@ -117,9 +117,9 @@ test.describe('bridge inside the host', () => {
     expect(ms).toBeLessThan(1500);
   });
 
-  test('a method not built yet answers UNIMPLEMENTED at once', async ({ page, server }) => {
+  test('a method the host does not know answers UNIMPLEMENTED at once', async ({ page, server }) => {
     const frame = await openHost(page, server.url, { page: 'bridge-test' });
-    const { entry, ms } = await callThroughPage(frame, 'call.start', {});
+    const { entry, ms } = await callThroughPage(frame, 'call.transfer', {});
     expect(entry.kind).toBe('response');
     expect(entry.body).toMatchObject({ ok: false, error: { code: 'UNIMPLEMENTED' } });
     expect(ms).toBeLessThan(1500);

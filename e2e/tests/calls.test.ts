@@ -91,6 +91,8 @@ test.describe('calls between two phones', () => {
     await withDirectChat(browser, server, async ({ a, b, dm }) => {
       await openRoom(a, dm, 'Bo');
       const barBefore = await barVisible(a.page);
+      // Bo is on his feed, with the bottom bar showing until the call covers it.
+      expect(await barVisible(b.page)).toBe(true);
       await a.frame.getByRole('button', { name: 'Audio Call' }).click();
       await expect(outgoing(a.frame)).toContainText('Bo');
       await expect(incoming(b.frame)).toContainText('Ann');
@@ -121,6 +123,7 @@ test.describe('calls between two phones', () => {
       await expectNoCall(a);
       await expectNoCall(b);
       await expect.poll(() => barVisible(a.page)).toBe(barBefore);
+      await expect.poll(() => barVisible(b.page)).toBe(true);
       expect(storedCalls(server)).toEqual([{ state: 'ended', reason: 'hangup' }]);
     });
   });
@@ -148,6 +151,7 @@ test.describe('calls between two phones', () => {
       await inCall(a.frame, 'Bo').getByRole('button', { name: 'Toggle camera' }).click();
       // Ann's picture leaves Bo's phone: his screen shows her avatar again, his own inset stays.
       await expect(b.frame.locator('[data-view-tag="remote-video"]')).toHaveCount(0);
+      await expect(inCall(b.frame, 'Ann').locator('.call-stage-avatar')).toContainText('Ann');
       await expect
         .poll(async () => (await stats(b.page)).frames.map((f) => f.viewTag))
         .toEqual(['local-video']);

@@ -217,3 +217,99 @@ test.describe('the host call engine, two phones', () => {
     await ann.call('call.hangup');
   });
 });
+
+const callPush = (callId: string, expiresAt: number) => ({
+  type: 'push' as const,
+  id: `push-${callId}`,
+  kind: 'call' as const,
+  title: 'Ann Lee',
+  body: 'Incoming call',
+  data: {
+    type: 'call.incoming' as const,
+    callId,
+    callerId: 'u-ann',
+    callerName: 'Ann Lee',
+    roomId: 'r-1',
+    hasVideo: 'false' as const,
+    service: 'native',
+    declineToken: 'token-of-the-push',
+    expiresAt: String(expiresAt),
+  },
+});
+
+test.describe("the phone's own call screen", () => {
+  test('rings while the app is closed; Answer starts the app with the call; Decline posts its token', async ({
+    page,
+    server,
+    shot,
+  }) => {
+    await openHost(page, server.url, { page: 'bridge-test' });
+    const declines: unknown[] = [];
+    // This server has no call routes: the decline is answered here, as the server would.
+    await page.route('**/api/call/push-decline', async (route) => {
+      declines.push(route.request().postDataJSON());
+      await route.fulfill({ json: { success: true } });
+    });
+    await page.evaluate(() => window.hostAutomation.close());
+    const expiresAt = Date.now() + 60_000;
+    await page.evaluate((f) => window.hostAutomation.receivePush(f), callPush('call-a', expiresAt));
+
+    const screen = page.getByRole('dialog', { name: 'Incoming call' });
+    await expect(screen).toBeVisible();
+    await expect(screen).toContainText('Ann Lee');
+    await expect(screen).toContainText('Incoming Call');
+    expect((await page.evaluate(() => window.hostAutomation.callStats())).ringing).toBe(true);
+    await page.screenshot({ path: shot('host-system-call-screen') });
+
+    await screen.getByRole('button', { name: 'Answer' }).click();
+    await expect(screen).toBeHidden();
+    const frame = await appFrame(page);
+    await frame.waitForSelector('body[data-ready="1"]');
+    const launchData = await frame.evaluate(() =>
+      (window as unknown as { WebViewRuntime: WebViewRuntime }).WebViewRuntime.Plugins.NativeBridge.dispatch({
+        id: 'launch',
+        method: 'app.getLaunchData',
+        params: {},
+        timeout: 0,
+        ts: Date.now(),
+        v: 1,
+      }),
+    );
+    expect(launchData.result).toEqual({
+      items: [
+        {
+          type: 'call.answered',
+          callId: 'call-a',
+          callerId: 'u-ann',
+          callerName: 'Ann Lee',
+          roomId: 'r-1',
+          hasVideo: false,
+          service: 'native',
+          expiresAt,
+        },
+      ],
+    });
+    expect((await page.evaluate(() => window.hostAutomation.callStats())).ringing).toBe(false);
+
+    // closed again: a second call is declined from the screen, a third is missed
+    await page.evaluate(() => window.hostAutomation.close());
+    await page.evaluate((f) => window.hostAutomation.receivePush(f), callPush('call-b', Date.now() + 60_000));
+    await screen.getByRole('button', { name: 'Decline' }).click();
+    await expect(screen).toBeHidden();
+    await expect.poll(() => declines).toEqual([{ callId: 'call-b', declineToken: 'token-of-the-push' }]);
+
+    await page.evaluate((f) => window.hostAutomation.receivePush(f), callPush('call-c', Date.now() + 60_000));
+    await expect(screen).toBeVisible();
+    await page.evaluate(() =>
+      window.hostAutomation.receivePush({
+        type: 'push',
+        id: 'end-c',
+        kind: 'call.ended',
+        data: { type: 'call.ended', callId: 'call-c', reason: 'missed' },
+      }),
+    );
+    await expect(screen).toBeHidden();
+    await expect(page.locator('.push-banner')).toContainText('Missed call');
+    expect((await page.evaluate(() => window.hostAutomation.callStats())).ringing).toBe(false);
+  });
+});

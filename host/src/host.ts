@@ -344,6 +344,7 @@ export function startHost(root: HTMLElement): HostAutomation {
       else hostStore.set(LOCATION_PERMISSION_KEY, answer);
     },
     calls: { engine: callEngine, frames, ringer, screen: callScreen },
+    receivePush: (frame) => push.receive(frame),
   });
 
   const panel = buildPanel({
@@ -374,6 +375,7 @@ export function startHost(root: HTMLElement): HostAutomation {
         launchItems: () => launch.pending().length,
         push: () => push.status(),
         music: () => music.status(),
+        call: () => ({ ...callEngine.status(), ringing: ringer.ringing, frames: frames.list().length }),
         deviceId,
       }),
   });

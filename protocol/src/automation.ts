@@ -4,6 +4,7 @@
  */
 
 import type { BridgeResponse } from './bridge';
+import type { PushFrame } from './push';
 import type {
   LaunchItem,
   LocationResult,
@@ -152,6 +153,8 @@ export interface HostAutomation {
   setLocation(position: LocationResult | null): void;
   /** Sets the remembered answer of the location permission sheet; null forgets it, so it asks again. */
   locationPermission(answer: 'granted' | 'denied' | null): void;
+  /** Hands the host a push frame as its push channels would: an event while the app runs, else a banner or the call screen. */
+  receivePush(frame: PushFrame): void;
   /** The call in progress (or none), with statistics read now. */
   callStats(): Promise<HostCallSnapshot>;
   /** The phone's own call screen: what it shows (null when closed), and its two buttons (throw when closed). */

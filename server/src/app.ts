@@ -267,6 +267,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ...(options.calls?.sweepMs !== undefined && { sweepMs: options.calls.sweepMs }),
   });
   registerCallFrames(gateway, calls);
+  auth.onSessionsRevoked((ids) => {
+    calls
+      .endSessions(ids)
+      .catch((err: unknown) => app.log.warn({ err }, 'calls: not ended with their session'));
+  });
   app.addHook('onClose', async () => calls.close());
   messages.onMessageStored((message, memberIds) => {
     pushChat(message, memberIds).catch((err: unknown) =>

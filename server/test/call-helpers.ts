@@ -26,6 +26,7 @@ export interface CallScene {
   annSocket: TestSocket;
   /** Ann on a second session of hers. */
   annOther: TestSocket;
+  annOtherToken: string;
   /** Bo on the session he answers from, and on a second one. */
   boSocket: TestSocket;
   boOther: TestSocket;
@@ -58,6 +59,7 @@ export async function callScene(t: LiveApp): Promise<CallScene> {
     room,
     annSocket: annSocket!,
     annOther: annOther!,
+    annOtherToken,
     boSocket: boSocket!,
     boOther: boOther!,
     boOtherToken,

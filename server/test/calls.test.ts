@@ -270,6 +270,14 @@ describe.each(dialects)('calls on %s', (dialect) => {
     expect(await endedReason(t, second)).toBe('busy');
     expect((await storedCall(t, first)).state).toBe('active');
 
+    // Cy calls again while his first call still rings (his app restarted): that one is called off.
+    const again = (await initiate(t, s.cy, cyRoom)).body.callId;
+    await s.boSocket.next('call.incoming');
+    const fourth = (await initiate(t, s.cy, cyRoom)).body.callId;
+    expect(await endedReason(t, again)).toBe('cancelled');
+    expect(await s.boSocket.next('call.ended')).toMatchObject({ callId: again, reason: 'cancelled' });
+    expect((await storedCall(t, fourth)).state).toBe('ringing');
+
     // Bo places a call of his own: his call with Ann ends.
     const annRoomOfBo = s.room;
     const third = await initiate(t, s.bo, annRoomOfBo);
@@ -278,18 +286,58 @@ describe.each(dialects)('calls on %s', (dialect) => {
     expect(await s.annSocket.next('call.ended')).toMatchObject({ callId: first, reason: 'hangup' });
   });
 
-  it('rings a call again on every gateway open while it rings, and only then', async () => {
+  it('tells a session that opens the gateway what it missed of the calls of the last minute', async () => {
     s = await callScene(t);
+    const tokens = {
+      caller: s.ann.token,
+      callerOther: s.annOtherToken,
+      callee: s.bo.token,
+      calleeOther: s.boOtherToken,
+    };
+    /** What each session hears on a fresh connection. */
+    const told = async () => {
+      const heard: Record<string, unknown[]> = {};
+      for (const [who, token] of Object.entries(tokens)) {
+        const socket = await TestSocket.ready(t.wsUrl, token);
+        await settle(socket);
+        heard[who] = socket.frames.map(({ type, reason, response }) => ({ type, reason, response }));
+        socket.close();
+      }
+      return heard;
+    };
     const callId = await ringing(t, s);
-    const late = await TestSocket.ready(t.wsUrl, s.bo.token);
-    expect(await late.next('call.incoming')).toMatchObject({ callId, callerName: 'Ann' });
-    late.close();
+    const incoming = { type: 'call.incoming', reason: undefined, response: undefined };
+    expect(await told()).toEqual({
+      caller: [],
+      callerOther: [],
+      callee: [incoming],
+      calleeOther: [incoming],
+    });
+
     await respond(t, s.bo.token, callId, s.ann.userId, 'answered');
-    const after = await TestSocket.ready(t.wsUrl, s.bo.token);
-    const annAfter = await TestSocket.ready(t.wsUrl, s.ann.token);
-    await expectQuiet(after, annAfter);
-    after.close();
-    annAfter.close();
+    expect(await told()).toEqual({
+      caller: [{ type: 'call.response', reason: undefined, response: 'answered' }],
+      callerOther: [],
+      callee: [],
+      calleeOther: [{ type: 'call.ended', reason: 'answered-elsewhere', response: undefined }],
+    });
+
+    s.annSocket.send(signal(s.bo.userId, callId, { type: 'hangup' }));
+    await endedReason(t, callId);
+    const ended = [{ type: 'call.ended', reason: 'hangup', response: undefined }];
+    expect(await told()).toEqual({ caller: ended, callerOther: ended, callee: ended, calleeOther: ended });
+
+    // A minute on, the call is history: nothing is said of it.
+    skew = 66_000;
+    expect(await told()).toEqual({ caller: [], callerOther: [], callee: [], calleeOther: [] });
+  });
+
+  it('ends the calls of a session that signs out', async () => {
+    s = await callScene(t);
+    const callId = await answered(t, s);
+    await call(t.app, 'POST', '/api/auth/logout', undefined, s.ann.token);
+    expect(await endedReason(t, callId)).toBe('hangup');
+    expect((await s.boSocket.next('call.ended')).reason).toBe('hangup');
   });
 
   it.each([

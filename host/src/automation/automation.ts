@@ -4,6 +4,7 @@ import type {
   HostChromeSnapshot,
   LaunchItem,
   LocationResult,
+  PushFrame,
 } from '@wayquill/protocol';
 import type { CallEngine } from '../calls/call-engine';
 import type { Ringer } from '../calls/ringer';
@@ -43,6 +44,7 @@ export interface AutomationParts {
   setLocation(position: LocationResult | null): void;
   locationPermission(answer: 'granted' | 'denied' | null): void;
   calls: { engine: CallEngine; frames: VideoFrames; ringer: Ringer; screen: SystemCallScreen };
+  receivePush(frame: PushFrame): void;
 }
 
 async function callSnapshot(p: AutomationParts['calls']): Promise<HostCallSnapshot> {
@@ -98,6 +100,7 @@ export function createAutomation(p: AutomationParts): HostAutomation {
     setLocation: (position) => p.setLocation(position),
     locationPermission: (answer) => p.locationPermission(answer),
     chrome: p.chrome,
+    receivePush: (frame) => p.receivePush(frame),
     callStats: () => callSnapshot(p.calls),
     callScreen: {
       get: () => p.calls.screen.snapshot(),

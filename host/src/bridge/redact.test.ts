@@ -18,6 +18,16 @@ describe('credentials in the traffic log', () => {
       { fileId: 'f', headers: { Authorization: REDACTED } },
     ],
     ['storage.set', { key: 'auth_user', value: null }, { key: 'auth_user', value: null }],
+    [
+      'call.start',
+      { callId: 'c', iceServers: [{ urls: ['turn:t'], username: '1:u', credential: 'hmac' }] },
+      { callId: 'c', iceServers: [{ urls: ['turn:t'], username: '1:u', credential: REDACTED }] },
+    ],
+    [
+      'push.foregroundReceived',
+      { id: 'p', data: { callId: 'c', declineToken: 'd' } },
+      { id: 'p', data: { callId: 'c', declineToken: REDACTED } },
+    ],
   ])('%s %j is logged as %j', (method, params, logged) => {
     expect(redactParams(method, params)).toEqual(logged);
   });

@@ -1,10 +1,11 @@
 /**
  * Credentials never reach the traffic log (shown in the panel and handed to tests): ID tokens, session and
- * push tokens, passwords, Authorization headers, and storage values under token-like keys. The page itself
+ * push tokens, a call push's decline token, TURN credentials, passwords, Authorization headers, and storage
+ * values under token-like keys. The page itself
  * still gets the full answer.
  */
 const SECRET_FIELD =
-  /^(id_?token|token|access_?token|refresh_?token|password|authorization|fcm_?token|secret)$/i;
+  /^(id_?token|token|access_?token|refresh_?token|password|authorization|fcm_?token|decline_?token|credential|secret)$/i;
 const SECRET_KEY = /(token|secret|password|auth)/i;
 export const REDACTED = '[redacted]';
 

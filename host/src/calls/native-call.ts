@@ -1,11 +1,10 @@
 import type { HostEventEmitter, IceCandidateInit } from '@wayquill/protocol';
 import { HostError } from '../host-error';
+import { ConnectionReport } from './connection-report';
 import { Negotiation, type SdpPeer } from './negotiation';
 
 /** Gathering is awaited this long at most before a description goes out; later candidates trickle. */
 export const GATHER_CAP_MS = 3000;
-/** A dropped connection is reported as "disconnected" only after it stayed down this long. */
-export const DISCONNECT_GRACE_MS = 10_000;
 /** How long a hang-up waits for its goodbye to leave before the connection closes. */
 const BYE_FLUSH_MS = 250;
 
@@ -81,11 +80,10 @@ export class NativeCall {
   private descriptionSent = false;
   private leftReported = false;
   private ended = false;
-  private downTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly connection: ConnectionReport;
   private micOn = true;
   private speakerOn = false;
   private joined = false;
-  private state = 'new';
 
   private constructor(
     private readonly options: NativeCallOptions,
@@ -93,6 +91,7 @@ export class NativeCall {
     local: MediaStream,
   ) {
     this.callId = options.callId;
+    this.connection = new ConnectionReport((state) => this.deps.emit('call.connectionState', { state }));
     this.mic = local.getAudioTracks()[0] ?? null;
     this.camera = local.getVideoTracks()[0] ?? null;
     this.pc = new RTCPeerConnection({ iceServers: options.iceServers });
@@ -129,12 +128,15 @@ export class NativeCall {
         answer: (sdp) => this.deps.emit('call.nativeRtc.localAnswer', { sdp }),
       },
       options.isInitiator,
-      () => this.report('failed'),
+      () => this.connection.fail(),
     );
   }
 
   /** Opens the microphone (and the camera for a video call) and sets up the connection. */
   static async open(options: NativeCallOptions, deps: NativeCallDeps): Promise<NativeCall> {
+    if (typeof RTCPeerConnection === 'undefined') {
+      throw new HostError('ENGINE_UNAVAILABLE', 'This browser has no WebRTC');
+    }
     let local: MediaStream;
     try {
       local = await deps.getUserMedia({ audio: true, video: options.hasVideo });
@@ -153,7 +155,7 @@ export class NativeCall {
 
   /** Starts negotiating: the initiator's offer goes out; the other side waits for it. */
   begin(): void {
-    void this.negotiation.start().catch(() => this.report('failed'));
+    void this.negotiation.start().catch(() => this.connection.fail());
   }
 
   /** The camera's own picture, for the local frame; null while the camera is off. */
@@ -175,7 +177,7 @@ export class NativeCall {
     camera: boolean;
   } {
     return {
-      connectionState: this.state,
+      connectionState: this.connection.state,
       remoteJoined: this.joined,
       mic: this.micOn,
       speaker: this.speakerOn,
@@ -256,7 +258,7 @@ export class NativeCall {
     if (this.ended) return;
     this.ended = true;
     this.negotiation.close();
-    this.clearDownTimer();
+    this.connection.stop();
     if (this.control.readyState === 'open') {
       this.sendControl({ type: 'bye' });
       const deadline = Date.now() + BYE_FLUSH_MS;
@@ -319,7 +321,7 @@ export class NativeCall {
       if (e.track.kind === 'audio') void this.remoteAudio.play().catch(() => undefined);
       this.deps.onStreams();
     });
-    this.pc.addEventListener('connectionstatechange', () => this.onConnectionState());
+    this.pc.addEventListener('connectionstatechange', () => this.connection.update(this.pc.connectionState));
     this.control.addEventListener('open', () => {
       if (this.ended) return;
       this.joined = true;
@@ -335,30 +337,6 @@ export class NativeCall {
     this.control.addEventListener('close', () => this.remoteLeft());
   }
 
-  private onConnectionState(): void {
-    if (this.ended) return;
-    const state = this.pc.connectionState;
-    if (state === 'disconnected') {
-      // Networks blink: only a connection that stays down is reported.
-      if (!this.downTimer) {
-        this.downTimer = setTimeout(() => {
-          this.downTimer = null;
-          if (!this.ended && this.pc.connectionState !== 'connected') this.report('disconnected');
-        }, DISCONNECT_GRACE_MS);
-      }
-      return;
-    }
-    this.clearDownTimer();
-    if (state === 'closed') return;
-    this.report(state);
-  }
-
-  private report(state: string): void {
-    if (this.ended || this.state === state) return;
-    this.state = state;
-    this.deps.emit('call.connectionState', { state });
-  }
-
   private remoteLeft(): void {
     if (this.ended || this.leftReported || !this.joined) return;
     this.leftReported = true;
@@ -372,11 +350,6 @@ export class NativeCall {
     } catch {
       // closing: the peer learns from the close itself
     }
-  }
-
-  private clearDownTimer(): void {
-    if (this.downTimer) clearTimeout(this.downTimer);
-    this.downTimer = null;
   }
 
   private applySpeaker(): void {

@@ -66,6 +66,17 @@ describe('launch items', () => {
     expect(launch.pending()).toEqual([link(7)]);
   });
 
+  it('drops call items whose ringing ended before the app asked, and keeps the rest', async () => {
+    const { launch, get, consume } = app();
+    const now = Date.now();
+    const answered = { type: 'call.answered', callId: 'c1', expiresAt: now + 30_000 };
+    launch.queue({ type: 'call.answered', callId: 'c0', expiresAt: now - 1 });
+    launch.queue(answered);
+    launch.queue(link(1));
+    expect((await get()).items).toEqual([answered, link(1)]);
+    expect((await consume()).consumed).toBe(2);
+  });
+
   it.each([[{}], [{ type: '' }], [{ type: 3 }], [null]])('refuses an item without a type: %j', (item) => {
     expect(() => new LaunchQueue().queue(item as never)).toThrow(TypeError);
   });

@@ -7,7 +7,15 @@ export interface StatusSources {
   launchItems(): number;
   push(): { ws: boolean; device: boolean };
   music(): HostMusicSnapshot;
+  call(): { callId: string | null; connectionState: string; ringing: boolean; frames: number };
   deviceId: string;
+}
+
+function callLine(c: ReturnType<StatusSources['call']>): string {
+  const parts = [c.callId ? `${c.connectionState} · ${c.callId}` : 'none'];
+  if (c.frames) parts.push(`${c.frames} video frame${c.frames === 1 ? '' : 's'}`);
+  if (c.ringing) parts.push('ringing');
+  return parts.join(' · ');
 }
 
 function musicLine(m: HostMusicSnapshot): string {
@@ -35,6 +43,7 @@ export function panelStatus(s: StatusSources): Array<[string, string]> {
       `ws ${s.push().ws ? 'open' : 'closed'} · push service ${s.push().device ? 'open' : 'closed'}`,
     ],
     ['Music', musicLine(s.music())],
+    ['Call', callLine(s.call())],
     ['Registered events', c.registeredEvents.join(', ') || '—'],
     ['Device id', s.deviceId],
   ];

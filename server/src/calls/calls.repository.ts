@@ -56,15 +56,27 @@ export function callsOfUser(db: Executor, userId: string, state: 'ringing' | 'ac
     .execute();
 }
 
-/** Calls ringing for this callee since `since`, oldest first. */
-export function ringingFor(db: Executor, calleeId: string, since: number): Promise<CallRow[]> {
+/** The user's calls placed since `since`, on either side, oldest first. */
+export function recentCallsOf(db: Executor, userId: string, since: number): Promise<CallRow[]> {
   return db
     .selectFrom('calls')
     .selectAll()
-    .where('callee_id', '=', calleeId)
-    .where('state', '=', 'ringing')
+    .where((eb) => eb.or([eb('caller_id', '=', userId), eb('callee_id', '=', userId)]))
     .where('created_at', '>', since)
     .orderBy('created_at')
+    .execute();
+}
+
+/** Live calls these sessions are engaged in. */
+export function liveCallsOfSessions(db: Executor, sessionIds: string[]): Promise<CallRow[]> {
+  if (sessionIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('calls')
+    .selectAll()
+    .where('state', 'in', LIVE)
+    .where((eb) =>
+      eb.or([eb('caller_session_id', 'in', sessionIds), eb('callee_session_id', 'in', sessionIds)]),
+    )
     .execute();
 }
 

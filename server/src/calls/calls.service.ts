@@ -124,6 +124,11 @@ export class CallsService {
       throw new HttpError(403, 'BLOCKED', 'This person does not take your calls');
     }
     await this.endLiveCalls(callerId, 'active', null);
+    // A call the caller's phone forgot (the app restarted while it rang) would ring on and make
+    // the callee's phone turn the new one down as busy.
+    for (const older of await repo.callsOfUser(k, callerId, 'ringing')) {
+      if (older.caller_id === callerId) await this.end(older, 'cancelled', null);
+    }
     const call = {
       id: uuidv7(),
       caller_id: callerId,
@@ -142,12 +147,13 @@ export class CallsService {
     await repo.insertCall(k, call);
     this.arm(call.id, this.ringTimeoutMs);
     const callerName = (await userName(k, callerId)) ?? auth.user.name;
+    // Ready before the callee hears of the call, so an answer cannot overtake this response by long.
+    const agora = await this.agoraFor(call.id, callerId);
     const incoming = this.incomingOf(call, callerName);
     await this.quietly('call not delivered', () =>
       this.delivery.deliver([calleeId], { type: 'call.incoming', ...incoming }),
     );
     void this.quietly('call push not sent', () => this.pushIncoming(call, callerName));
-    const agora = await this.agoraFor(call.id, callerId);
     return {
       callId: call.id,
       targetUserId: calleeId,
@@ -224,12 +230,33 @@ export class CallsService {
     return { agora: await this.vendor.paramsFor(call.id, auth.user.id) };
   }
 
-  /** On every gateway open: the calls still ringing for this user ring again. */
+  /**
+   * On every gateway open, what a phone may have missed while its socket was down, for the calls
+   * placed within the ring time: the calls still ringing for this user ring again, the session
+   * that placed a call hears it was answered, and the others hear how their calls ended.
+   */
   async onOpen(conn: GatewayConnection): Promise<void> {
     const since = this.now() - this.ringTimeoutMs;
-    for (const call of await repo.ringingFor(this.db.kysely, conn.userId, since)) {
-      const name = (await userName(this.db.kysely, call.caller_id)) ?? '';
-      this.delivery.reply(conn, { type: 'call.incoming', ...this.incomingOf(call, name) });
+    for (const call of await repo.recentCallsOf(this.db.kysely, conn.userId, since)) {
+      const callee = call.callee_id === conn.userId;
+      const callId = call.id;
+      if (call.state === 'ringing' && callee) {
+        const name = (await userName(this.db.kysely, call.caller_id)) ?? '';
+        this.delivery.reply(conn, { type: 'call.incoming', ...this.incomingOf(call, name) });
+      } else if (call.state === 'active' && conn.sessionId === call.caller_session_id) {
+        this.delivery.reply(conn, { type: 'call.response', callId, response: 'answered' });
+      } else if (call.state === 'active' && callee && conn.sessionId !== call.callee_session_id) {
+        this.delivery.reply(conn, { type: 'call.ended', callId, reason: 'answered-elsewhere' });
+      } else if (call.state === 'ended' && call.reason) {
+        this.delivery.reply(conn, { type: 'call.ended', callId, reason: call.reason as CallEndReason });
+      }
+    }
+  }
+
+  /** Signed out or revoked: the calls those sessions are engaged in end. */
+  async endSessions(sessionIds: string[]): Promise<void> {
+    for (const call of await repo.liveCallsOfSessions(this.db.kysely, sessionIds)) {
+      await this.end(call, call.state === 'ringing' ? 'cancelled' : 'hangup', null);
     }
   }
 
