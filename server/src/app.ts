@@ -18,6 +18,10 @@ import {
 } from './auth/id-token';
 import { analyticsRoutes } from './analytics/analytics.routes';
 import { AnalyticsService } from './analytics/analytics.service';
+import { registerCallFrames } from './calls/call-frames';
+import { callsRoutes } from './calls/calls.routes';
+import { CallsService } from './calls/calls.service';
+import { loadVendorIssuer, VendorEngine, type VendorTokenIssuer } from './calls/vendor-engine';
 import { createChatArea } from './chat/chat-area';
 import { registerChatFrames } from './chat/chat-frames';
 import { chatRoutes } from './chat/chat.routes';
@@ -103,10 +107,21 @@ export interface BuildOptions {
   presenceTickMs?: number;
   /** Told of every route as it is added (tests sweep all routes with it). */
   onRoute?: (route: RouteOptions) => void;
-  /** The clock of the people area (QR token expiry, contact times); tests move it by hand. */
+  /** The clock of the people area (QR token expiry, contact times) and of calls; tests move it by hand. */
   now?: () => number;
   /** Key prefix of the rate limiter's counters in Redis (tests sharing one Redis keep theirs apart). */
   rateLimitNamespace?: string;
+  /** Call time-outs and the vendor engine's token issuer (tests). */
+  calls?: CallsBuildOptions;
+}
+
+export interface CallsBuildOptions {
+  /** How long a call rings before the server ends it as "missed". */
+  ringTimeoutMs?: number;
+  /** How often overdue calls are looked for. */
+  sweepMs?: number;
+  /** Replaces the token module the settings name. */
+  vendorIssuer?: VendorTokenIssuer;
 }
 
 export interface GatewayBuildOptions {
@@ -255,6 +270,31 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     chatKey: config.chatKey,
     log: app.log,
   });
+  const vendor = config.calls.vendor
+    ? new VendorEngine(
+        config.calls.vendor.appId,
+        options.calls?.vendorIssuer ?? (await loadVendorIssuer(config.calls.vendor.tokenModule)),
+        now,
+      )
+    : null;
+  const calls = new CallsService({
+    db,
+    delivery: gateway,
+    push,
+    config: config.calls,
+    vendor,
+    log: app.log,
+    now,
+    ...(options.calls?.ringTimeoutMs !== undefined && { ringTimeoutMs: options.calls.ringTimeoutMs }),
+    ...(options.calls?.sweepMs !== undefined && { sweepMs: options.calls.sweepMs }),
+  });
+  registerCallFrames(gateway, calls);
+  auth.onSessionsRevoked((ids) => {
+    calls
+      .endSessions(ids)
+      .catch((err: unknown) => app.log.warn({ err }, 'calls: not ended with their session'));
+  });
+  app.addHook('onClose', async () => calls.close());
   messages.onMessageStored((message, memberIds) => {
     pushChat(message, memberIds).catch((err: unknown) =>
       app.log.warn({ err }, 'push: chat notification failed'),
@@ -306,6 +346,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(gatewayRoutes, { gateway, auth });
   const hourly = (max: number) => ({ max, windowMs: 3_600_000 });
   await app.register(chatRoutes, { rooms, groupLimit: hourly(config.userLimits.groupsPerHour) });
+  await app.register(callsRoutes, {
+    calls,
+    limit: config.calls.rateLimit,
+    declinePerIp: config.calls.declinePerIp,
+  });
   await app.register(pushRoutes, { push, channels, devEmulator: config.devPush });
   await app.register(contactsRoutes, {
     contacts,

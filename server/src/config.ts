@@ -62,6 +62,7 @@ export interface Config {
   chatKey: string | null;
   /** What one user may do within the windows below, so one account cannot flood the others or the disk. */
   userLimits: UserLimits;
+  calls: CallsConfig;
 }
 
 export interface UserLimits {
@@ -75,6 +76,22 @@ export interface UserLimits {
   reportsPerHour: number;
   /** Group rooms created per user per hour. */
   groupsPerHour: number;
+}
+
+export interface CallsConfig {
+  /** The vendor engine's application id and the module that issues its tokens; null: "native". */
+  vendor: { appId: string; tokenModule: string } | null;
+  /** An answered call is ended after this long. */
+  maxMs: number;
+  stunUrls: string[];
+  /** TURN servers with the secret their time-limited credentials are signed with; null: none. */
+  turn: { urls: string[]; secret: string } | null;
+  /** Signs the decline tokens of call pushes; null picks a random key at each start. */
+  declineSecret: string | null;
+  /** Calls placed per user within the window. */
+  rateLimit: { max: number; windowMs: number };
+  /** Declines from call pushes per client address within the same window. */
+  declinePerIp: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -204,6 +221,7 @@ export function loadConfig(env: Env = process.env): Config {
       throw new ConfigError(`WAYQUILL_NAV_TABS: invalid tab id "${tab}"`);
   }
   const fromRoot = (p: string) => path.resolve(REPO_ROOT, p);
+  const calls = callsConfig(env, fromRoot);
 
   return {
     port,
@@ -264,5 +282,49 @@ export function loadConfig(env: Env = process.env): Config {
       reportsPerHour: int(env, 'WAYQUILL_REPORT_RATE_PER_HOUR', 30, 1, 1_000_000),
       groupsPerHour: int(env, 'WAYQUILL_GROUP_RATE_PER_HOUR', 20, 1, 1_000_000),
     },
+    calls,
+  };
+}
+
+function iceUrls(env: Env, key: string, schemes: RegExp): string[] {
+  const urls = list(env, key) ?? [];
+  for (const url of urls) {
+    if (!schemes.test(url)) throw new ConfigError(`${key}: "${url}" is not a ${schemes.source} address`);
+  }
+  return urls;
+}
+
+function callsConfig(env: Env, fromRoot: (p: string) => string): CallsConfig {
+  const service = text(env, 'WAYQUILL_CALL_SERVICE') ?? 'native';
+  if (service !== 'native' && service !== 'vendor') {
+    throw new ConfigError(`WAYQUILL_CALL_SERVICE must be native or vendor, got "${service}"`);
+  }
+  const appId = text(env, 'WAYQUILL_CALL_VENDOR_APP_ID');
+  const tokenModule = text(env, 'WAYQUILL_CALL_VENDOR_TOKEN_MODULE');
+  if (service === 'vendor' && (!appId || !tokenModule)) {
+    throw new ConfigError(
+      'WAYQUILL_CALL_SERVICE=vendor needs WAYQUILL_CALL_VENDOR_APP_ID and WAYQUILL_CALL_VENDOR_TOKEN_MODULE',
+    );
+  }
+  const turnUrls = iceUrls(env, 'WAYQUILL_TURN_URLS', /^turns?:/);
+  const turnSecret = text(env, 'WAYQUILL_TURN_SECRET');
+  if (turnUrls.length > 0 && !turnSecret) {
+    throw new ConfigError('WAYQUILL_TURN_URLS needs WAYQUILL_TURN_SECRET to sign its credentials');
+  }
+  const declineSecret = text(env, 'WAYQUILL_CALL_TOKEN_SECRET') ?? null;
+  if (declineSecret !== null && declineSecret.length < 32) {
+    throw new ConfigError('WAYQUILL_CALL_TOKEN_SECRET must be at least 32 characters');
+  }
+  return {
+    vendor: service === 'vendor' ? { appId: appId!, tokenModule: fromRoot(tokenModule!) } : null,
+    maxMs: int(env, 'WAYQUILL_CALL_MAX_MS', 4 * 3_600_000, 60_000, 24 * 3_600_000),
+    stunUrls: iceUrls(env, 'WAYQUILL_STUN_URLS', /^stuns?:/),
+    turn: turnUrls.length > 0 ? { urls: turnUrls, secret: turnSecret! } : null,
+    declineSecret,
+    rateLimit: {
+      max: int(env, 'WAYQUILL_CALL_RATE_PER_USER', 20, 1, 1_000_000),
+      windowMs: int(env, 'WAYQUILL_CALL_RATE_WINDOW_MS', 60_000, 1000, 24 * 3_600_000),
+    },
+    declinePerIp: int(env, 'WAYQUILL_CALL_DECLINE_RATE_PER_IP', 60, 1, 1_000_000),
   };
 }

@@ -12,8 +12,9 @@ import {
   type TestApp,
 } from './helpers';
 
-// Open without a session: the ways to get one, the shell's navigation (asked before sign-in) and the
-// analytics intake, whose records just carry no user then. Every other API route, one added later too, needs one.
+// Open without a session: the ways to get one, the shell's navigation (asked before sign-in), the
+// analytics intake, whose records just carry no user then, and the decline from a phone's lock screen,
+// proved by the token of its call push. Every other API route, one added later too, needs one.
 const PUBLIC_API = new Set([
   'POST /api/auth/register',
   'POST /api/auth/login',
@@ -22,6 +23,7 @@ const PUBLIC_API = new Set([
   'GET /api/config/nav',
   'POST /api/analytics/events',
   'POST /api/analytics/beacon',
+  'POST /api/call/push-decline',
 ]);
 const authenticated = (await listRoutes())
   .filter((r) => r.url.startsWith('/api/') && !PUBLIC_API.has(`${r.method} ${r.url}`))

@@ -38,6 +38,14 @@ describe('configuration', () => {
     ['a tab id with a slash', { WAYQUILL_NAV_TABS: 'discover,../x' }],
     ['a public address without a scheme', { WAYQUILL_PUBLIC_URL: 'localhost:8080' }],
     ['an allowed origin without a host', { WAYQUILL_CORS_ORIGINS: 'http://localhost:8080,file:///tmp/x' }],
+    ['TURN servers without the secret of their credentials', { WAYQUILL_TURN_URLS: 'turn:turn.example' }],
+    ['a STUN address of another scheme', { WAYQUILL_STUN_URLS: 'https://stun.example' }],
+    [
+      'the vendor engine without its token module',
+      { WAYQUILL_CALL_SERVICE: 'vendor', WAYQUILL_CALL_VENDOR_APP_ID: 'a' },
+    ],
+    ['a call engine nobody knows', { WAYQUILL_CALL_SERVICE: 'other' }],
+    ['a short decline-token secret', { WAYQUILL_CALL_TOKEN_SECRET: 'short' }],
   ])('refuses %s', (_case, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -1,33 +1,88 @@
-import type { CallPayload } from '@wayquill/protocol';
-import { createContext, useContext, type ReactNode } from 'react';
+import type { CallInitiateResponse } from '@wayquill/protocol';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { useAuth } from '../auth/AuthProvider';
+import { chatGateway } from '../chat/chat-gateway';
+import type { IncomingCallPayload } from './call-payload';
+import type { MediaState } from './call-engine';
+import { CallSession } from './call-session';
+import type { CallGatewayLink, CallRecord } from './call-types';
 
-/** What the shell and the screens need of the call session. */
+/** What the shell, the call screens and the routed screens use of the call session. */
 export interface CallSessionView {
+  /** The current call, or none; an "ended" record shows nothing. */
+  activeCall: CallRecord | null;
   /** A call is ringing or running: the bar and the mini player give way to the call screens. */
   callActive: boolean;
-  initiateCall: (roomId: string, options?: { hasVideo?: boolean; targetUserId?: string }) => void;
-  /** The current call's id and status, which launch data's pending answer waits for. */
-  currentCall?: { callId: string; status: 'ringing' | 'active' | 'ended' } | null;
-  /** A call pushed or handed over at launch: it rings unless this user started it. */
-  handleIncomingCall?: (call: CallPayload) => void;
-  answerCall?: () => void;
-  declineCall?: () => void;
+  media: MediaState;
+  /** Starts an outgoing call; fails with the backend's error, or while another call rings or runs. */
+  initiateCall(roomId: string, hasVideo?: boolean, peerName?: string): Promise<CallInitiateResponse>;
+  /** A call pushed or handed over at launch: it rings unless another call is current. */
+  handleIncomingCall(call: IncomingCallPayload): void;
+  answerCall(): void;
+  declineCall(): void;
+  endCall(): void;
+  toggleAudio(): void;
+  toggleSpeaker(): void;
+  toggleVideo(): void;
 }
-
-/** Until calls are built the session stays idle, and starting a call does nothing. */
-const idle: CallSessionView = { callActive: false, initiateCall: () => undefined };
 
 const CallSessionContext = createContext<CallSessionView | null>(null);
 
 export interface CallSessionProviderProps {
   children: ReactNode;
-  /** Tests hand in their own; the app uses the idle session. */
+  /** Tests of other screens hand in their own view; the app runs the real session. */
   session?: CallSessionView;
+  /** The gateway the calls travel on; the app's one chat gateway unless a test gives its own. */
+  gateway?: CallGatewayLink;
 }
 
 /** The call session for the whole app, mounted once above the shell. */
-export function CallSessionProvider({ children, session = idle }: CallSessionProviderProps) {
-  return <CallSessionContext.Provider value={session}>{children}</CallSessionContext.Provider>;
+export function CallSessionProvider({ children, session, gateway }: CallSessionProviderProps) {
+  if (session) return <CallSessionContext.Provider value={session}>{children}</CallSessionContext.Provider>;
+  return <LiveCallSession gateway={gateway ?? chatGateway}>{children}</LiveCallSession>;
+}
+
+function LiveCallSession({ children, gateway }: { children: ReactNode; gateway: CallGatewayLink }) {
+  const { user, isLoading } = useAuth();
+  const [session] = useState(() => new CallSession({ gateway }));
+  const userId = user?.id;
+  useEffect(() => {
+    if (isLoading) return;
+    // Signed out once the stored session has loaded: a call handed over at launch has no one to ring for.
+    if (!userId) {
+      session.stop();
+      return;
+    }
+    session.start(userId);
+    return () => session.stop();
+  }, [session, userId, isLoading]);
+
+  const { call, media } = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const value = useMemo<CallSessionView>(
+    () => ({
+      activeCall: call,
+      callActive: call?.status === 'ringing' || call?.status === 'active',
+      media,
+      initiateCall: session.initiateCall,
+      handleIncomingCall: session.handleIncomingCall,
+      answerCall: () => void session.answerCall(),
+      declineCall: session.declineCall,
+      endCall: session.endCall,
+      toggleAudio: session.toggleAudio,
+      toggleSpeaker: session.toggleSpeaker,
+      toggleVideo: session.toggleVideo,
+    }),
+    [call, media, session],
+  );
+  return <CallSessionContext.Provider value={value}>{children}</CallSessionContext.Provider>;
 }
 
 export function useCallSession(): CallSessionView {

@@ -1,7 +1,10 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../api';
+import { CALL_IN_PROGRESS } from '../calls/call-session';
 import { json } from '../test/app-harness';
+import { callSessionView } from '../test/call-harness';
 import type { CallSessionView } from '../calls/CallSessionProvider';
 import { unloadBridgeClient } from '../test/fake-host';
 import { ROOM_REMOVED_EVENT } from './chat-state';
@@ -86,11 +89,27 @@ describe('room screen', () => {
     expect(screen.getByText('on my way')).toBeInTheDocument();
   });
 
-  it('the call button asks the call session for an audio call in this room', async () => {
-    const initiateCall = vi.fn();
-    await openRoom(roomRecord('r1'), {}, { callActive: false, initiateCall });
+  it('the call button starts an audio call in this room, named after the room', async () => {
+    const initiateCall = vi.fn(() => new Promise<never>(() => undefined));
+    await openRoom(roomRecord('r1'), {}, callSessionView({ initiateCall }));
     await userEvent.click(screen.getByRole('button', { name: 'Audio Call' }));
-    expect(initiateCall).toHaveBeenCalledWith('r1', { hasVideo: false });
+    expect(initiateCall).toHaveBeenCalledWith('r1', false, 'Partner r1');
+  });
+
+  it.each([
+    [
+      'not a one-to-one room',
+      new ApiError('no', 'NOT_ONE_TO_ONE', 400),
+      'Calls are only possible in one-to-one chats',
+    ],
+    ['blocked by the partner', new ApiError('no', 'BLOCKED', 403), 'You cannot call this person'],
+    ['another call running', new Error(CALL_IN_PROGRESS), 'A call is already in progress'],
+    ['anything else', new ApiError('down', 'INTERNAL', 500), 'The call could not be started'],
+  ])('a call that cannot start says why: %s', async (_case, error, text) => {
+    const initiateCall = vi.fn(() => Promise.reject(error));
+    await openRoom(roomRecord('r1'), {}, callSessionView({ initiateCall }));
+    await userEvent.click(screen.getByRole('button', { name: 'Audio Call' }));
+    expect(await screen.findByText(text)).toBeInTheDocument();
   });
 
   it('blocks the partner from the menu after confirming, then goes back one step', async () => {

@@ -5,8 +5,9 @@ import { useNavigate, useParams } from 'react-router';
 import { useAuth } from '../auth/AuthProvider';
 import { hapticImpact } from '../bridge';
 import { useCallSession } from '../calls/CallSessionProvider';
+import { callStartErrorKey } from '../calls/call-view';
 import { useLocale } from '../i18n';
-import { SubPageHeader } from '../ui';
+import { showToast, SubPageHeader } from '../ui';
 import { ROOM_REMOVED_EVENT } from './chat-state';
 import { useChatContext } from './ChatProvider';
 import { DmActions } from './DmActions';
@@ -151,7 +152,11 @@ export function ChatRoomScreen() {
             room={room}
             muted={muted}
             onToggleMute={toggleMute}
-            onCall={() => calls.initiateCall(roomId, { hasVideo: false })}
+            onCall={() =>
+              void calls
+                .initiateCall(roomId, false, room.name ?? '')
+                .catch((error: unknown) => showToast(t(callStartErrorKey(error)), 'error'))
+            }
             onReportUser={() => room.dmPartnerId && openReport('user', room.dmPartnerId)}
           />
         ) : undefined}

@@ -67,7 +67,9 @@ export function renderChatScreen({
   const wrap = (children: ReactNode) => (
     <Providers style={style}>
       <ChatProvider gateway={gateway} store={store} cipher={TEST_CIPHER}>
-        <CallSessionProvider session={calls}>{children}</CallSessionProvider>
+        <CallSessionProvider session={calls} gateway={gateway}>
+          {children}
+        </CallSessionProvider>
       </ChatProvider>
     </Providers>
   );

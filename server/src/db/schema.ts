@@ -1,4 +1,5 @@
 import type { AnalyticsEventsTable } from './tables/analytics.table';
+import type { CallsTable } from './tables/calls.table';
 import type { ChatDeliveryPointsTable } from './tables/chat-delivery-points.table';
 import type { ChatMembersTable } from './tables/chat-members.table';
 import type { ChatMessagesTable } from './tables/chat-messages.table';
@@ -52,4 +53,5 @@ export interface Database {
   footprint_comments: FootprintCommentsTable;
   voice_diary_entries: VoiceDiaryEntriesTable;
   drift_bottles: DriftBottlesTable;
+  calls: CallsTable;
 }

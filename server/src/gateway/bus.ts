@@ -11,6 +11,10 @@ export type BusEvent =
       frame: string;
       /** Set for "message.new": the receiving sessions' delivery points move to it. */
       point?: { roomId: string; messageId: string };
+      /** Only these sessions of the users get it (a call's engaged sessions). */
+      onlySessions?: string[];
+      /** These sessions of the users do not (the one that caused what the frame reports). */
+      exceptSessions?: string[];
     }
   | { kind: 'revoke'; sessionIds: string[] }
   /** Room memberships changed: cached copies are stale. */

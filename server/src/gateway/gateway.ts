@@ -214,6 +214,23 @@ export class Gateway {
   }
 
   /**
+   * Sends one frame to some sessions of these users, on every instance: with `onlySessions` to
+   * those alone, with `exceptSessions` to all the others.
+   */
+  async deliverToSessions(
+    userIds: string[],
+    frame: GatewayServerFrame,
+    sessions: { onlySessions?: string[]; exceptSessions?: string[] },
+  ): Promise<void> {
+    if (userIds.length === 0 || sessions.onlySessions?.length === 0) return;
+    const event: BusEvent = { kind: 'deliver', userIds, frame: JSON.stringify(frame), ...sessions };
+    await this.bus.publish(event).catch((err: unknown) => {
+      this.log.error({ err }, 'gateway: fan-out failed, delivering on this instance only');
+      this.onBusEvent(event);
+    });
+  }
+
+  /**
    * Notes a message written to this socket outside a fan-out (a fetch's answer, say); it counts
    * as received once the next pong is back.
    */
@@ -367,7 +384,7 @@ export class Gateway {
       return;
     }
     if (event.kind !== 'deliver') return;
-    const { point } = event;
+    const { point, onlySessions, exceptSessions } = event;
     // Encoded once for every socket instead of once per send.
     const frame = Buffer.from(event.frame);
     const batch = this.fanOutBegun();
@@ -376,6 +393,8 @@ export class Gateway {
       if (!set) continue;
       for (const conn of set) {
         if (conn.socket.readyState !== OPEN) continue;
+        if (onlySessions && !onlySessions.includes(conn.sessionId)) continue;
+        if (exceptSessions?.includes(conn.sessionId)) continue;
         if (batch) this.cork(conn);
         conn.socket.send(frame, TEXT);
         if (point) this.noteSent(conn, point.roomId, point.messageId);

@@ -79,9 +79,14 @@ export class PushService {
     return row ? { key: wsChannelKey(row.id), sessionId: row.session_id } : null;
   }
 
-  /** Pushes to every registration of these users; a device the push service forgot is removed. */
-  async sendToUsers(userIds: string[], message: PushMessage): Promise<void> {
-    const rows = await repo.registrationsOfUsers(this.db.kysely, userIds);
+  /**
+   * Pushes to every registration of these users, but those made by `exceptSessions`; a device the
+   * push service forgot is removed.
+   */
+  async sendToUsers(userIds: string[], message: PushMessage, exceptSessions: string[] = []): Promise<void> {
+    const rows = (await repo.registrationsOfUsers(this.db.kysely, userIds)).filter(
+      (r) => !exceptSessions.includes(r.session_id),
+    );
     if (rows.length === 0) return;
     const frame: PushFrame = { type: 'push', id: uuidv7(), ...message };
     await this.channels.deliver(

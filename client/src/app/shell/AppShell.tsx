@@ -10,6 +10,7 @@ import { useUpdateAvailable } from '../../auth/update-watcher';
 import { CreateSheet } from '../../contacts/CreateSheet';
 import { usePeopleOverlays } from '../../contacts/PeopleOverlays';
 import { useCallSession } from '../../calls/CallSessionProvider';
+import { CallScreens } from '../../calls/CallScreens';
 import { FullPlayer, MiniPlayer, useMusicPlayerContext } from '../../music';
 import { hideBar, highlightTab, lockPortrait, showBar, signalReady } from '../../bridge/host-helpers';
 import { Spinner } from '../../ui/Spinner';
@@ -84,18 +85,18 @@ export function AppShell() {
     handleIncomingCall: (call) => {
       // Once the stored session has loaded with nobody signed in, a call has no one to ring for.
       if (!isLoading && !isAuthenticated) return;
-      calls.handleIncomingCall?.(call);
+      calls.handleIncomingCall(call);
     },
     setPendingCallAction: setPendingCall,
   });
-  const { currentCall, answerCall, declineCall } = calls;
+  const { activeCall, answerCall, declineCall } = calls;
   useEffect(() => {
     if (!pendingCall) return;
-    const step = pendingCallStep(pendingCall, isAuthenticated, currentCall ?? null);
+    const step = pendingCallStep(pendingCall, isAuthenticated, activeCall);
     if (step.kind === 'wait') return;
     setPendingCall(null);
-    if (step.kind === 'take') (step.action.action === 'answer' ? answerCall : declineCall)?.();
-  }, [pendingCall, isAuthenticated, currentCall, answerCall, declineCall]);
+    if (step.kind === 'take') (step.action.action === 'answer' ? answerCall : declineCall)();
+  }, [pendingCall, isAuthenticated, activeCall, answerCall, declineCall]);
 
   useEffect(() => {
     signalReady();
@@ -207,6 +208,7 @@ export function AppShell() {
         )}
         {!calls.callActive && <MiniPlayer />}
         <FullPlayer />
+        <CallScreens holdRinging={pendingCall !== null} />
       </TabRoutesContext.Provider>
     </FeatureFlagsContext.Provider>
   );

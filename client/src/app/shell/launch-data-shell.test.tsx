@@ -7,6 +7,7 @@ import { renderApp } from '../render-app';
 import type * as CallSessionModule from '../../calls/CallSessionProvider';
 import type { CallSessionView } from '../../calls/CallSessionProvider';
 import { CONSUME_AFTER_START_MS } from './use-launch-data';
+import { callSessionView } from '../../test/call-harness';
 
 // The call session is not the shell's: a stand-in shows what the shell hands it.
 const session = vi.hoisted(() => ({ current: null as CallSessionView | null }));
@@ -18,7 +19,7 @@ vi.mock('../../calls/CallSessionProvider', async (original) => ({
 let host: FakeHost;
 
 beforeEach(() => {
-  session.current = { callActive: false, initiateCall: () => undefined };
+  session.current = callSessionView();
   host = setupFakeHost();
   host.storage.set('auth_access_token', 'tok-1');
   host.storage.set(
@@ -83,7 +84,7 @@ describe('launch data in the shell', () => {
   it('an answer given in the call screen waits for its ringing call, then answers it once', async () => {
     const answerCall = vi.fn();
     const handleIncomingCall = vi.fn();
-    session.current = { callActive: false, initiateCall: () => undefined, answerCall, handleIncomingCall };
+    session.current = callSessionView({ answerCall, handleIncomingCall });
     host.answer('app.getLaunchData', {
       items: [{ type: 'call.answered', callId: 'c1', roomId: 'r1', callerName: 'Ann', hasVideo: 'false' }],
     });
@@ -92,7 +93,11 @@ describe('launch data in the shell', () => {
     expect(handleIncomingCall.mock.calls[0]![0]).toMatchObject({ callId: 'c1', hasVideo: false });
     expect(answerCall).not.toHaveBeenCalled();
     // The session starts ringing that call: the shell re-renders with it and the answer is taken.
-    session.current = { ...session.current, currentCall: { callId: 'c1', status: 'ringing' } };
+    const ringing = { callId: 'c1', callerName: 'Ann', roomId: 'r1', hasVideo: false, targetUserId: 'u2' };
+    session.current = {
+      ...session.current,
+      activeCall: { ...ringing, isInitiator: false, status: 'ringing', service: 'native' },
+    };
     act(() => host.emit('push.notificationTapped', { data: { type: 'other' } }));
     await waitFor(() => expect(answerCall).toHaveBeenCalledTimes(1));
     await userEvent.click(await screen.findByRole('button', { name: 'OK' }));

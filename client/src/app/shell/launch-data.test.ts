@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { handleLaunchItems, handleNotificationTap, readCallPayload, type LaunchTargets } from './launch-data';
+import { handleLaunchItems, handleNotificationTap, type LaunchTargets } from './launch-data';
 
 function targets() {
   const seen: Array<[string, unknown]> = [];
@@ -112,32 +112,5 @@ describe('notification taps while running', () => {
     const { t, seen } = targets();
     handleNotificationTap(event, t);
     expect(seen).toEqual(expected);
-  });
-});
-
-describe('call payloads', () => {
-  it('reads text booleans, records as text, the target as caller and the expiry', () => {
-    expect(
-      readCallPayload({
-        callId: 'c1',
-        roomId: 'r1',
-        targetUserId: 'u9',
-        hasVideo: 'false',
-        agora: '{"channel":"x"}',
-        expiresAt: '1700000060000',
-      }),
-    ).toEqual({
-      callId: 'c1',
-      roomId: 'r1',
-      callerId: 'u9',
-      callerName: '',
-      hasVideo: false,
-      service: '',
-      agora: { channel: 'x' },
-      expiresAt: 1700000060000,
-    });
-    expect(readCallPayload({ callId: 'c1', roomId: 'r1', hasVideo: true, agora: 'not json' })).toMatchObject({
-      hasVideo: true,
-    });
   });
 });

@@ -1,17 +1,5 @@
-import type { CallPayload } from '@wayquill/protocol';
+import { parseCallPayload, type IncomingCallPayload } from '../../calls/call-payload';
 import { parseDeepLink } from '../deep-links';
-
-/** A call as launch items and notifications carry it, read the one way (text booleans and records too). */
-export interface IncomingCallPayload extends CallPayload {
-  callId: string;
-  roomId: string;
-  callerId: string;
-  callerName: string;
-  hasVideo: boolean;
-  service: string;
-  agora?: Record<string, unknown>;
-  expiresAt?: number;
-}
 
 export type PendingCallAction = { action: 'answer' | 'decline'; callId: string };
 
@@ -27,38 +15,6 @@ const record = (value: unknown): Record<string, unknown> | null =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function readRecord(value: unknown): Record<string, unknown> | undefined {
-  if (typeof value === 'string') {
-    try {
-      return record(JSON.parse(value)) ?? undefined;
-    } catch {
-      return undefined;
-    }
-  }
-  return record(value) ?? undefined;
-}
-
-/** A call only when `callId` and `roomId` are non-empty texts. */
-export function readCallPayload(value: unknown): IncomingCallPayload | null {
-  const r = record(value);
-  if (!r) return null;
-  const callId = text(r.callId);
-  const roomId = text(r.roomId);
-  if (!callId || !roomId) return null;
-  const expires = typeof r.expiresAt === 'string' ? Number(r.expiresAt) : r.expiresAt;
-  const agora = readRecord(r.agora);
-  return {
-    callId,
-    roomId,
-    callerId: text(r.callerId) || text(r.targetUserId),
-    callerName: text(r.callerName),
-    hasVideo: r.hasVideo === true || r.hasVideo === 'true',
-    service: text(r.service),
-    ...(agora && { agora }),
-    ...(typeof expires === 'number' && Number.isFinite(expires) && { expiresAt: expires }),
-  };
-}
-
 const chatRoute = (roomId: string) => `/chat/room/${encodeURIComponent(roomId)}`;
 
 /** Handles launch items one after the other, in list order. */
@@ -68,7 +24,7 @@ export function handleLaunchItems(items: unknown[], targets: LaunchTargets): voi
     if (!item) continue;
     const type = text(item.type);
     const data = type === 'notification.tap' ? (record(item.data) ?? item) : item;
-    const call = readCallPayload(data);
+    const call = parseCallPayload(data);
     if (type === 'call.incoming' || type === 'call.answered' || type === 'call.declined') {
       if (!call) continue;
       targets.handleIncomingCall?.(call);
@@ -97,7 +53,7 @@ export function handleNotificationTap(event: unknown, targets: LaunchTargets): v
   const type = text(data.type) || text(outer.type);
   const roomId = text(data.roomId) || text(outer.roomId);
   if (type === 'call.incoming') {
-    const call = readCallPayload(data);
+    const call = parseCallPayload(data);
     if (call) targets.handleIncomingCall?.(call);
     return;
   }

@@ -6,6 +6,7 @@ import * as qrTokens from './0004-qr-tokens';
 import * as push from './0005-push';
 import * as footprints from './0006-footprints';
 import * as diaryDrift from './0007-diary-drift';
+import * as calls from './0008-calls';
 
 /**
  * Every migration, in order. Names sort in the order they run; a shipped migration is never
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '0005-push': push,
   '0006-footprints': footprints,
   '0007-diary-drift': diaryDrift,
+  '0008-calls': calls,
 };

@@ -1,0 +1,30 @@
+import { useEffect, useRef, type RefObject } from 'react';
+import { ApiError } from '../api';
+import { errorTextKey, type TranslationKey } from '../i18n';
+import { CALL_IN_PROGRESS } from './call-session';
+
+/** The avatar letter of the call screens: the name's first character upper-cased, "?" for no name. */
+export function avatarLetter(name: string): string {
+  const first = Array.from(name.trim())[0];
+  return first ? first.toUpperCase() : '?';
+}
+
+/** The text of a failed call start, for the screen that asked for it. */
+export function callStartErrorKey(error: unknown): TranslationKey {
+  if (error instanceof ApiError) {
+    if (error.code === 'NOT_ONE_TO_ONE') return 'call.notOneToOne';
+    if (error.code === 'BLOCKED') return 'call.blocked';
+    return errorTextKey(error.code) ?? 'call.failed';
+  }
+  if (error instanceof Error && error.message === CALL_IN_PROGRESS) return 'call.inProgress';
+  return 'call.failed';
+}
+
+/** Moves focus into a call screen when it shows, so keyboards and screen readers start there. */
+export function useFocusOnShow<T extends HTMLElement>(): RefObject<T | null> {
+  const ref = useRef<T>(null);
+  useEffect(() => {
+    ref.current?.focus();
+  }, []);
+  return ref;
+}
