@@ -24,6 +24,8 @@ export function parseEnv(text) {
 const generated = {
   WAYQUILL_APP_CHAT_KEY: () => randomBytes(32).toString('base64'),
   WAYQUILL_APP_MANIFEST_KEY: () => randomBytes(32).toString('base64'),
+  // one signing key for every instance, so a lock-screen decline works wherever it lands
+  WAYQUILL_CALL_TOKEN_SECRET: () => randomBytes(32).toString('base64url'),
 };
 
 export function ensureEnvKeys() {
