@@ -153,6 +153,7 @@ test('the incoming, outgoing and in-call screens in both styles, themes and lang
       await a.frame.getByRole('button', { name: text.audioCall }).click();
       await expect(a.frame.getByRole('dialog', { name: text.calling })).toBeVisible();
       await a.page.screenshot({ path: shot(`call-outgoing-${look}`), animations: 'disabled' });
+      if (look === 'compact-dark-en') expect(await seriousViolations(a.page)).toEqual([]);
       await a.frame.getByRole('button', { name: text.hangUp }).click();
       await expect(a.frame.getByRole('dialog')).toHaveCount(0);
     }

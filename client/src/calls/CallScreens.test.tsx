@@ -5,7 +5,7 @@ import { Providers } from '../test/app-harness';
 import { callSessionView } from '../test/call-harness';
 import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../test/fake-host';
 import { IDLE_MEDIA, type MediaState } from './call-engine';
-import type { CallRecord } from './call-session';
+import type { CallRecord } from './call-types';
 import { CallScreens } from './CallScreens';
 import { CallSessionProvider, type CallSessionView } from './CallSessionProvider';
 
@@ -58,6 +58,7 @@ describe('the incoming call screen', () => {
   ])('%s', async (_case, over, letter, kicker, name) => {
     show(callSessionView({ activeCall: record(over), callActive: true }));
     const dialog = await screen.findByRole('dialog', { name: kicker });
+    expect(document.activeElement).toBe(dialog);
     expect(within(dialog).getByText(letter)).toBeInTheDocument();
     expect(within(dialog).getByRole('heading', { name })).toBeInTheDocument();
   });

@@ -1,5 +1,6 @@
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeBackend, Providers } from '../test/app-harness';
 import { fakeCallGateway } from '../test/call-harness';
@@ -64,5 +65,36 @@ describe('CallSessionProvider', () => {
     await userEvent.click(screen.getByRole('button', { name: 'End call' }));
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(gateway.signals().map((s) => s.type)).toEqual(['hangup']);
+  });
+
+  it('a call handed over while the session loads is closed once it turns out nobody is signed in', async () => {
+    const host = setupFakeHost();
+    host.storage.set('app-locale', 'en');
+    fakeBackend({});
+    function HandOver() {
+      const { handleIncomingCall } = useCallSession();
+      useEffect(() => {
+        handleIncomingCall({
+          callId: 'c1',
+          roomId: 'r1',
+          callerId: 'ann',
+          callerName: 'Ann',
+          hasVideo: false,
+        });
+      }, [handleIncomingCall]);
+      return null;
+    }
+    render(
+      <Providers>
+        <CallSessionProvider gateway={fakeCallGateway()}>
+          <HandOver />
+          <CallScreens />
+        </CallSessionProvider>
+      </Providers>,
+    );
+    await vi.waitFor(() =>
+      expect(host.callsTo('call.reportEnded')).toEqual([{ callId: 'c1', reason: 'failed' }]),
+    );
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });

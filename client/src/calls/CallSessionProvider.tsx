@@ -12,7 +12,8 @@ import { useAuth } from '../auth/AuthProvider';
 import { chatGateway } from '../chat/chat-gateway';
 import type { IncomingCallPayload } from './call-payload';
 import type { MediaState } from './call-engine';
-import { CallSession, type CallGatewayLink, type CallRecord } from './call-session';
+import { CallSession } from './call-session';
+import type { CallGatewayLink, CallRecord } from './call-types';
 
 /** What the shell, the call screens and the routed screens use of the call session. */
 export interface CallSessionView {

@@ -3,7 +3,7 @@ import { Mic, MicOff, Phone, Video, VideoOff, Volume2 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useLocale, type TranslationKey } from '../i18n';
 import type { MediaState } from './call-engine';
-import { avatarLetter } from './call-view';
+import { avatarLetter, useFocusOnShow } from './call-view';
 import { VideoView } from './VideoView';
 
 export interface InCallScreenProps {
@@ -46,6 +46,7 @@ export function InCallScreen({
   onHangup,
 }: InCallScreenProps) {
   const { t } = useLocale();
+  const screen = useFocusOnShow<HTMLDivElement>();
   const { connectionState, hasLocalVideo, hasRemoteVideo, isAudioMuted, isSpeakerOn, startError } = media;
   const native = service === 'native';
   const letter = avatarLetter(callerName);
@@ -55,7 +56,14 @@ export function InCallScreen({
     </div>
   );
   return (
-    <div className="call-screen call-in-call" role="dialog" aria-modal="true" aria-label={callerName}>
+    <div
+      ref={screen}
+      tabIndex={-1}
+      className="call-screen call-in-call"
+      role="dialog"
+      aria-modal="true"
+      aria-label={callerName}
+    >
       <header className="call-top">
         <div>
           {connectionState && connectionState !== 'idle' && (

@@ -2,7 +2,7 @@ import { Phone } from 'lucide-react';
 import { useEffect } from 'react';
 import { callNative, fireAndForget } from '../bridge';
 import { useLocale } from '../i18n';
-import { avatarLetter } from './call-view';
+import { avatarLetter, useFocusOnShow } from './call-view';
 
 export interface IncomingCallScreenProps {
   callerName: string;
@@ -16,6 +16,7 @@ const stopRinging = () => void fireAndForget(() => callNative('call.stopRinging'
 /** Someone calls: the caller, and Decline and Answer. The phone rings while this is shown. */
 export function IncomingCallScreen({ callerName, hasVideo, onAnswer, onDecline }: IncomingCallScreenProps) {
   const { t } = useLocale();
+  const screen = useFocusOnShow<HTMLDivElement>();
   useEffect(() => {
     void fireAndForget(() => callNative('call.startRinging', {}));
     return stopRinging;
@@ -23,7 +24,14 @@ export function IncomingCallScreen({ callerName, hasVideo, onAnswer, onDecline }
   const kicker = hasVideo ? t('call.incomingVideo') : t('call.incoming');
   const name = callerName || t('call.unknownCaller');
   return (
-    <div className="call-screen call-incoming" role="dialog" aria-modal="true" aria-label={kicker}>
+    <div
+      ref={screen}
+      tabIndex={-1}
+      className="call-screen call-incoming"
+      role="dialog"
+      aria-modal="true"
+      aria-label={kicker}
+    >
       <div className="call-glow" aria-hidden />
       <div className="call-party">
         <div className="call-avatar" aria-hidden>

@@ -1,6 +1,6 @@
 import { Phone } from 'lucide-react';
 import { useLocale } from '../i18n';
-import { avatarLetter } from './call-view';
+import { avatarLetter, useFocusOnShow } from './call-view';
 
 export interface OutgoingCallScreenProps {
   callerName: string;
@@ -10,8 +10,16 @@ export interface OutgoingCallScreenProps {
 /** This user calls someone and waits: the callee and Hang Up. No ringback tone is played. */
 export function OutgoingCallScreen({ callerName, onHangup }: OutgoingCallScreenProps) {
   const { t } = useLocale();
+  const screen = useFocusOnShow<HTMLDivElement>();
   return (
-    <div className="call-screen call-outgoing" role="dialog" aria-modal="true" aria-label={t('call.calling')}>
+    <div
+      ref={screen}
+      tabIndex={-1}
+      className="call-screen call-outgoing"
+      role="dialog"
+      aria-modal="true"
+      aria-label={t('call.calling')}
+    >
       <div className="call-glow" aria-hidden />
       <div className="call-party">
         <div className="call-avatar" aria-hidden>

@@ -138,7 +138,9 @@ export class CallEngine {
       return;
     }
     this.ready = true;
-    this.update({ connectionState: 'connecting', hasLocalVideo: hasVideo });
+    // The peer may have joined before the host answered the start; that is not undone.
+    const joined = this.state.connectionState === 'connected';
+    this.update({ connectionState: joined ? 'connected' : 'connecting', hasLocalVideo: hasVideo });
   }
 
   /** Hangs up the media and returns the state to idle. */

@@ -222,6 +222,26 @@ describe('an incoming call', () => {
     }
   });
 
+  it('a call that ends while its answer is on the way stays ended, reported once', async () => {
+    let release!: () => void;
+    setup({
+      'POST /api/call/respond': () =>
+        new Promise<Response>(
+          (resolve) => (release = () => resolve(json(200, { callId: 'c1', status: 'active' }))),
+        ),
+    });
+    gateway.receive(incoming);
+    const answering = session.answerCall();
+    await vi.waitFor(() => expect(api.callsTo('POST /api/call/respond')).toHaveLength(1));
+    gateway.receive({ type: 'call.ended', callId: 'c1', reason: 'cancelled' });
+    release();
+    await answering;
+    await nextTurn();
+    expect(call()).toBeNull();
+    expect(host.callsTo('call.reportEnded')).toEqual([{ callId: 'c1', reason: 'failed' }]);
+    expect(host.callsTo('call.start')).toEqual([]);
+  });
+
   it('declining drops it at once, tells both, and a late push of it does not ring again', async () => {
     setup();
     gateway.receive(incoming);
@@ -432,6 +452,23 @@ describe('the media of a running call', () => {
       signal: { type: 'video-state', enabled: true },
     });
     expect(media().hasRemoteVideo).toBe(true);
+  });
+
+  it('a peer that joins before the host answered the start stays joined', async () => {
+    setup();
+    let answerStart!: () => void;
+    host.respond(
+      'call.start',
+      () => new Promise((resolve) => (answerStart = () => resolve({ ok: true, result: {} }))),
+    );
+    gateway.receive(incoming);
+    await session.answerCall();
+    await vi.waitFor(() => expect(host.callsTo('call.start')).toHaveLength(1));
+    host.emit('call.remoteJoined', {});
+    answerStart();
+    await vi.waitFor(() => expect(media().hasLocalVideo).toBe(false));
+    await nextTurn();
+    expect(media().connectionState).toBe('connected');
   });
 
   it('mic and speaker flip from the latest state, each telling the host', async () => {

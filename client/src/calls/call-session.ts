@@ -12,8 +12,6 @@ import type {
   AgoraParams,
   CallInitiateResponse,
   CallRespondResponse,
-  CallService,
-  GatewayClientFrame,
   HostMethodParams,
 } from '@wayquill/protocol';
 import { CALL_RING_TIMEOUT_MS } from '@wayquill/protocol';
@@ -21,34 +19,8 @@ import { ApiError, apiRequest, jsonBody } from '../api';
 import { callNative, fireAndForget, isNativeApp, onNativeEvent } from '../bridge';
 import type { GatewayFrame } from '../chat/chat-gateway';
 import { normalizeCallService, parseCallPayload, type IncomingCallPayload } from './call-payload';
-import { CallEngine, type MediaState } from './call-engine';
-
-export type CallStatus = 'ringing' | 'active' | 'ended';
-
-export interface CallRecord {
-  callId: string;
-  /** The caller's name for an incoming call; the name the starting screen gave for an outgoing one. */
-  callerName: string;
-  roomId: string;
-  hasVideo: boolean;
-  /** The other party: the caller of an incoming call, the callee of an outgoing one. */
-  targetUserId: string;
-  isInitiator: boolean;
-  status: CallStatus;
-  service: CallService;
-  agora?: Partial<AgoraParams>;
-}
-
-export interface CallSnapshot {
-  call: CallRecord | null;
-  media: MediaState;
-}
-
-/** What the session needs of the chat gateway. */
-export interface CallGatewayLink {
-  send(frame: GatewayClientFrame): boolean;
-  onMessage(handler: (frame: GatewayFrame) => void): () => void;
-}
+import { CallEngine } from './call-engine';
+import type { CallGatewayLink, CallRecord, CallSnapshot } from './call-types';
 
 export interface CallSessionOptions {
   gateway: CallGatewayLink;
@@ -238,9 +210,10 @@ export class CallSession {
     } finally {
       if (this.answering === callId) this.answering = undefined;
     }
-    report(callId, 'answered');
+    // Ended meanwhile (by the caller, or answered on another phone): its end was already reported.
     const current = this.record;
     if (current?.callId !== callId || current.status !== 'ringing') return;
+    report(callId, 'answered');
     this.setRecord({
       ...current,
       status: 'active',

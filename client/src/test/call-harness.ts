@@ -1,6 +1,6 @@
 import type { GatewayClientFrame } from '@wayquill/protocol';
 import { vi } from 'vitest';
-import type { CallGatewayLink } from '../calls/call-session';
+import type { CallGatewayLink } from '../calls/call-types';
 import type { GatewayFrame } from '../chat/chat-gateway';
 import { readServerFrame } from '../chat/server-frames';
 import { IDLE_MEDIA } from '../calls/call-engine';

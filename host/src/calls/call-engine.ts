@@ -35,9 +35,13 @@ export class CallEngine {
   async start(options: NativeCallOptions): Promise<void> {
     if (this.call?.callId === options.callId) return;
     if (this.starting?.callId === options.callId) return this.starting.done;
-    await this.hangup();
+    // Taken at once, so a second start of the same call, however quick, joins this one.
     const generation = ++this.generation;
+    const previous = this.call;
+    this.call = null;
+    this.deps.frames.setStreams({ local: null, remote: null });
     const done = (async () => {
+      await previous?.hangup();
       const call = await NativeCall.open(options, {
         emit: (event, data) => {
           // A call that is no longer current says nothing more.
