@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Frame, Locator, Page } from '@playwright/test';
 import type { HostCallSnapshot } from '@wayquill/protocol';
 import { test, expect, appFrame } from '../fixtures';
@@ -15,6 +16,14 @@ const outgoing = (frame: Frame) => frame.getByRole('dialog', { name: 'Calling…
 /** The in-call screen, named after the other party. */
 const inCall = (frame: Frame, name: string) => frame.getByRole('dialog', { name, exact: true });
 const anyCallScreen = (frame: Frame) => frame.locator('.call-screen');
+
+/** Serious and critical accessibility findings on the call screen in the web view. */
+async function callScreenViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include(['iframe.webview', '.call-screen']).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+}
 
 /** The highest received audio level over a short while (the fake microphone beeps). */
 async function peakLevel(page: Page, ms = 2500): Promise<number> {
@@ -103,6 +112,8 @@ test.describe('calls between two phones', () => {
       await a.page.screenshot({ path: shot('call-outgoing') });
       await settled(b.frame);
       await b.page.screenshot({ path: shot('call-incoming') });
+      expect(await callScreenViolations(a.page)).toEqual([]);
+      expect(await callScreenViolations(b.page)).toEqual([]);
 
       await incoming(b.frame).getByRole('button', { name: 'Answer call' }).click();
       await connected(inCall(a.frame, 'Bo'));
@@ -113,6 +124,7 @@ test.describe('calls between two phones', () => {
       expect(await peakLevel(b.page)).toBeGreaterThan(0.01);
       await settled(b.frame);
       await b.page.screenshot({ path: shot('call-in-call-audio') });
+      expect(await callScreenViolations(b.page)).toEqual([]);
 
       await inCall(a.frame, 'Bo').getByRole('button', { name: 'Toggle microphone' }).click();
       await expect.poll(async () => (await stats(a.page)).mic).toBe(false);

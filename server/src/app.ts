@@ -288,6 +288,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ...(options.calls?.ringTimeoutMs !== undefined && { ringTimeoutMs: options.calls.ringTimeoutMs }),
     ...(options.calls?.sweepMs !== undefined && { sweepMs: options.calls.sweepMs }),
   });
+  if (config.redisUrl && !config.calls.declineSecret) {
+    app.log.warn(
+      'calls: WAYQUILL_CALL_TOKEN_SECRET is not set; declines from call pushes work only on the instance that placed the call',
+    );
+  }
   registerCallFrames(gateway, calls);
   auth.onSessionsRevoked((ids) => {
     calls

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { expectQuiet, settle, signal, storedCall } from './call-helpers';
-import { TestSocket, dmRoom, gatewayUrl, person, startLiveApp, type LiveApp } from './gateway-helpers';
+import { TestSocket, dmRoom, gatewayUrl, person, sleep, startLiveApp, type LiveApp } from './gateway-helpers';
 import { call, dialects, login } from './helpers';
 
 const redisUrl = process.env.TEST_REDIS_URL;
@@ -20,11 +20,15 @@ if (!redisUrl) {
     let two: FastifyInstance;
     let twoUrl: string;
 
+    // Short, so a test can outwait the ring timer of the instance that placed the call.
+    const calls = { ringTimeoutMs: 1500 };
+
     beforeAll(async () => {
-      one = await startLiveApp(dialect, { redisUrl }, { gateway: { busChannel } });
+      one = await startLiveApp(dialect, { redisUrl }, { gateway: { busChannel }, calls });
       two = await buildApp(one.config, {
         logStream: { write: () => {} },
         gateway: { busChannel },
+        calls,
         rateLimitNamespace: `wayquill-rl:${busChannel}:`,
       });
       await two.listen({ port: 0, host: '127.0.0.1' });
@@ -86,6 +90,33 @@ if (!redisUrl) {
       expect((await annSocket.next('call.ended')).reason).toBe('hangup');
       expect(await storedCall(one, callId)).toMatchObject({ state: 'ended', reason: 'hangup' });
       for (const socket of [annSocket, boSocket, boOther, cySocket]) socket.close();
+    });
+
+    it('keeps a call answered through the other instance past the ring timer of the one that placed it', async () => {
+      const ann = await person(one, 'Ann');
+      const bo = await person(one, 'Bo');
+      const room = await dmRoom(one, ann, bo);
+      const annSocket = await TestSocket.ready(one.wsUrl, ann.token);
+      const placed = await call(
+        one.app,
+        'POST',
+        '/api/call/initiate',
+        { roomId: room, hasVideo: false },
+        ann.token,
+      );
+      const callId = placed.body.callId as string;
+      await call(
+        two,
+        'POST',
+        '/api/call/respond',
+        { callId, callerId: ann.userId, response: 'answered' },
+        bo.token,
+      );
+      await annSocket.next('call.response');
+      await sleep(2000);
+      expect((await storedCall(one, callId)).state).toBe('active');
+      await expectQuiet(annSocket);
+      annSocket.close();
     });
   });
 }

@@ -129,7 +129,7 @@ describe.each(dialects)('calls on %s', (dialect) => {
         stranger: s.cySocket,
       })[w];
     const users = (w: 'ann' | 'bo' | 'cy') => ({ ann: s.ann, bo: s.bo, cy: s.cy })[w].userId;
-    const cases: Array<[Who, 'ringing' | 'active', Record<string, unknown>, 'ann' | 'bo' | 'cy', Who[]]> = [
+    const cases: Array<[Who, 'ringing' | 'active', unknown, 'ann' | 'bo' | 'cy', Who[]]> = [
       ['caller', 'active', OFFER, 'bo', ['callee']],
       ['callee', 'active', { type: 'answer', sdp: 'v=0 answer' }, 'ann', ['caller']],
       ['callee', 'active', { type: 'video-state', enabled: true }, 'ann', ['caller']],
@@ -141,6 +141,8 @@ describe.each(dialects)('calls on %s', (dialect) => {
       ['caller', 'active', { type: 'renegotiate', sdp: 'x' }, 'bo', []],
       ['caller', 'active', { type: 'offer' }, 'bo', []],
       ['caller', 'active', { type: 'video-state', enabled: 'yes' }, 'bo', []],
+      ['caller', 'active', { type: 'candidate', candidate: 'c', sdpMLineIndex: 0.5 }, 'bo', []],
+      ['caller', 'active', 'hangup', 'bo', []],
       ['caller', 'ringing', OFFER, 'bo', []],
       ['caller', 'ringing', { type: 'video-state', enabled: true }, 'bo', []],
       ['callee', 'ringing', { type: 'candidate', candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 }, 'ann', []],

@@ -6,7 +6,7 @@ import { perUserLimit, type PerUserLimit } from '../http/rate-limit';
 import type { CallsService } from './calls.service';
 
 const Id = Type.String({ minLength: 1, maxLength: 64 });
-const Agora = Type.Object({
+const VendorParams = Type.Object({
   appId: Type.String(),
   channelId: Type.String(),
   token: Type.String(),
@@ -21,7 +21,7 @@ const InitiateAnswer = Type.Object({
   roomId: Type.String(),
   hasVideo: Type.Boolean(),
   service: Service,
-  agora: Type.Optional(Agora),
+  agora: Type.Optional(VendorParams),
 });
 const RespondBody = Type.Object({
   callId: Id,
@@ -31,7 +31,7 @@ const RespondBody = Type.Object({
 const RespondAnswer = Type.Object({
   callId: Type.String(),
   status: Type.Union([Type.Literal('ringing'), Type.Literal('active'), Type.Literal('ended')]),
-  agora: Type.Optional(Agora),
+  agora: Type.Optional(VendorParams),
 });
 const PushDeclineBody = Type.Object({
   callId: Id,
@@ -43,7 +43,7 @@ const IceServer = Type.Object({
   credential: Type.Optional(Type.String()),
 });
 const TurnAnswer = Type.Object({ iceServers: Type.Array(IceServer), ttlSeconds: Type.Number() });
-const AgoraBody = Type.Object({ callId: Id });
+const VendorParamsBody = Type.Object({ callId: Id });
 const Success = Type.Object({ success: Type.Literal(true) });
 
 export interface CallsRoutesOptions {
@@ -107,7 +107,7 @@ export const callsRoutes: FastifyPluginAsyncTypebox<CallsRoutesOptions> = async 
     '/api/call/agora-params',
     {
       onRequest: app.authenticate,
-      schema: { body: AgoraBody, response: { 200: Type.Object({ agora: Agora }) } },
+      schema: { body: VendorParamsBody, response: { 200: Type.Object({ agora: VendorParams }) } },
     },
     async (req) => calls.agoraParams(requireAuth(req), req.body.callId),
   );

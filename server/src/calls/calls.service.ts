@@ -145,7 +145,7 @@ export class CallsService {
       ended_at: null,
     } satisfies CallRow;
     await repo.insertCall(k, call);
-    this.arm(call.id, this.ringTimeoutMs);
+    this.arm(call.id, this.ringTimeoutMs, 'ringing');
     const callerName = (await userName(k, callerId)) ?? auth.user.name;
     // Ready before the callee hears of the call, so an answer cannot overtake this response by long.
     const agora = await this.agoraFor(call.id, callerId);
@@ -179,7 +179,7 @@ export class CallsService {
       if (now?.state === 'active' && now.callee_session_id === auth.sessionId) return this.answerOf(now);
       throw notRinging();
     }
-    this.arm(answered.id, this.config.maxMs);
+    this.arm(answered.id, this.config.maxMs, 'active');
     await this.endLiveCalls(auth.user.id, 'active', null, answered.id);
     await this.quietly('answer not delivered', async () => {
       await this.delivery.deliverToSessions(
@@ -364,16 +364,18 @@ export class CallsService {
     }
   }
 
-  /** One timer per call: the ring time-out while it rings, the longest call once answered. */
-  private arm(callId: string, ms: number): void {
+  /**
+   * One timer per call: the ring time-out while it rings, the longest call once answered. Each
+   * ends the call only in the state it was set for: a call answered through another instance
+   * outlives the ring timer this one set.
+   */
+  private arm(callId: string, ms: number, state: 'ringing' | 'active'): void {
     this.disarm(callId);
     const timer = setTimeout(() => {
       this.timers.delete(callId);
       void this.quietly('call time-out failed', async () => {
         const call = await repo.findCall(this.db.kysely, callId);
-        if (call && call.state !== 'ended') {
-          await this.end(call, call.state === 'ringing' ? 'missed' : 'hangup', null);
-        }
+        if (call?.state === state) await this.end(call, state === 'ringing' ? 'missed' : 'hangup', null);
       });
     }, ms);
     timer.unref();

@@ -19,9 +19,18 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('answered_at', 'bigint')
     .addColumn('ended_at', 'bigint')
     .execute();
-  // Live calls of a user (busy, older calls, re-delivery on open) and the time-out sweep.
-  await db.schema.createIndex('calls_caller_state_idx').on('calls').columns(['caller_id', 'state']).execute();
-  await db.schema.createIndex('calls_callee_state_idx').on('calls').columns(['callee_id', 'state']).execute();
+  // A user's calls of the last minute, read on every gateway open; live calls and the time-out
+  // sweep go through the state, as only a few calls are live at any time.
+  await db.schema
+    .createIndex('calls_caller_created_idx')
+    .on('calls')
+    .columns(['caller_id', 'created_at'])
+    .execute();
+  await db.schema
+    .createIndex('calls_callee_created_idx')
+    .on('calls')
+    .columns(['callee_id', 'created_at'])
+    .execute();
   await db.schema
     .createIndex('calls_state_created_idx')
     .on('calls')
