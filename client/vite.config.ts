@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { BUNDLE_VERSION } from './src/config/version';
+import { FIRST_FONT_WEIGHTS } from './src/app/first-fonts';
 // By path, so it is bundled into the config: plain Node cannot load the protocol package's TypeScript.
 import { injectWebViewRuntime } from '../protocol/src/web-view-scripts';
 
@@ -65,8 +66,8 @@ function bundleVersionFile(): Plugin {
 }
 
 /**
- * Preloads the Latin faces of the app font, so the first screen's text does not wait for its style
- * sheet to be parsed before they are requested (text stays hidden while a face is still loading).
+ * Preloads the Latin faces of the app font that the first screen draws, so they are not requested only
+ * once its style sheet is parsed and the first layout finds them.
  */
 function preloadFirstFonts(): Plugin {
   return {
@@ -77,7 +78,9 @@ function preloadFirstFonts(): Plugin {
       handler(_html, ctx) {
         if (!ctx.path.endsWith('/index.html')) return [];
         const fonts = Object.keys(ctx.bundle ?? {}).filter((f) =>
-          /assets\/nunito-latin-\d+-normal-[\w-]+\.woff2$/.test(f),
+          FIRST_FONT_WEIGHTS.some((w) =>
+            new RegExp(`assets/nunito-latin-${w}-normal-[\\w-]+\\.woff2$`).test(f),
+          ),
         );
         return fonts.map((f) => ({
           tag: 'link',
@@ -89,13 +92,34 @@ function preloadFirstFonts(): Plugin {
   };
 }
 
+/**
+ * The router's package points every import condition at its development build (extra checks and
+ * warnings, a larger and slower bundle); a production build takes its production build instead.
+ */
+function productionRouter(): Plugin {
+  return {
+    name: 'wayquill-production-router',
+    apply: 'build',
+    config: () => ({
+      resolve: {
+        alias: [
+          {
+            find: /^react-router$/,
+            replacement: path.join(repoRoot, 'node_modules/react-router/dist/production/index.mjs'),
+          },
+        ],
+      },
+    }),
+  };
+}
+
 const backend = process.env.WAYQUILL_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   base: '/app/',
   envDir: repoRoot,
   envPrefix: 'WAYQUILL_APP_',
-  plugins: [react(), devHostGlue(), bundleVersionFile(), preloadFirstFonts()],
+  plugins: [react(), devHostGlue(), bundleVersionFile(), preloadFirstFonts(), productionRouter()],
   build: {
     outDir: 'dist',
     cssCodeSplit: false,
