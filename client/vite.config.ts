@@ -93,6 +93,43 @@ function preloadFirstFonts(): Plugin {
 }
 
 /**
+ * Preloads the modules of the screens drawn without a session (sign-in, upgrade), so a signed-out start
+ * has them when the session is known to be missing rather than fetching them only then. Preloaded modules
+ * are fetched, not run: a signed-in start never runs them.
+ */
+function preloadGateScreens(): Plugin {
+  const screens = /\/src\/auth\/(SignInScreen|UpgradeScreen)\.tsx$/;
+  return {
+    name: 'wayquill-preload-gate-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.path.endsWith('/index.html') || !ctx.bundle) return [];
+        const bundle = ctx.bundle;
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'main');
+        const already = new Set(entry?.type === 'chunk' ? [entry.fileName, ...entry.imports] : []);
+        const wanted = new Set<string>();
+        const add = (file: string) => {
+          const chunk = bundle[file];
+          if (already.has(file) || wanted.has(file) || chunk?.type !== 'chunk') return;
+          wanted.add(file);
+          chunk.imports.forEach(add);
+        };
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && chunk.facadeModuleId && screens.test(chunk.facadeModuleId))
+            add(chunk.fileName);
+        return [...wanted].map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/app/${f}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
  * The router's package points every import condition at its development build (extra checks and
  * warnings, a larger and slower bundle); a production build takes its production build instead.
  */
@@ -119,7 +156,14 @@ export default defineConfig({
   base: '/app/',
   envDir: repoRoot,
   envPrefix: 'WAYQUILL_APP_',
-  plugins: [react(), devHostGlue(), bundleVersionFile(), preloadFirstFonts(), productionRouter()],
+  plugins: [
+    react(),
+    devHostGlue(),
+    bundleVersionFile(),
+    preloadFirstFonts(),
+    preloadGateScreens(),
+    productionRouter(),
+  ],
   build: {
     outDir: 'dist',
     cssCodeSplit: false,
