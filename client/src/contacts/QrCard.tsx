@@ -1,5 +1,4 @@
 import { QR_PAYLOAD_PREFIX, type SessionUser } from '@wayquill/protocol';
-import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
 import { hapticImpact, isNativeApp } from '../bridge';
 import { useLocale } from '../i18n';
@@ -63,14 +62,19 @@ export function QrCard({ user, onClose }: QrCardProps) {
       return;
     }
     let alive = true;
-    QRCode.toDataURL(`${QR_PAYLOAD_PREFIX}${token}`, {
-      errorCorrectionLevel: 'M',
-      width: 200,
-      margin: 1,
-    }).then(
-      (url) => alive && setImage(url),
-      () => alive && setImage(null),
-    );
+    // The encoder is fetched with the first card shown: the shell's first screen does not draw one.
+    import('qrcode')
+      .then(({ default: QRCode }) =>
+        QRCode.toDataURL(`${QR_PAYLOAD_PREFIX}${token}`, {
+          errorCorrectionLevel: 'M',
+          width: 200,
+          margin: 1,
+        }),
+      )
+      .then(
+        (url) => alive && setImage(url),
+        () => alive && setImage(null),
+      );
     return () => {
       alive = false;
     };
