@@ -2,7 +2,7 @@ import { QR_PAYLOAD_PREFIX, type SessionUser } from '@wayquill/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { hapticImpact, isNativeApp } from '../bridge';
 import { useLocale } from '../i18n';
-import { Avatar } from './Avatar';
+import { Avatar } from '../ui';
 import { requestQrToken } from './contacts-api';
 import { formatCountdown, refreshDelay } from './people-format';
 import './people.css';
@@ -95,7 +95,7 @@ export function QrCard({ user, onClose }: QrCardProps) {
           aria-labelledby="qr-card-name"
           tabIndex={-1}
         >
-          <Avatar name={user.name} avatarUrl={user.avatarUrl ?? undefined} size="large" />
+          <Avatar name={user.name} url={user.avatarUrl} size={72} tone="solid" />
           <h2 id="qr-card-name" className="people-name">
             {user.name}
           </h2>
