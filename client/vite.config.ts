@@ -130,6 +130,21 @@ function preloadGateScreens(): Plugin {
 }
 
 /**
+ * Drops the blanks between the tags of the built app page (it holds no text): each is a text node of its
+ * own, and the page's nodes count against the node budget of every screen.
+ */
+function compactPage(): Plugin {
+  return {
+    name: 'wayquill-compact-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => (ctx.path.endsWith('/index.html') ? html.replace(/>\s+</g, '><').trim() : html),
+    },
+  };
+}
+
+/**
  * The router's package points every import condition at its development build (extra checks and
  * warnings, a larger and slower bundle); a production build takes its production build instead.
  */
@@ -162,6 +177,7 @@ export default defineConfig({
     bundleVersionFile(),
     preloadFirstFonts(),
     preloadGateScreens(),
+    compactPage(),
     productionRouter(),
   ],
   build: {
