@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { BUNDLE_VERSION } from './src/config/version';
+import { FIRST_FONT_WEIGHTS } from './src/app/first-fonts';
 // By path, so it is bundled into the config: plain Node cannot load the protocol package's TypeScript.
 import { injectWebViewRuntime } from '../protocol/src/web-view-scripts';
 
@@ -65,8 +66,8 @@ function bundleVersionFile(): Plugin {
 }
 
 /**
- * Preloads the Latin faces of the app font, so the first screen's text does not wait for its style
- * sheet to be parsed before they are requested (text stays hidden while a face is still loading).
+ * Preloads the Latin faces of the app font that the first screen draws, so they are not requested only
+ * once its style sheet is parsed and the first layout finds them.
  */
 function preloadFirstFonts(): Plugin {
   return {
@@ -77,7 +78,9 @@ function preloadFirstFonts(): Plugin {
       handler(_html, ctx) {
         if (!ctx.path.endsWith('/index.html')) return [];
         const fonts = Object.keys(ctx.bundle ?? {}).filter((f) =>
-          /assets\/nunito-latin-\d+-normal-[\w-]+\.woff2$/.test(f),
+          FIRST_FONT_WEIGHTS.some((w) =>
+            new RegExp(`assets/nunito-latin-${w}-normal-[\\w-]+\\.woff2$`).test(f),
+          ),
         );
         return fonts.map((f) => ({
           tag: 'link',
@@ -89,13 +92,94 @@ function preloadFirstFonts(): Plugin {
   };
 }
 
+/**
+ * Preloads the modules of the screens drawn without a session (sign-in, upgrade), so a signed-out start
+ * has them when the session is known to be missing rather than fetching them only then. Preloaded modules
+ * are fetched, not run: a signed-in start never runs them.
+ */
+function preloadGateScreens(): Plugin {
+  const screens = /\/src\/auth\/(SignInScreen|UpgradeScreen)\.tsx$/;
+  return {
+    name: 'wayquill-preload-gate-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.path.endsWith('/index.html') || !ctx.bundle) return [];
+        const bundle = ctx.bundle;
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'main');
+        const already = new Set(entry?.type === 'chunk' ? [entry.fileName, ...entry.imports] : []);
+        const wanted = new Set<string>();
+        const add = (file: string) => {
+          const chunk = bundle[file];
+          if (already.has(file) || wanted.has(file) || chunk?.type !== 'chunk') return;
+          wanted.add(file);
+          chunk.imports.forEach(add);
+        };
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && chunk.facadeModuleId && screens.test(chunk.facadeModuleId))
+            add(chunk.fileName);
+        return [...wanted].map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/app/${f}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
+ * Drops the blanks between the tags of the built app page (it holds no text): each is a text node of its
+ * own, and the page's nodes count against the node budget of every screen.
+ */
+function compactPage(): Plugin {
+  return {
+    name: 'wayquill-compact-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => (ctx.path.endsWith('/index.html') ? html.replace(/>\s+</g, '><').trim() : html),
+    },
+  };
+}
+
+/**
+ * The router's package points every import condition at its development build (extra checks and
+ * warnings, a larger and slower bundle); a production build takes its production build instead.
+ */
+function productionRouter(): Plugin {
+  return {
+    name: 'wayquill-production-router',
+    apply: 'build',
+    config: () => ({
+      resolve: {
+        alias: [
+          {
+            find: /^react-router$/,
+            replacement: path.join(repoRoot, 'node_modules/react-router/dist/production/index.mjs'),
+          },
+        ],
+      },
+    }),
+  };
+}
+
 const backend = process.env.WAYQUILL_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   base: '/app/',
   envDir: repoRoot,
   envPrefix: 'WAYQUILL_APP_',
-  plugins: [react(), devHostGlue(), bundleVersionFile(), preloadFirstFonts()],
+  plugins: [
+    react(),
+    devHostGlue(),
+    bundleVersionFile(),
+    preloadFirstFonts(),
+    preloadGateScreens(),
+    compactPage(),
+    productionRouter(),
+  ],
   build: {
     outDir: 'dist',
     cssCodeSplit: false,

@@ -98,6 +98,31 @@ describe('compressed answers', () => {
     expect(gzip.headers.etag).not.toBe(etag);
   });
 
+  it('answers a hashed asset from memory once sent: the same answer after its copies have left the disk', async () => {
+    const file = path.join(clientDir, 'assets', 'kept-abc123.js');
+    await writeFile(file, script);
+    await writeFile(`${file}.br`, brotliCompressSync(script));
+    await writeFile(`${file}.gz`, gzipSync(script));
+    const first = await get('/app/assets/kept-abc123.js', 'br');
+    await rm(`${file}.br`);
+    await rm(`${file}.gz`);
+    await rm(file);
+    const again = await get('/app/assets/kept-abc123.js', 'br');
+    expect(again.statusCode).toBe(200);
+    for (const header of [
+      'content-encoding',
+      'content-type',
+      'content-length',
+      'cache-control',
+      'etag',
+      'vary',
+    ])
+      expect(again.headers[header], header).toEqual(first.headers[header]);
+    expect(decode('br', again.rawPayload).toString()).toBe(script);
+    // An encoding not yet sent is not made up: it is looked for on the disk, where it has gone.
+    expect((await get('/app/assets/kept-abc123.js', 'gzip')).statusCode).toBe(404);
+  });
+
   it('ignores a compressed copy older than its file', async () => {
     const res = await get('/app/assets/stale-abc123.js', 'br');
     expect(res.headers['content-encoding']).toBeUndefined();

@@ -1,20 +1,31 @@
 import '../ui/base.css';
 import { createRoot } from 'react-dom/client';
-import { loadStoredUser } from '../api/session-store';
+import { readSessionUser } from '../auth/AuthProvider';
+import { loadGateScreens } from '../auth/VersionGate';
+import { decideGateAtStart } from '../auth/version-check';
 import { prepareDocument, readStartupPreferences } from './bootstrap';
 import { AppRoot } from './AppRoot';
 import { createAppRouter } from './routes';
+import { firstFontsReady } from './first-fonts';
 
 prepareDocument();
 
-// Without a stored session (or outside the app, where none can be stored) the first screen is the
-// sign-in screen: its modules are fetched alongside the startup reads, not once the session is known.
-const fetchGateScreens = () =>
-  void Promise.all([import('../auth/SignInScreen'), import('../auth/UpgradeScreen')]).catch(() => undefined);
-void loadStoredUser().then((user) => user ?? fetchGateScreens(), fetchGateScreens);
+// The stored session is read before the first frame, so that frame draws the screen it leads to. Without
+// one (or outside the app, where none can be stored) that is the sign-in screen: its modules are fetched
+// alongside the startup reads, and drawn in the first frame too.
+const session = readSessionUser();
+const gateScreens = session.then((user) => (user ? undefined : loadGateScreens().catch(() => undefined)));
 
-// Nothing is drawn before the stored style, font size and device information are known.
-void readStartupPreferences().then((prefs) => {
+// Nothing is drawn before the stored style, font size and device information are known and the version
+// gate has decided, nor (for a moment at most) before the first screen's faces are ready.
+const startup = [
+  readStartupPreferences(),
+  session,
+  gateScreens,
+  decideGateAtStart(),
+  firstFontsReady(),
+] as const;
+void Promise.all(startup).then(([prefs, user]) => {
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<AppRoot prefs={prefs} router={createAppRouter()} />);
+  if (root) createRoot(root).render(<AppRoot prefs={prefs} initialUser={user} router={createAppRouter()} />);
 });

@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { AppConfig } from '../config/app-config';
 import { apiUrl } from '../api/api-client';
 import { BridgeUnavailableError } from '../bridge';
@@ -44,35 +53,56 @@ async function revokeOnServer(): Promise<void> {
   }
 }
 
-export function AuthProvider({ children }: { children: ReactNode }) {
-  const [user, setUser] = useState<SessionUser | null>(null);
-  const [isLoading, setIsLoading] = useState(true);
+/**
+ * The stored user the session starts with, or null (none stored, outside the app, or unreadable storage);
+ * never rejects. Logs the outcome, by the user's id only.
+ */
+export function readSessionUser(): Promise<SessionUser | null> {
+  console.warn('[AUTH] loadUser start');
+  return loadStoredUser().then(
+    (stored) => {
+      // The user id, never the e-mail: these lines reach the console on every launch.
+      console.warn('[AUTH] loadUser result:', stored ? stored.id : 'null');
+      return stored ?? null;
+    },
+    (error: unknown) => {
+      // A page opened outside the app (a plain browser tab) has no stored session: expected, not a fault.
+      const code = (error as { code?: unknown } | null)?.code;
+      if (error instanceof BridgeUnavailableError || code === 'NOT_IN_WEBVIEW') {
+        console.info('[AUTH] loadUser: outside the app, signed out');
+      } else {
+        console.error('[AUTH] loadUser FAILED', error);
+      }
+      return null;
+    },
+  );
+}
+
+/**
+ * The session. With `initialUser` (read by `readSessionUser` before the first frame) it starts settled,
+ * so the first frame already draws the right screen; without it, it reads the stored user itself.
+ */
+export function AuthProvider({
+  children,
+  initialUser,
+}: {
+  children: ReactNode;
+  initialUser?: SessionUser | null;
+}) {
+  // Only the value at mount counts: a later `initialUser` is not a new start.
+  const startedKnown = useRef(initialUser !== undefined);
+  const [user, setUser] = useState<SessionUser | null>(initialUser ?? null);
+  const [isLoading, setIsLoading] = useState(!startedKnown.current);
 
   useEffect(() => {
+    if (startedKnown.current) return;
     let alive = true;
-    console.warn('[AUTH] loadUser start');
-    loadStoredUser()
-      .then((stored) => {
-        if (!alive) return;
-        // The user id, never the e-mail: these lines reach the console on every launch.
-        console.warn('[AUTH] loadUser result:', stored ? stored.id : 'null');
-        setUser(stored ?? null);
-      })
-      .catch((error: unknown) => {
-        if (!alive) return;
-        // A page opened outside the app (a plain browser tab) has no stored session: expected, not a fault.
-        const code = (error as { code?: unknown } | null)?.code;
-        if (error instanceof BridgeUnavailableError || code === 'NOT_IN_WEBVIEW') {
-          console.info('[AUTH] loadUser: outside the app, signed out');
-        } else {
-          console.error('[AUTH] loadUser FAILED', error);
-        }
-      })
-      .finally(() => {
-        if (!alive) return;
-        setIsLoading(false);
-        console.warn('[AUTH] loading=false');
-      });
+    void readSessionUser().then((stored) => {
+      if (!alive) return;
+      setUser(stored);
+      setIsLoading(false);
+      console.warn('[AUTH] loading=false');
+    });
     return () => {
       alive = false;
     };

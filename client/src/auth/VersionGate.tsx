@@ -1,19 +1,24 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Spinner } from '../ui/Spinner';
 import { useAuth } from './AuthProvider';
-import { checkNativeVersion, type GateState } from './version-check';
+import { checkNativeVersion, gateStateAtStart, type GateState } from './version-check';
 import type * as SignIn from './SignInScreen';
 import type * as Upgrade from './UpgradeScreen';
 
 type Screens = typeof SignIn & typeof Upgrade;
 
-// Drawn only when signed out or outdated, so a signed-in start never loads them. Fetched as soon as the
-// session is known to be missing, alongside the version check; held in state rather than behind
-// Suspense, which would hold the revealed screen back for a fixed interval after its fallback.
+// Drawn only when signed out or outdated, so a signed-in start never runs them (the page preloads their
+// modules, which fetches them without running them). Loaded as soon as the session is known to be
+// missing, alongside the version check; held in state rather than behind Suspense, which would hold the
+// revealed screen back for a fixed interval after its fallback.
 let screens: Promise<Screens> | null = null;
-function loadScreens(): Promise<Screens> {
+// Once arrived, a gate mounted later draws them in its first frame rather than one effect later.
+let arrived: Screens | null = null;
+
+/** Fetches the sign-in and upgrade screens (once); the start calls it when no session is stored. */
+export function loadGateScreens(): Promise<Screens> {
   screens ??= Promise.all([import('./SignInScreen'), import('./UpgradeScreen')])
-    .then(([signIn, upgrade]) => ({ ...signIn, ...upgrade }))
+    .then(([signIn, upgrade]) => (arrived = { ...signIn, ...upgrade }))
     .catch((failure: unknown) => {
       screens = null;
       throw failure;
@@ -22,11 +27,13 @@ function loadScreens(): Promise<Screens> {
 }
 
 function useScreens(wanted: boolean): Screens | null {
-  const [loaded, setLoaded] = useState<{ screens: Screens } | { failure: unknown } | null>(null);
+  const [loaded, setLoaded] = useState<{ screens: Screens } | { failure: unknown } | null>(() =>
+    arrived ? { screens: arrived } : null,
+  );
   useEffect(() => {
     if (!wanted || loaded) return;
     let alive = true;
-    loadScreens().then(
+    loadGateScreens().then(
       (s) => alive && setLoaded({ screens: s }),
       (failure: unknown) => alive && setLoaded({ failure }),
     );
@@ -47,7 +54,7 @@ export function VersionGate({
   onBlockingChange: (blocks: boolean) => void;
 }) {
   const { isLoading, isAuthenticated } = useAuth();
-  const [state, setState] = useState<GateState>({ kind: 'checking' });
+  const [state, setState] = useState<GateState>(gateStateAtStart);
   const loaded = useScreens((!isLoading && !isAuthenticated) || state.kind === 'outdated');
 
   useEffect(() => {

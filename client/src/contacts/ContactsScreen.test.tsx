@@ -46,10 +46,10 @@ describe('contacts screen', () => {
       expect(items()[0]).toHaveTextContent(texts[1]);
       expect(items()[0]).not.toHaveTextContent('Ann');
       expect(items()[1]!.querySelector('.contacts-username')).toBeNull();
-      expect([...document.querySelectorAll('.people-avatar')].map((a) => a.textContent)).toEqual(initials);
+      expect([...document.querySelectorAll('.avatar')].map((a) => a.textContent)).toEqual(initials);
       if (style === 'compact') {
         // The compact circle's colour follows the shown name.
-        const first = document.querySelector<HTMLElement>('.people-avatar')!;
+        const first = document.querySelector<HTMLElement>('.avatar')!;
         expect(first.style.background).toBe(hexToRgb(avatarColor('zoe')));
       }
     },

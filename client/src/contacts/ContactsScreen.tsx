@@ -9,6 +9,7 @@ import { useLocale } from '../i18n';
 import { useUiStyle } from '../ui/appearance';
 import {
   ActionButton,
+  Avatar,
   BottomSheet,
   PageBackground,
   SkeletonList,
@@ -16,7 +17,6 @@ import {
   SwipeRow,
   useCollapsingTitle,
 } from '../ui';
-import { Avatar } from './Avatar';
 import { listContacts, removeContact } from './contacts-api';
 import { CONTACTS_CHANGED, SEARCH_USER } from './people-format';
 import './people.css';
@@ -135,7 +135,7 @@ export function ContactsScreen() {
                 ]}
               >
                 <div className="contacts-row">
-                  <Avatar name={name} avatarUrl={c.avatarUrl} color={avatarColor(name)} />
+                  <Avatar name={name} url={c.avatarUrl} size={44} tone="solid" color={avatarColor(name)} />
                   <div className="contacts-text">
                     <span className="contacts-name">{name}</span>
                     {c.username && <span className="contacts-username">@{c.username}</span>}
@@ -153,7 +153,7 @@ export function ContactsScreen() {
         {contacts.map((c) => (
           <li key={c.contactId}>
             <StyledCard className="contacts-card">
-              <Avatar name={c.name} avatarUrl={c.avatarUrl} />
+              <Avatar name={c.name} url={c.avatarUrl} size={44} tone="solid" />
               <div className="contacts-text">
                 <span className="contacts-name">{shownName(c)}</span>
                 {c.username && <span className="contacts-username">@{c.username}</span>}

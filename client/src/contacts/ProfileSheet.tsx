@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { hapticImpact, isNativeApp } from '../bridge';
 import { useAuth } from '../auth/AuthProvider';
 import { useLocale } from '../i18n';
-import { Avatar } from './Avatar';
+import { Avatar } from '../ui';
 import { addContact, blockUser, fetchProfile, listContacts, openDmRoom } from './contacts-api';
 import { CONTACTS_CHANGED } from './people-format';
 import './people.css';
@@ -134,7 +134,7 @@ export function ProfileSheet({ userId, onClose, onOpenChat }: ProfileSheetProps)
   } else if (profile) {
     body = (
       <>
-        <Avatar name={profile.name} avatarUrl={profile.avatarUrl} size="large" />
+        <Avatar name={profile.name} url={profile.avatarUrl} size={72} tone="solid" />
         <h2 id="profile-sheet-name" className="people-name">
           {profile.name}
         </h2>

@@ -1,9 +1,8 @@
 import { QR_PAYLOAD_PREFIX, type SessionUser } from '@wayquill/protocol';
-import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
 import { hapticImpact, isNativeApp } from '../bridge';
 import { useLocale } from '../i18n';
-import { Avatar } from './Avatar';
+import { Avatar } from '../ui';
 import { requestQrToken } from './contacts-api';
 import { formatCountdown, refreshDelay } from './people-format';
 import './people.css';
@@ -63,14 +62,19 @@ export function QrCard({ user, onClose }: QrCardProps) {
       return;
     }
     let alive = true;
-    QRCode.toDataURL(`${QR_PAYLOAD_PREFIX}${token}`, {
-      errorCorrectionLevel: 'M',
-      width: 200,
-      margin: 1,
-    }).then(
-      (url) => alive && setImage(url),
-      () => alive && setImage(null),
-    );
+    // The encoder is fetched with the first card shown: the shell's first screen does not draw one.
+    import('qrcode')
+      .then(({ default: QRCode }) =>
+        QRCode.toDataURL(`${QR_PAYLOAD_PREFIX}${token}`, {
+          errorCorrectionLevel: 'M',
+          width: 200,
+          margin: 1,
+        }),
+      )
+      .then(
+        (url) => alive && setImage(url),
+        () => alive && setImage(null),
+      );
     return () => {
       alive = false;
     };
@@ -91,7 +95,7 @@ export function QrCard({ user, onClose }: QrCardProps) {
           aria-labelledby="qr-card-name"
           tabIndex={-1}
         >
-          <Avatar name={user.name} avatarUrl={user.avatarUrl ?? undefined} size="large" />
+          <Avatar name={user.name} url={user.avatarUrl} size={72} tone="solid" />
           <h2 id="qr-card-name" className="people-name">
             {user.name}
           </h2>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatCountdown, nameInitial, refreshDelay } from './people-format';
+import { formatCountdown, refreshDelay } from './people-format';
 
 describe('QR countdown', () => {
   it.each([
@@ -23,17 +23,5 @@ describe('QR refresh delay', () => {
     ['the floor when the token already lies in the past', 900_000, 1_000_000, 10_000],
   ])('is %s', (_label, expiresAt, now, delay) => {
     expect(refreshDelay(expiresAt, now)).toBe(delay);
-  });
-});
-
-describe('name initial', () => {
-  it.each([
-    ['ann', 'A'],
-    [' ann', ' '],
-    ['', ''],
-    ['😀x', '😀'],
-    ['ésa', 'É'],
-  ])('%j → %j', (name, initial) => {
-    expect(nameInitial(name)).toBe(initial);
   });
 });

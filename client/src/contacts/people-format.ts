@@ -1,11 +1,5 @@
-/** Pure helpers of the people screens: initials, the QR countdown and when the card asks again. */
+/** Pure helpers of the people screens: the QR countdown and when the card asks again. */
 import { QR_REFRESH_FLOOR_MS } from '@wayquill/protocol';
-
-/** The first character of a name, upper-cased, untrimmed; nothing for an empty name. */
-export function nameInitial(name: string): string {
-  const first = Array.from(name)[0];
-  return first ? first.toUpperCase() : '';
-}
 
 /** Remaining milliseconds as "mm:ss", whole seconds rounded up, never below 00:00. */
 export function formatCountdown(remainingMs: number): string {

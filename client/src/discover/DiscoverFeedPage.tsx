@@ -6,6 +6,7 @@ import { useAuth } from '../auth/AuthProvider';
 import { hapticImpact } from '../bridge';
 import { useLocale } from '../i18n';
 import {
+  Avatar,
   OfflineState,
   PageBackground,
   PULL_THRESHOLD,
@@ -15,7 +16,6 @@ import {
   useOnlineAgain,
 } from '../ui';
 import { trackEvent } from '../analytics';
-import { Avatar } from './discover-bits';
 import { formatShortDate, mayCreateCollections, mediaUrl, typeEmoji } from './discover-format';
 import { discoverFilters, feedCacheFor, type FeedFilter } from './feed-cache';
 import { useDiscoverFeed } from './use-discover-feed';

@@ -8,6 +8,7 @@ import { hapticImpact, hapticNotify, isNativeApp, shareContent } from '../bridge
 import { useLocale } from '../i18n';
 import {
   ActionButton,
+  Avatar,
   BottomSheet,
   OfflineState,
   PageBackground,
@@ -17,7 +18,7 @@ import {
 } from '../ui';
 import { trackSectionView } from '../analytics';
 import { deleteSection, fetchDetail, fetchSection, reviewSection } from './discover-api';
-import { Avatar, IconButton, NoticeScreen, SectionMediaView } from './discover-bits';
+import { IconButton, NoticeScreen, SectionMediaView } from './discover-bits';
 import { formatLongDate, formatSectionDate, mediaUrl } from './discover-format';
 import './discover.css';
 

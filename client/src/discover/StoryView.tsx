@@ -5,9 +5,9 @@ import type { DiscoverItem, StorySection } from '@wayquill/protocol';
 import { apiUrl } from '../api';
 import { hapticImpact, hapticNotify, isNativeApp, shareContent } from '../bridge';
 import { useLocale } from '../i18n';
-import { OfflineState, PageBackground, SkeletonList, StyledCard, SubPageHeader } from '../ui';
+import { Avatar, OfflineState, PageBackground, SkeletonList, StyledCard, SubPageHeader } from '../ui';
 import { reorderSections, toggleFavorite } from './discover-api';
-import { Avatar, IconButton } from './discover-bits';
+import { IconButton } from './discover-bits';
 import { formatShortDate, mediaUrl } from './discover-format';
 import type { useStorySections } from './use-story-sections';
 

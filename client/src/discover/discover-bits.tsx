@@ -1,7 +1,6 @@
 /** Small pieces the Discover screens share. */
 import type { ReactNode } from 'react';
 import { PageBackground, SubPageHeader } from '../ui';
-import { initialOf } from './discover-format';
 
 /** A round icon button; `label` is its accessible name, since the icon says nothing to a screen reader. */
 export function IconButton({
@@ -42,30 +41,6 @@ export function NoticeScreen({ title, text }: { title?: string; text: string }) 
       {title !== undefined && <SubPageHeader title={title} />}
       <p className="discover-center">{text}</p>
     </main>
-  );
-}
-
-/** The author's picture, or a round placeholder with the first character of the name. */
-export function Avatar({
-  url,
-  name,
-  size = 24,
-}: {
-  url?: string | null;
-  name?: string | null;
-  size?: number;
-}) {
-  if (url) {
-    return <img className="discover-avatar" src={url} alt="" width={size} height={size} loading="lazy" />;
-  }
-  return (
-    <span
-      className="discover-avatar discover-avatar--letter"
-      style={{ width: size, height: size, fontSize: size * 0.45 }}
-      aria-hidden="true"
-    >
-      {initialOf(name)}
-    </span>
   );
 }
 

@@ -75,11 +75,6 @@ export function formatTrackDuration(ms: number | null | undefined): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-/** The first character of a name for an avatar placeholder; "?" without a name. */
-export function initialOf(name: string | null | undefined): string {
-  return name ? Array.from(name)[0]!.toUpperCase() : '?';
-}
-
 /** Only admins and editors create collections. */
 export function mayCreateCollections(role: string | undefined): boolean {
   return role === 'admin' || role === 'editor';

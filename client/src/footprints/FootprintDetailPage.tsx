@@ -9,9 +9,8 @@ import { apiBase } from '../config/app-config';
 import { useFeatureFlags } from '../config/feature-flags';
 import { BlockConfirmSheet, ReportSheet } from '../contacts/safety-sheets';
 import { intlLocale, useLocale } from '../i18n';
-import { ActionButton, BottomSheet, PageBackground, Spinner, SubPageHeader } from '../ui';
+import { ActionButton, Avatar, BottomSheet, PageBackground, Spinner, SubPageHeader } from '../ui';
 import { trackEvent } from '../analytics';
-import { FootprintAvatar } from './footprint-bits';
 import { FootprintCarousel } from './FootprintCarousel';
 import { isAudio, mediaUrl } from './footprint-format';
 import { forgetFootprint } from './feed-cache';
@@ -285,7 +284,7 @@ export function FootprintDetailPage() {
               <ul className="fp-comment-list">
                 {entries.map((c) => (
                   <li key={c.id} className="fp-comment" data-testid="footprint-comment">
-                    <FootprintAvatar url={c.author.avatarUrl} name={c.author.name} size={28} />
+                    <Avatar url={c.author.avatarUrl} name={c.author.name} size={28} />
                     <div className="fp-comment-main">
                       <div className="fp-comment-head">
                         <span className="fp-comment-name">{c.author.name ?? t('story.anonymous')}</span>

@@ -5,9 +5,9 @@ import { Plus } from 'lucide-react';
 import { useAuth } from '../auth/AuthProvider';
 import { hapticImpact } from '../bridge';
 import { useLocale } from '../i18n';
-import { PageBackground, PULL_THRESHOLD, SkeletonList, useFeedList } from '../ui';
+import { Avatar, PageBackground, PULL_THRESHOLD, SkeletonList, useFeedList } from '../ui';
 import { trackEvent } from '../analytics';
-import { FootprintAvatar, PullIndicator } from './footprint-bits';
+import { PullIndicator } from './footprint-bits';
 import { isAudio, mediaUrl, twoColumns } from './footprint-format';
 import { footprintCacheFor } from './feed-cache';
 import { useFootprintFeed } from './use-footprint-feed';
@@ -54,7 +54,7 @@ function FootprintCard({ item, index, onOpen }: { item: Footprint; index: number
       <CardMedia item={item} />
       {caption && <span className="fp-card-caption">{caption}</span>}
       <span className="fp-card-author">
-        <FootprintAvatar url={item.author.avatarUrl} name={item.author.name} />
+        <Avatar url={item.author.avatarUrl} name={item.author.name} size={22} />
         <span className="fp-card-name">{item.author.name ?? t('story.anonymous')}</span>
       </span>
     </button>

@@ -1,27 +1,3 @@
-import { initialOf } from './footprint-format';
-
-/** The author's picture, or a round placeholder with the first character of the name. */
-export function FootprintAvatar({
-  url,
-  name,
-  size = 22,
-}: {
-  url?: string | null;
-  name?: string | null;
-  size?: number;
-}) {
-  if (url) return <img className="fp-avatar" src={url} alt="" width={size} height={size} loading="lazy" />;
-  return (
-    <span
-      className="fp-avatar fp-avatar--letter"
-      style={{ width: size, height: size, fontSize: size * 0.45 }}
-      aria-hidden="true"
-    >
-      {initialOf(name)}
-    </span>
-  );
-}
-
 const RING = 63;
 
 /** The pull-to-refresh ring: grows with the pull, spins while the refresh runs. */

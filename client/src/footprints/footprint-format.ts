@@ -9,11 +9,6 @@ export function mediaUrl(path: string | null | undefined): string | undefined {
   return apiBase() + (path.startsWith('/') ? path : `/${path}`);
 }
 
-/** The first character of a name, or "?" without one. */
-export function initialOf(name: string | null | undefined): string {
-  return [...(name?.trim() ?? '')][0] ?? '?';
-}
-
 /** Audio when the footprint is a voice one or its medium says so. */
 export function isAudio(type: string, medium: FootprintMedia | null | undefined): boolean {
   return type === 'voice' || medium?.type === 'audio';

@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -48,8 +49,9 @@ export function LocaleProvider({ children }: { children: ReactNode }) {
     };
   }, []);
 
-  // Screen readers pick their voice from the page's language.
-  useEffect(() => {
+  // Screen readers pick their voice from the page's language. Set before the frame is drawn: the language
+  // also picks the faces, and set after it the first frame would be laid out twice.
+  useLayoutEffect(() => {
     document.documentElement.lang = locale === 'zh' ? 'zh-CN' : 'en';
   }, [locale]);
 

@@ -3,7 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { injectWebViewRuntime } from '@wayquill/protocol';
-import { precompressedCopy } from '../http/compression';
+import { acceptedEncodings, precompressedCopy, type Encoding } from '../http/compression';
 import { errorBody, sendNotFound } from '../http/errors';
 
 export interface WebOptions {
@@ -57,21 +57,83 @@ const COPY_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** A built compressed copy kept in memory: what its answer needs. */
+interface RememberedCopy {
+  body: Buffer;
+  type: string;
+  etag: string;
+}
+
+// Hashed assets never change under their names, so their compressed copies are answered from memory once
+// read: no file-system round trips for the many assets a first visit asks for at once. Bounded, so a long
+// run of rebuilds in watch mode (each with new names) cannot grow it without end.
+const MEMORY_MAX_BYTES = 64 * 1024 * 1024;
+const MEMORY_MAX_ENTRY_BYTES = 4 * 1024 * 1024;
+
+class AssetMemory {
+  private readonly copies = new Map<string, RememberedCopy>();
+  private bytes = 0;
+
+  private static key(file: string, encoding: Encoding): string {
+    return `${encoding}:${file}`;
+  }
+
+  /** The remembered copy of `file` in the first accepted encoding that has one. */
+  find(file: string, accepted: readonly Encoding[]): { copy: RememberedCopy; encoding: Encoding } | null {
+    for (const encoding of accepted) {
+      const copy = this.copies.get(AssetMemory.key(file, encoding));
+      if (copy) return { copy, encoding };
+    }
+    return null;
+  }
+
+  remember(file: string, encoding: Encoding, copy: RememberedCopy): void {
+    const size = copy.body.length;
+    if (size > MEMORY_MAX_ENTRY_BYTES || this.bytes + size > MEMORY_MAX_BYTES) return;
+    const key = AssetMemory.key(file, encoding);
+    if (this.copies.has(key)) return;
+    this.copies.set(key, copy);
+    this.bytes += size;
+  }
+}
+
+const HASHED = /(^|\/)[\w-]*assets\//;
+
+function sendCopy(reply: FastifyReply, request: FastifyRequest, copy: RememberedCopy, encoding: Encoding) {
+  const vary = reply.getHeader('vary');
+  if (vary === undefined) reply.header('Vary', 'Accept-Encoding');
+  else if (!/\baccept-encoding\b/i.test(String(vary)))
+    reply.header('Vary', `${String(vary)}, Accept-Encoding`);
+  reply.header('Cache-Control', IMMUTABLE).header('ETag', copy.etag);
+  if (request.headers['if-none-match'] === copy.etag) return reply.code(304).type(copy.type).send();
+  return reply
+    .type(copy.type)
+    .header('Content-Encoding', encoding)
+    .header('Content-Length', copy.body.length)
+    .send(copy.body);
+}
+
 async function sendAsset(
   request: FastifyRequest,
   reply: FastifyReply,
   root: string,
   file: string,
   urlPath: string,
+  memory: AssetMemory,
 ) {
-  const cache = /(^|\/)[\w-]*assets\//.test(urlPath) ? IMMUTABLE : NO_CACHE;
-  reply.header('Cache-Control', cache);
+  const hashed = HASHED.test(urlPath);
+  reply.header('Cache-Control', hashed ? IMMUTABLE : NO_CACHE);
   const type = COPY_TYPES[path.extname(file)];
   const copy = type && request.method === 'GET' ? await precompressedCopy(request, reply, file) : null;
   if (type && copy) {
     const info = await stat(copy.path);
     // Unhashed files (the web-view scripts) are revalidated on every load: let that cost a 304.
     const etag = `W/"${copy.encoding}-${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    if (hashed) {
+      const remembered = { body: await readFile(copy.path), type, etag };
+      memory.remember(file, copy.encoding, remembered);
+      return sendCopy(reply, request, remembered, copy.encoding);
+    }
     reply.header('ETag', etag);
     if (request.headers['if-none-match'] === etag) return reply.code(304).type(type).send();
     return reply
@@ -83,6 +145,18 @@ async function sendAsset(
   return reply.sendFile(path.relative(root, file), root, { cacheControl: false });
 }
 
+/** The remembered copy of a hashed asset for this request, sent; null when there is none to send. */
+function sendRemembered(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  memory: AssetMemory,
+  file: string,
+): FastifyReply | null {
+  if (request.method !== 'GET') return null;
+  const found = memory.find(file, acceptedEncodings(request.headers['accept-encoding']));
+  return found ? sendCopy(reply, request, found.copy, found.encoding) : null;
+}
+
 /**
  * Serves the built host at "/", the client under "/app/" (every HTML page with the web-view
  * runtime placed into it), and the legal documents under "/legal/".
@@ -90,6 +164,7 @@ async function sendAsset(
 export const webRoutes: FastifyPluginAsync<WebOptions> = async (app: FastifyInstance, opts) => {
   const hostDir = path.resolve(opts.hostDir);
   const clientDir = path.resolve(opts.clientDir);
+  const memory = new AssetMemory();
 
   app.get('/', async (_req, reply) => {
     const index = path.join(hostDir, 'index.html');
@@ -103,13 +178,15 @@ export const webRoutes: FastifyPluginAsync<WebOptions> = async (app: FastifyInst
   });
 
   app.get('/app/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {
-    const index = path.join(clientDir, 'index.html');
-    if (!(await isFile(index))) return notBuilt(reply, 'client');
     const rest = req.params['*'];
     const file = inside(clientDir, rest);
+    const remembered = file && HASHED.test(rest) ? sendRemembered(req, reply, memory, file) : null;
+    if (remembered) return remembered;
+    const index = path.join(clientDir, 'index.html');
+    if (!(await isFile(index))) return notBuilt(reply, 'client');
     if (file && (await isFile(file))) {
       if (file.endsWith('.html')) return sendHtml(reply, file, injectWebViewRuntime);
-      return sendAsset(req, reply, clientDir, file, rest);
+      return sendAsset(req, reply, clientDir, file, rest, memory);
     }
     // A missing hashed asset is a stale chunk, not a deep link: answering HTML would hide that.
     if (rest.startsWith('assets/')) return sendNotFound(req, reply);
@@ -126,7 +203,7 @@ export const webRoutes: FastifyPluginAsync<WebOptions> = async (app: FastifyInst
         .type('text/markdown; charset=utf-8')
         .send(await readFile(file, 'utf8'));
     }
-    return sendAsset(req, reply, root, file, '');
+    return sendAsset(req, reply, root, file, '', memory);
   });
 };
 
@@ -136,6 +213,7 @@ export const webRoutes: FastifyPluginAsync<WebOptions> = async (app: FastifyInst
  */
 export function hostFileFallback(hostDirOption: string) {
   const hostDir = path.resolve(hostDirOption);
+  const memory = new AssetMemory();
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const urlPath = req.url.split('?')[0] ?? '/';
     const servable =
@@ -145,6 +223,6 @@ export function hostFileFallback(hostDirOption: string) {
     if (file.endsWith('.html')) return sendHtml(reply, file);
     // The host registers this worker for the client's scope, which is outside its own folder.
     if (urlPath === '/host-sw.js') reply.header('Service-Worker-Allowed', '/app/');
-    return sendAsset(req, reply, hostDir, file, urlPath);
+    return sendAsset(req, reply, hostDir, file, urlPath, memory);
   };
 }

@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { storePreference } from './storage';
 import { FONT_SIZE_STORAGE_KEY, isFontSize, type FontSize } from './types';
 
@@ -20,7 +28,8 @@ export function FontSizeProvider({
     isFontSize(initialFontSize) ? initialFontSize : 'medium',
   );
 
-  useEffect(() => {
+  // Before the frame is drawn, so the first frame is already in the stored size, laid out once.
+  useLayoutEffect(() => {
     const root = document.documentElement.classList;
     root.remove('font-small', 'font-large');
     if (fontSize === 'small') root.add('font-small');

@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -65,7 +66,8 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
     return () => query.removeEventListener('change', onChange);
   }, [theme]);
 
-  useEffect(() => {
+  // Before the frame is drawn, so the first frame is already in its theme, laid out once.
+  useLayoutEffect(() => {
     const root = document.documentElement.classList;
     root.toggle('light', resolved === 'light');
     root.toggle('dark', resolved === 'dark');

@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { storePreference } from './storage';
 import { isUiStyle, UI_STYLE_STORAGE_KEY, type UiStyle } from './types';
 
@@ -21,7 +29,8 @@ export function UiStyleProvider({
     isUiStyle(initialStyle) ? initialStyle : 'compact',
   );
 
-  useEffect(() => {
+  // Before the frame is drawn, so the first frame is already in the stored style, laid out once.
+  useLayoutEffect(() => {
     document.documentElement.classList.toggle('compact', style === 'compact');
   }, [style]);
 

@@ -1,0 +1,38 @@
+import { test, expect } from '../fixtures';
+
+interface FirstFrame {
+  classes: string[];
+  lang: string;
+  heading: string | null;
+  faces: boolean[];
+}
+
+// What the page held when the client first drew into its root. A mutation observer runs right after the
+// commit that drew it, before effects scheduled for after painting: what it sees is the first frame.
+test('a signed-out first visit draws the sign-in screen in its first frame, in its style, language and faces', async ({
+  page,
+  server,
+}) => {
+  await page.addInitScript(() => {
+    const seen: FirstFrame[] = [];
+    Object.assign(window, { firstFrame: seen });
+    new MutationObserver((_records, observer) => {
+      const root = document.getElementById('root');
+      if (!root?.firstChild) return;
+      observer.disconnect();
+      const html = document.documentElement;
+      seen.push({
+        classes: [...html.classList].sort(),
+        lang: html.lang,
+        heading: root.querySelector('h1')?.textContent ?? null,
+        faces: ['400', '700'].map((w) => document.fonts.check(`${w} 1em Nunito`)),
+      });
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(`${server.url}/app/`);
+  await expect(page.getByRole('heading', { name: 'Wayquill' })).toBeVisible();
+  const frames = await page.evaluate(() => (window as unknown as { firstFrame: FirstFrame[] }).firstFrame);
+  expect(frames).toEqual([
+    { classes: ['compact', 'light'], lang: 'zh-CN', heading: 'Wayquill', faces: [true, true] },
+  ]);
+});
