@@ -60,6 +60,8 @@ export interface Config {
   fcmServiceAccountFile: string | null;
   /** The chat key (32 bytes, base64) the clients encrypt with, read only to write previews. */
   chatKey: string | null;
+  /** Unsent bytes a gateway socket may hold before it is closed as a slow consumer. */
+  socketBufferMax: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -242,5 +244,6 @@ export function loadConfig(env: Env = process.env): Config {
       text(env, 'WAYQUILL_FCM_SERVICE_ACCOUNT_FILE'),
     ),
     chatKey,
+    socketBufferMax: int(env, 'WAYQUILL_SOCKET_BUFFER_MAX_KB', 4096, 64, 1_048_576) * 1024,
   };
 }

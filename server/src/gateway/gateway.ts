@@ -1,4 +1,4 @@
-import { GATEWAY_UNAUTHORIZED, type GatewayServerFrame } from '@wayquill/protocol';
+import { GATEWAY_SLOW_CONSUMER, GATEWAY_UNAUTHORIZED, type GatewayServerFrame } from '@wayquill/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
@@ -10,6 +10,17 @@ import { DeliveryPoints, type DeliveryPoint } from './delivery-points';
 const MAX_FRAME_BYTES = 64 * 1024;
 /** Beyond this the socket library itself closes the connection (1009) before we see the frame. */
 export const MAX_PAYLOAD_BYTES = 1024 * 1024;
+/** Unsent bytes a socket may pile up before it counts as a peer that stopped reading. */
+export const DEFAULT_MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/**
+ * Socket writes of fan-out in one turn of the event loop; then it yields, so requests and health
+ * checks are answered between the batches of a burst.
+ */
+const FAN_OUT_BATCH = 1000;
+/** A slow peer is sent its close code; one that does not take it by then is cut off. */
+const SLOW_CLOSE_GRACE_MS = 2000;
+/** Replies at least this large are tracked until written: the peer asked for them. */
+const LARGE_REPLY_BYTES = 64 * 1024;
 
 export interface GatewayConnection {
   readonly socket: WebSocket;
@@ -17,8 +28,12 @@ export interface GatewayConnection {
   readonly sessionId: string;
   /** The TCP socket under it, corked while a turn's frames pile up so they leave in one write. */
   readonly tcp: Socket | null;
-  /** Cleared at each heartbeat tick, set by any sign of life; still clear at the next tick = dead. */
+  /** Cleared at each heartbeat tick, set by the pong; still clear at the next tick = dead. */
   alive: boolean;
+  /** Closed for falling behind: what it was sent does not count as received. */
+  dropped: boolean;
+  /** Bytes of large replies (fetches the peer asked for) not yet handed to the kernel. */
+  replyBytes: number;
   /** Frames that touch the database run one after another, so answers keep the order of asks. */
   queue: Promise<void>;
   /** Tasks waiting in `queue`; a client flooding faster than it is served gets the excess dropped. */
@@ -67,8 +82,10 @@ export interface GatewayOptions {
   log: FastifyBaseLogger;
   /** Writes a batch of delivery points; its failures are logged and the points given up. */
   savePoints: (points: DeliveryPoint[]) => Promise<void>;
-  /** Heartbeat period; a socket silent for two periods is dropped. */
+  /** Heartbeat period; a socket that misses two pongs in a row is dropped. */
   heartbeatMs?: number;
+  /** Unsent bytes past which a socket is closed as a slow consumer. */
+  maxBufferedBytes?: number;
   /** How often delivery points are written. */
   flushMs?: number;
 }
@@ -105,8 +122,13 @@ function sharedListeners(
   };
 }
 
-function send(socket: WebSocket, frame: string): void {
-  if (socket.readyState === OPEN) socket.send(frame);
+interface FanOut {
+  userIds: string[];
+  frame: Buffer;
+  point: { roomId: string; messageId: string } | undefined;
+  /** The next user to write to. */
+  next: number;
+  done: () => void;
 }
 
 /**
@@ -125,6 +147,16 @@ export class Gateway {
   private readonly flusher: NodeJS.Timeout;
   private readonly bus: Bus;
   private readonly log: FastifyBaseLogger;
+  private readonly maxBuffered: number;
+  /** Users whose first connection here is being made known to the other instances. */
+  private readonly holding = new Map<string, Promise<void>>();
+  private readonly fanOuts: FanOut[] = [];
+  /** Socket writes of fan-out in this turn of the event loop. */
+  private written = 0;
+  private writtenReset = false;
+  private yielding = false;
+  /** The fan-out of the event last published from here, so `deliver` can wait for it. */
+  private lastFanOut: Promise<void> | null = null;
   private readonly corked = new Set<Socket>();
   /** A fan-out happened in this batch; its end uncorks what piled up after it. */
   private batchScheduled = false;
@@ -146,6 +178,7 @@ export class Gateway {
   constructor(options: GatewayOptions) {
     this.bus = options.bus;
     this.log = options.log;
+    this.maxBuffered = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
     this.points = new DeliveryPoints((points) =>
       options.savePoints(points).catch((err: unknown) => {
         this.log.warn({ err }, 'gateway: delivery points not saved');
@@ -186,13 +219,25 @@ export class Gateway {
 
   /** Sends one frame to this connection only. */
   reply(conn: GatewayConnection, frame: GatewayServerFrame): void {
-    send(conn.socket, JSON.stringify(frame));
+    const socket = conn.socket;
+    if (socket.readyState !== OPEN) return;
+    const data = JSON.stringify(frame);
+    if (data.length < LARGE_REPLY_BYTES) {
+      socket.send(data);
+      return;
+    }
+    // What the peer asked for is not held against it while it drains.
+    const bytes = Buffer.byteLength(data);
+    conn.replyBytes += bytes;
+    socket.send(data, () => {
+      conn.replyBytes -= bytes;
+    });
   }
 
   /**
    * Sends one frame to every connection of these users, on every instance. With `point` the
    * receiving sessions' delivery points move to that message once their sockets confirm it.
-   * When the bus fails, the users' connections on this instance still get it.
+   * Connections on this instance are written first; resolves once they have been.
    */
   async deliver(
     userIds: string[],
@@ -206,11 +251,12 @@ export class Gateway {
       frame: JSON.stringify(frame),
       ...(point && { point }),
     };
-    await this.bus.publish(event).catch((err: unknown) => {
-      // The bus is down: users here still get it now, the others on their next fetch.
-      this.log.error({ err }, 'gateway: fan-out failed, delivering on this instance only');
-      this.onBusEvent(event);
-    });
+    this.lastFanOut = null;
+    const published = this.bus.publish(event);
+    // The bus ran this instance's handlers before its first await: the fan-out here is queued.
+    const local = this.lastFanOut;
+    this.lastFanOut = null;
+    await Promise.all([published, local]);
   }
 
   /**
@@ -236,12 +282,25 @@ export class Gateway {
   /** Closes the sockets of revoked sessions, on every instance. */
   async revokeSessions(sessionIds: string[]): Promise<void> {
     if (sessionIds.length === 0) return;
-    const event: BusEvent = { kind: 'revoke', sessionIds };
-    await this.bus.publish(event).catch((err: unknown) => {
-      // The other instances cannot be told, but a revoked session keeps no socket open here.
-      this.log.error({ err }, 'gateway: revocation not shared, closing sockets on this instance only');
-      this.onBusEvent(event);
-    });
+    await this.bus.publish({ kind: 'revoke', sessionIds });
+  }
+
+  /** The sessions of this instance's open sockets. */
+  sessionIds(): Set<string> {
+    const ids = new Set<string>();
+    for (const set of this.byUser.values()) for (const conn of set) ids.add(conn.sessionId);
+    return ids;
+  }
+
+  /** Closes this instance's sockets of sessions that ended, and refuses them from now on. */
+  closeSessions(sessionIds: string[]): void {
+    this.rememberRevoked(sessionIds);
+    const ids = new Set(sessionIds);
+    for (const set of this.byUser.values()) {
+      for (const conn of set) {
+        if (ids.has(conn.sessionId)) conn.socket.close(GATEWAY_UNAUTHORIZED, 'unauthorized');
+      }
+    }
   }
 
   /** Takes over an upgraded socket; `auth` is null when the token was refused. */
@@ -258,6 +317,8 @@ export class Gateway {
       sessionId: auth.sessionId,
       tcp,
       alive: true,
+      dropped: false,
+      replyBytes: 0,
       queue: Promise.resolve(),
       queued: 0,
       sent: null,
@@ -267,6 +328,8 @@ export class Gateway {
     if (!set) {
       set = new Set();
       this.byUser.set(conn.userId, set);
+      const held = this.bus.hold(conn.userId);
+      if (held) this.holding.set(conn.userId, held);
     }
     set.add(conn);
     this.count++;
@@ -276,6 +339,10 @@ export class Gateway {
     socket.on('pong', this.listeners.pong);
     socket.on('close', this.listeners.close);
 
+    // Deliveries reach this instance once the others know it holds the user; only then is "ready"
+    // sent, so a message stored before that is in what the client fetches after it.
+    const held = this.holding.get(conn.userId);
+    if (held) this.enqueue(conn, () => held);
     for (const handler of this.openHandlers) this.enqueue(conn, () => handler(conn));
   }
 
@@ -288,7 +355,7 @@ export class Gateway {
   private onClose(conn: GatewayConnection, code: number): void {
     // A peer that answered the close was reading to the end; one that vanished may have missed
     // the tail, and its next unread fetch starts before it (the client drops what it already has).
-    if (code !== ABNORMAL_CLOSE && !this.closed) {
+    if (code !== ABNORMAL_CLOSE && !this.closed && !conn.dropped) {
       this.confirm(conn, conn.unconfirmed);
       this.confirm(conn, conn.sent);
     }
@@ -307,7 +374,11 @@ export class Gateway {
     const set = this.byUser.get(conn.userId);
     if (set?.delete(conn)) {
       this.count--;
-      if (set.size === 0) this.byUser.delete(conn.userId);
+      if (set.size === 0) {
+        this.byUser.delete(conn.userId);
+        this.holding.delete(conn.userId);
+        this.bus.release(conn.userId);
+      }
     }
     // The session may reconnect to another instance: let its delivery points be there soon.
     void this.points.flush();
@@ -332,7 +403,6 @@ export class Gateway {
     // Once we begin a close (a revoked session, say) the peer may keep writing until it answers;
     // nothing it says then is acted on.
     if (conn.socket.readyState !== OPEN) return;
-    conn.alive = true;
     if (isBinary) return;
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
     if (size > this.largestFrame) return;
@@ -357,30 +427,74 @@ export class Gateway {
 
   private onBusEvent(event: BusEvent): void {
     if (event.kind === 'revoke') {
-      this.rememberRevoked(event.sessionIds);
-      const ids = new Set(event.sessionIds);
-      for (const set of this.byUser.values()) {
-        for (const conn of set) {
-          if (ids.has(conn.sessionId)) conn.socket.close(GATEWAY_UNAUTHORIZED, 'unauthorized');
-        }
-      }
+      this.closeSessions(event.sessionIds);
       return;
     }
     if (event.kind !== 'deliver') return;
-    const { point } = event;
-    // Encoded once for every socket instead of once per send.
-    const frame = Buffer.from(event.frame);
-    const batch = this.fanOutBegun();
-    for (const userId of event.userIds) {
-      const set = this.byUser.get(userId);
-      if (!set) continue;
-      for (const conn of set) {
-        if (conn.socket.readyState !== OPEN) continue;
-        if (batch) this.cork(conn);
-        conn.socket.send(frame, TEXT);
-        if (point) this.noteSent(conn, point.roomId, point.messageId);
-      }
+    const done = new Promise<void>((resolve) => {
+      this.fanOuts.push({
+        userIds: event.userIds,
+        // Encoded once for every socket instead of once per send.
+        frame: Buffer.from(event.frame),
+        point: event.point,
+        next: 0,
+        done: resolve,
+      });
+    });
+    this.lastFanOut = done;
+    if (!this.yielding) this.pump();
+  }
+
+  /** Writes queued fan-outs in order, up to a batch per turn of the event loop. */
+  private pump(): void {
+    if (!this.writtenReset) {
+      this.writtenReset = true;
+      setImmediate(() => {
+        this.writtenReset = false;
+        this.written = 0;
+      });
     }
+    const batch = this.fanOutBegun();
+    while (this.fanOuts.length > 0) {
+      const job = this.fanOuts[0]!;
+      const { frame, point } = job;
+      while (job.next < job.userIds.length) {
+        if (this.written >= FAN_OUT_BATCH) {
+          this.yielding = true;
+          setImmediate(() => {
+            this.yielding = false;
+            this.written = 0;
+            this.pump();
+          });
+          return;
+        }
+        const set = this.byUser.get(job.userIds[job.next++]!);
+        if (!set) continue;
+        for (const conn of set) {
+          const socket = conn.socket;
+          if (socket.readyState !== OPEN) continue;
+          if (batch) this.cork(conn);
+          socket.send(frame, TEXT);
+          this.written++;
+          if (point) this.noteSent(conn, point.roomId, point.messageId);
+          if (socket.bufferedAmount - conn.replyBytes > this.maxBuffered) this.dropSlow(conn);
+        }
+      }
+      this.fanOuts.shift();
+      job.done();
+    }
+  }
+
+  /**
+   * A peer that stopped reading would have the server keep all it is sent: it is closed instead,
+   * and its session's delivery point stays before what it was sent, for its next "unread.fetch".
+   */
+  private dropSlow(conn: GatewayConnection): void {
+    conn.dropped = true;
+    this.detach(conn);
+    conn.socket.close(GATEWAY_SLOW_CONSUMER, 'slow consumer');
+    setTimeout(() => conn.socket.terminate(), SLOW_CLOSE_GRACE_MS).unref();
+    this.log.info({ userId: conn.userId }, 'gateway: slow consumer closed');
   }
 
   private rememberRevoked(sessionIds: string[]): void {
