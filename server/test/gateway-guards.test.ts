@@ -49,6 +49,21 @@ describe('chat gateway guards against peers that stop reading', () => {
     sender.close();
     again.close();
   }, 30_000);
+
+  it('slows a sender that writes faster than it is served instead of dropping its sends', async () => {
+    const a = await person(t, 'Flooder');
+    const b = await person(t, 'Reader');
+    const room = await dmRoom(t, a, b);
+    const sender = await TestSocket.ready(t.wsUrl, a.token);
+    const reader = await TestSocket.ready(t.wsUrl, b.token);
+    const count = 1500;
+    for (let i = 0; i < count; i++) sender.send(sendFrame(room, `flood ${i}`));
+    for (let i = 0; i < count; i++) await sender.next('message.ack', 10_000);
+    await reader.roundTrip();
+    expect(reader.frames.filter((f) => f.type === 'message.new')).toHaveLength(count);
+    sender.close();
+    reader.close();
+  }, 30_000);
 });
 
 describe('chat gateway liveness', () => {

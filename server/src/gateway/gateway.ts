@@ -13,10 +13,13 @@ export const MAX_PAYLOAD_BYTES = 1024 * 1024;
 /** Unsent bytes a socket may pile up before it counts as a peer that stopped reading. */
 export const DEFAULT_MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /**
- * Socket writes of fan-out in one turn of the event loop; then it yields, so requests and health
- * checks are answered between the batches of a burst.
+ * Time fan-out may take in one turn of the event loop; then it yields, so requests and health
+ * checks are answered between the slices of a burst. Long enough that a socket's frames of one
+ * slice still leave in one write.
  */
-const FAN_OUT_BATCH = 1000;
+const FAN_OUT_SLICE_MS = 8;
+/** Writes between looks at the clock. */
+const CLOCK_EVERY = 256;
 /** A slow peer is sent its close code; one that does not take it by then is cut off. */
 const SLOW_CLOSE_GRACE_MS = 2000;
 /** Replies at least this large are tracked until written: the peer asked for them. */
@@ -94,6 +97,12 @@ const OPEN = 1;
 const CONNECTION = Symbol('gateway connection');
 type TaggedSocket = WebSocket & { [CONNECTION]?: GatewayConnection };
 const MAX_QUEUED_FRAMES = 1000;
+/**
+ * A socket with this many frames waiting is read no further until it is down to `RESUME_READING_AT`:
+ * the sender's own TCP window slows it instead of its frames being dropped while fan-out yields.
+ */
+const PAUSE_READING_AT = 100;
+const RESUME_READING_AT = 20;
 /** How long a revoked session is remembered: far longer than any upgrade takes to be handled. */
 const REVOKED_MEMORY_MS = 60_000;
 const TEXT = { binary: false } as const;
@@ -122,8 +131,31 @@ function sharedListeners(
   };
 }
 
+/**
+ * A text frame as the server sends it: unmasked and, with no compression negotiated, the same bytes
+ * for every socket, so fan-out frames it once and writes it to each TCP socket itself.
+ */
+function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x81; // FIN, text
+  if (n < 126) out[1] = n;
+  else if (n < 65536) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  } else {
+    out[1] = 127;
+    out.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(out, head);
+  return out;
+}
+
 interface FanOut {
   userIds: string[];
+  /** The frame as it goes on the wire. */
+  wire: Buffer;
   frame: Buffer;
   point: { roomId: string; messageId: string } | undefined;
   /** The next user to write to. */
@@ -151,9 +183,10 @@ export class Gateway {
   /** Users whose first connection here is being made known to the other instances. */
   private readonly holding = new Map<string, Promise<void>>();
   private readonly fanOuts: FanOut[] = [];
-  /** Socket writes of fan-out in this turn of the event loop. */
-  private written = 0;
-  private writtenReset = false;
+  /** When this turn of the event loop began writing fan-out; 0 before it has. */
+  private sliceStart = 0;
+  /** Writes since the clock was last read. */
+  private sinceClock = 0;
   private yielding = false;
   /** The fan-out of the event last published from here, so `deliver` can wait for it. */
   private lastFanOut: Promise<void> | null = null;
@@ -387,7 +420,7 @@ export class Gateway {
   private enqueue(conn: GatewayConnection, task: () => Promise<void>): void {
     // Dropped sends are not lost: the client resends what was never acknowledged.
     if (conn.queued >= MAX_QUEUED_FRAMES) return;
-    conn.queued++;
+    if (++conn.queued === PAUSE_READING_AT) conn.socket.pause();
     conn.queue = conn.queue
       // A socket being closed (revoked session, shutdown) has its waiting frames dropped too.
       .then(() => (conn.socket.readyState === OPEN ? task() : undefined))
@@ -395,7 +428,7 @@ export class Gateway {
         this.log.error({ err }, 'gateway: frame handling failed');
       })
       .finally(() => {
-        conn.queued--;
+        if (--conn.queued === RESUME_READING_AT && conn.socket.isPaused) conn.socket.resume();
       });
   }
 
@@ -431,11 +464,14 @@ export class Gateway {
       return;
     }
     if (event.kind !== 'deliver') return;
+    // Encoded and framed once for every socket instead of once per send.
+    const frame = Buffer.from(event.frame);
+    const wire = textFrame(frame);
     const done = new Promise<void>((resolve) => {
       this.fanOuts.push({
         userIds: event.userIds,
-        // Encoded once for every socket instead of once per send.
-        frame: Buffer.from(event.frame),
+        frame,
+        wire,
         point: event.point,
         next: 0,
         done: resolve,
@@ -445,28 +481,30 @@ export class Gateway {
     if (!this.yielding) this.pump();
   }
 
-  /** Writes queued fan-outs in order, up to a batch per turn of the event loop. */
-  private pump(): void {
-    if (!this.writtenReset) {
-      this.writtenReset = true;
-      setImmediate(() => {
-        this.writtenReset = false;
-        this.written = 0;
-      });
+  /**
+   * Writes queued fan-outs in order, up to a batch per turn of the event loop. `resumed`: this
+   * continues a burst after a yield, so its writes are corked from the first.
+   */
+  private pump(resumed = false): void {
+    if (this.sliceStart === 0) {
+      this.sliceStart = performance.now();
+      setImmediate(() => (this.sliceStart = 0));
     }
-    const batch = this.fanOutBegun();
+    const batch = this.fanOutBegun() || resumed;
     while (this.fanOuts.length > 0) {
       const job = this.fanOuts[0]!;
-      const { frame, point } = job;
+      const { frame, wire, point } = job;
       while (job.next < job.userIds.length) {
-        if (this.written >= FAN_OUT_BATCH) {
-          this.yielding = true;
-          setImmediate(() => {
-            this.yielding = false;
-            this.written = 0;
-            this.pump();
-          });
-          return;
+        if (this.sinceClock >= CLOCK_EVERY) {
+          this.sinceClock = 0;
+          if (performance.now() - this.sliceStart > FAN_OUT_SLICE_MS) {
+            this.yielding = true;
+            setImmediate(() => {
+              this.yielding = false;
+              this.pump(true);
+            });
+            return;
+          }
         }
         const set = this.byUser.get(job.userIds[job.next++]!);
         if (!set) continue;
@@ -474,8 +512,11 @@ export class Gateway {
           const socket = conn.socket;
           if (socket.readyState !== OPEN) continue;
           if (batch) this.cork(conn);
-          socket.send(frame, TEXT);
-          this.written++;
+          // The socket library writes straight to the TCP socket too (nothing is queued without
+          // compression), so writing the framed bytes there keeps every frame in order.
+          if (conn.tcp && socket.extensions === '') conn.tcp.write(wire);
+          else socket.send(frame, TEXT);
+          this.sinceClock++;
           if (point) this.noteSent(conn, point.roomId, point.messageId);
           if (socket.bufferedAmount - conn.replyBytes > this.maxBuffered) this.dropSlow(conn);
         }
@@ -539,7 +580,8 @@ export class Gateway {
   private beat(): void {
     for (const set of this.byUser.values()) {
       for (const conn of set) {
-        if (!conn.alive) {
+        // A socket this side stopped reading cannot have its pong read: it is not judged.
+        if (!conn.alive && !conn.socket.isPaused) {
           conn.socket.terminate();
           continue;
         }

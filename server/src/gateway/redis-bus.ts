@@ -16,6 +16,11 @@ const MAX_UNSENT = 1000;
 const RESEND_AFTER_MS = [1000, 5000];
 /** Reconnect delays grow to this, so every instance is back soon after Redis is. */
 const MAX_RECONNECT_DELAY_MS = 500;
+/**
+ * Publications on their way to Redis before a publisher waits for its own. Commands on one
+ * connection run in order, so publications keep their order without waiting for each other.
+ */
+const MAX_IN_FLIGHT = 256;
 /** How often this instance renews which users it holds; an entry lapses after three periods. */
 const PRESENCE_TICK_MS = 5000;
 
@@ -110,6 +115,7 @@ export class RedisBus implements Bus {
   private readonly lapseMs: number;
   private readonly ticker: NodeJS.Timeout;
   private readonly resends = new Set<NodeJS.Timeout>();
+  private inFlight = 0;
   private down = false;
   private closed = false;
 
@@ -189,7 +195,9 @@ export class RedisBus implements Bus {
 
   async publish(event: BusEvent): Promise<void> {
     for (const handler of this.handlers) handler(event);
-    await this.send(event);
+    this.inFlight++;
+    const sending = this.send(event).finally(() => this.inFlight--);
+    if (this.inFlight > MAX_IN_FLIGHT) await sending;
   }
 
   private async send(event: BusEvent, keep = true): Promise<void> {
