@@ -77,6 +77,12 @@ export type GatewayServerFrame = {
 /** Close code of a socket whose token is refused or whose session was revoked. */
 export const GATEWAY_UNAUTHORIZED = 4401;
 
+/**
+ * Close code of a socket that fell too far behind reading what it was sent; reconnecting is
+ * enough, and "unread.fetch" answers what it missed.
+ */
+export const GATEWAY_SLOW_CONSUMER = 4408;
+
 /** Largest `content` of one message, in bytes. */
 export const MAX_MESSAGE_CONTENT_BYTES = 64 * 1024;
 

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -8,6 +7,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RouteOption
 import { Redis } from 'ioredis';
 import { authRoutes } from './auth/auth.routes';
 import { AuthService } from './auth/auth.service';
+import { SessionWatch } from './auth/session-watch';
 import { createDevIdentityProvider, type DevIdentityProvider } from './auth/dev-idp';
 import { devIdpRoutes } from './auth/dev-idp.routes';
 import {
@@ -61,7 +61,7 @@ import { chatPusher } from './push/chat-push';
 import { EmulatorSender } from './push/emulator-sender';
 import { FcmHttpV1Sender, readServiceAccount } from './push/fcm-sender';
 import { PushChannels } from './push/push-channels';
-import { LocalPresence, RedisPresence, type Presence } from './push/presence';
+import { GatewayPresence } from './push/presence';
 import type { PushSender } from './push/push-sender';
 import { pushRoutes } from './push/push.routes';
 import { PushService } from './push/push.service';
@@ -82,6 +82,7 @@ export interface Services {
   qr: QrService;
   footprints: FootprintsService;
   gateway: Gateway;
+  bus: Bus;
   push: PushService;
   devIdp: DevIdentityProvider | null;
 }
@@ -103,7 +104,7 @@ export interface BuildOptions {
   pushSender?: PushSender;
   /** Push channel ping period (tests). */
   pushPingMs?: number;
-  /** How often an instance shares who is connected to it, with several instances (tests). */
+  /** How often an instance renews in Redis who is connected to it (tests). */
   presenceTickMs?: number;
   /** Told of every route as it is added (tests sweep all routes with it). */
   onRoute?: (route: RouteOptions) => void;
@@ -126,6 +127,8 @@ export interface CallsBuildOptions {
 
 export interface GatewayBuildOptions {
   heartbeatMs?: number;
+  /** How often open sockets' sessions are re-checked against the database; the heartbeat's period unless given. */
+  sessionCheckMs?: number;
   /** Redis channel of the bus (tests keep theirs apart). */
   busChannel?: string;
 }
@@ -220,7 +223,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       removeFiles().catch((err: unknown) => app.log.warn({ err }, 'account deletion: files not removed'));
   });
 
-  const bus = await openBus(config, app.log, options.gateway?.busChannel);
+  const bus = await openBus(config, app.log, options);
   const { rooms, messages } = createChatArea(db, bus);
   const now = options.now ?? Date.now;
   const contacts = new ContactsService(db, config.publicUrl, now);
@@ -229,6 +232,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bus,
     log: app.log,
     savePoints: (points) => messages.saveDeliveryPoints(points),
+    maxBufferedBytes: config.socketBufferMax,
     ...(options.gateway?.heartbeatMs ? { heartbeatMs: options.gateway.heartbeatMs } : {}),
   });
   registerChatFrames(gateway, { rooms, messages });
@@ -260,9 +264,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ...(options.pushPingMs ? { pingMs: options.pushPingMs } : {}),
   });
   const push = new PushService(db, channels, await pushSender(config, channels, options), app.log);
-  const presence: Presence = limiterRedis
-    ? new RedisPresence(limiterRedis, gateway, randomUUID(), app.log, options.presenceTickMs)
-    : new LocalPresence(gateway);
+  const presence = new GatewayPresence(gateway, bus);
+  // Revocation never rests on the bus alone: a session that ended unannounced closes here too.
+  const sessionWatch = new SessionWatch({
+    db,
+    log: app.log,
+    sessions: () => [...gateway.sessionIds(), ...channels.sessionIds()],
+    ended: (ids) => {
+      auth.forgetSessions(ids);
+      gateway.closeSessions(ids);
+      channels.closeSessions(ids);
+    },
+    periodMs: options.gateway?.sessionCheckMs ?? options.gateway?.heartbeatMs ?? 30_000,
+  });
   const pushChat = chatPusher({
     db,
     push,
@@ -308,7 +322,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Added before the socket plugin's own hook: clients are told to reconnect and points are written.
   app.addHook('preClose', async () => {
     channels.close();
-    presence.close();
+    sessionWatch.close();
     await gateway.close();
     await bus.close();
   });
@@ -330,6 +344,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     qr,
     footprints,
     gateway,
+    bus,
     push,
     devIdp,
   });
@@ -398,12 +413,18 @@ async function pushSender(
 async function openBus(
   config: Pick<Config, 'redisUrl'>,
   log: FastifyBaseLogger,
-  channel: string | undefined,
+  options: BuildOptions,
 ): Promise<Bus> {
   if (!config.redisUrl) return new InProcessBus();
+  const channel = options.gateway?.busChannel;
   return RedisBus.connect(config.redisUrl, {
     ...(channel ? { channel } : {}),
+    ...(options.presenceTickMs ? { presenceTickMs: options.presenceTickMs } : {}),
     onError: (err) => log.warn({ err }, 'gateway: Redis error'),
+    onOutage: (down, err) => {
+      if (down) log.error({ err }, 'bus: Redis unreachable, other instances are not told until it is back');
+      else log.info('bus: Redis reachable again, sending what was held back');
+    },
   });
 }
 

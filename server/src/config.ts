@@ -63,6 +63,8 @@ export interface Config {
   /** What one user may do within the windows below, so one account cannot flood the others or the disk. */
   userLimits: UserLimits;
   calls: CallsConfig;
+  /** Unsent bytes a gateway socket may hold before it is closed as a slow consumer. */
+  socketBufferMax: number;
 }
 
 export interface UserLimits {
@@ -283,6 +285,7 @@ export function loadConfig(env: Env = process.env): Config {
       groupsPerHour: int(env, 'WAYQUILL_GROUP_RATE_PER_HOUR', 20, 1, 1_000_000),
     },
     calls,
+    socketBufferMax: int(env, 'WAYQUILL_SOCKET_BUFFER_MAX_KB', 4096, 64, 1_048_576) * 1024,
   };
 }
 

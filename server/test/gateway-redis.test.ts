@@ -57,10 +57,11 @@ if (!redisUrl) {
       const annOnOne = await TestSocket.ready(one.wsUrl, ann.token);
       const annOnTwo = await TestSocket.ready(twoUrl, ann.token);
       const benOnTwo = await TestSocket.ready(twoUrl, ben.token);
+      const order: string[] = [];
+      annOnOne.ws.on('message', (data) => order.push((JSON.parse(data.toString()) as { type: string }).type));
       const n = nonce();
       annOnOne.send(sendFrame(room, 'across', n));
       const ack = await annOnOne.next('message.ack');
-      expect(annOnOne.frames).toEqual([]);
       for (const s of [annOnOne, annOnTwo, benOnTwo]) {
         expect((await s.next('message.new')).message).toMatchObject({
           id: ack.message.id,
@@ -68,6 +69,7 @@ if (!redisUrl) {
           content: 'across',
         });
       }
+      expect(order).toEqual(['message.ack', 'message.new']);
       await sleep(100);
       for (const s of [annOnOne, annOnTwo, benOnTwo]) {
         await s.roundTrip();
@@ -141,11 +143,15 @@ describe.skipIf(!hasRedisServer)('chat gateway while its Redis is down', () => {
   let port: number;
   let redis: ChildProcess | null = null;
   let t: LiveApp;
+  let two: FastifyInstance;
+  let twoUrl: string;
 
   async function startRedis(): Promise<void> {
-    const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', ''], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    const child = spawn(
+      'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
     redis = child;
     await new Promise<void>((resolve, reject) => {
       child.once('error', reject);
@@ -164,6 +170,10 @@ describe.skipIf(!hasRedisServer)('chat gateway while its Redis is down', () => {
     await exited;
   }
 
+  /** Resolves with the close, or with "still open" after `ms`. */
+  const closedWithin = (socket: TestSocket, ms: number) =>
+    Promise.race([socket.closed, sleep(ms).then(() => 'still open')]);
+
   beforeAll(async () => {
     port = await new Promise<number>((resolve) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {
@@ -172,21 +182,59 @@ describe.skipIf(!hasRedisServer)('chat gateway while its Redis is down', () => {
       });
     });
     await startRedis();
-    t = await startLiveApp('sqlite', { redisUrl: `redis://127.0.0.1:${port}` });
+    const busChannel = `wayquill-test:${randomUUID()}`;
+    t = await startLiveApp('sqlite', { redisUrl: `redis://127.0.0.1:${port}` }, { gateway: { busChannel } });
+    // The second instance re-checks its sockets' sessions often; the first one only every 30 s.
+    two = await buildApp(t.config, {
+      logStream: { write: () => {} },
+      gateway: { busChannel, sessionCheckMs: 200 },
+      rateLimitNamespace: `wayquill-rl:${busChannel}:`,
+    });
+    await two.listen({ port: 0, host: '127.0.0.1' });
+    twoUrl = gatewayUrl(two.server.address() as AddressInfo);
   });
   afterAll(async () => {
     // Back up first, so the bus can say goodbye instead of waiting for a server that is gone.
     if (!redis) await startRedis();
+    await two?.close();
     await t?.close();
     await stopRedis();
   });
 
-  it("still closes the revoked session's sockets on this instance", async () => {
+  const signIn = async (p: Person) =>
+    (await call(t.app, 'POST', '/api/auth/login', { email: p.email, password: p.password })).body.data
+      .sessionToken as string;
+
+  it("closes the revoked session's sockets on this instance and, from the database, on the other", async () => {
     const p = await person(t, 'Offline bus');
-    const socket = await TestSocket.ready(t.wsUrl, p.token);
+    const token = await signIn(p);
+    const here = await TestSocket.ready(t.wsUrl, token);
+    const there = await TestSocket.ready(twoUrl, token);
+    const push = await call(t.app, 'POST', '/api/push/register', { transport: 'ws', platform: 'ios' }, token);
+    const pushThere = await TestSocket.open(`${twoUrl.replace('/ws/gateway', '')}/ws/push`, push.body.token);
     await stopRedis();
-    expect((await call(t.app, 'POST', '/api/auth/logout', undefined, p.token)).status).toBe(200);
-    const closed = await Promise.race([socket.closed, sleep(5000).then(() => 'still open')]);
-    expect(closed).toEqual({ code: 4401, reason: 'unauthorized' });
+    try {
+      expect((await call(t.app, 'POST', '/api/auth/logout', undefined, token)).status).toBe(200);
+      for (const socket of [here, there, pushThere]) {
+        expect(await closedWithin(socket, 3000)).toEqual({ code: 4401, reason: 'unauthorized' });
+      }
+    } finally {
+      await startRedis();
+    }
+  });
+
+  it('announces what it could not while the bus was down once the bus is back', async () => {
+    const p = await person(t, 'Cached elsewhere');
+    const token = await signIn(p);
+    const meOnTwo = async () => (await call(two, 'GET', '/api/auth/me', undefined, token)).status;
+    // The second instance validated it and keeps it for a while.
+    expect(await meOnTwo()).toBe(200);
+    await stopRedis();
+    expect((await call(t.app, 'POST', '/api/auth/logout', undefined, token)).status).toBe(200);
+    await startRedis();
+    // Far below the second instance's own cache lifetime (10 s).
+    const deadline = Date.now() + 4000;
+    while ((await meOnTwo()) === 200 && Date.now() < deadline) await sleep(50);
+    expect(await meOnTwo()).toBe(401);
   });
 });

@@ -29,3 +29,10 @@ export async function deleteIdleSessions(db: Executor, usedBefore: number): Prom
     .execute();
   return rows.map((r) => r.id);
 }
+
+/** Of these session ids, the ones still stored. */
+export async function storedSessionIds(db: Executor, ids: string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db.selectFrom('sessions').select('id').where('id', 'in', ids).execute();
+  return new Set(rows.map((r) => r.id));
+}

@@ -1,4 +1,4 @@
-import { GATEWAY_UNAUTHORIZED, type GatewayServerFrame } from '@wayquill/protocol';
+import { GATEWAY_SLOW_CONSUMER, GATEWAY_UNAUTHORIZED, type GatewayServerFrame } from '@wayquill/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
@@ -10,6 +10,20 @@ import { DeliveryPoints, type DeliveryPoint } from './delivery-points';
 const MAX_FRAME_BYTES = 64 * 1024;
 /** Beyond this the socket library itself closes the connection (1009) before we see the frame. */
 export const MAX_PAYLOAD_BYTES = 1024 * 1024;
+/** Unsent bytes a socket may pile up before it counts as a peer that stopped reading. */
+export const DEFAULT_MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/**
+ * Time fan-out may take in one turn of the event loop; then it yields, so requests and health
+ * checks are answered between the slices of a burst. Long enough that a socket's frames of one
+ * slice still leave in one write.
+ */
+const FAN_OUT_SLICE_MS = 8;
+/** Writes between looks at the clock. */
+const CLOCK_EVERY = 256;
+/** A slow peer is sent its close code; one that does not take it by then is cut off. */
+const SLOW_CLOSE_GRACE_MS = 2000;
+/** Replies at least this large are tracked until written: the peer asked for them. */
+const LARGE_REPLY_BYTES = 64 * 1024;
 
 export interface GatewayConnection {
   readonly socket: WebSocket;
@@ -17,8 +31,12 @@ export interface GatewayConnection {
   readonly sessionId: string;
   /** The TCP socket under it, corked while a turn's frames pile up so they leave in one write. */
   readonly tcp: Socket | null;
-  /** Cleared at each heartbeat tick, set by any sign of life; still clear at the next tick = dead. */
+  /** Cleared at each heartbeat tick, set by the pong; still clear at the next tick = dead. */
   alive: boolean;
+  /** Closed for falling behind: what it was sent does not count as received. */
+  dropped: boolean;
+  /** Bytes of large replies (fetches the peer asked for) not yet handed to the kernel. */
+  replyBytes: number;
   /** Frames that touch the database run one after another, so answers keep the order of asks. */
   queue: Promise<void>;
   /** Tasks waiting in `queue`; a client flooding faster than it is served gets the excess dropped. */
@@ -67,8 +85,10 @@ export interface GatewayOptions {
   log: FastifyBaseLogger;
   /** Writes a batch of delivery points; its failures are logged and the points given up. */
   savePoints: (points: DeliveryPoint[]) => Promise<void>;
-  /** Heartbeat period; a socket silent for two periods is dropped. */
+  /** Heartbeat period; a socket that misses two pongs in a row is dropped. */
   heartbeatMs?: number;
+  /** Unsent bytes past which a socket is closed as a slow consumer. */
+  maxBufferedBytes?: number;
   /** How often delivery points are written. */
   flushMs?: number;
 }
@@ -77,6 +97,12 @@ const OPEN = 1;
 const CONNECTION = Symbol('gateway connection');
 type TaggedSocket = WebSocket & { [CONNECTION]?: GatewayConnection };
 const MAX_QUEUED_FRAMES = 1000;
+/**
+ * A socket with this many frames waiting is read no further until it is down to `RESUME_READING_AT`:
+ * the sender's own TCP window slows it instead of its frames being dropped while fan-out yields.
+ */
+const PAUSE_READING_AT = 100;
+const RESUME_READING_AT = 20;
 /** How long a revoked session is remembered: far longer than any upgrade takes to be handled. */
 const REVOKED_MEMORY_MS = 60_000;
 const TEXT = { binary: false } as const;
@@ -105,8 +131,38 @@ function sharedListeners(
   };
 }
 
-function send(socket: WebSocket, frame: string): void {
-  if (socket.readyState === OPEN) socket.send(frame);
+/**
+ * A text frame as the server sends it: unmasked and, with no compression negotiated, the same bytes
+ * for every socket, so fan-out frames it once and writes it to each TCP socket itself.
+ */
+function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x81; // FIN, text
+  if (n < 126) out[1] = n;
+  else if (n < 65536) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  } else {
+    out[1] = 127;
+    out.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(out, head);
+  return out;
+}
+
+interface FanOut {
+  userIds: string[];
+  /** The frame as it goes on the wire. */
+  wire: Buffer;
+  frame: Buffer;
+  point: { roomId: string; messageId: string } | undefined;
+  onlySessions: string[] | undefined;
+  exceptSessions: string[] | undefined;
+  /** The next user to write to. */
+  next: number;
+  done: () => void;
 }
 
 /**
@@ -125,6 +181,17 @@ export class Gateway {
   private readonly flusher: NodeJS.Timeout;
   private readonly bus: Bus;
   private readonly log: FastifyBaseLogger;
+  private readonly maxBuffered: number;
+  /** Users whose first connection here is being made known to the other instances. */
+  private readonly holding = new Map<string, Promise<void>>();
+  private readonly fanOuts: FanOut[] = [];
+  /** When this turn of the event loop began writing fan-out; 0 before it has. */
+  private sliceStart = 0;
+  /** Writes since the clock was last read. */
+  private sinceClock = 0;
+  private yielding = false;
+  /** The fan-out of the event last published from here, so `deliver` can wait for it. */
+  private lastFanOut: Promise<void> | null = null;
   private readonly corked = new Set<Socket>();
   /** A fan-out happened in this batch; its end uncorks what piled up after it. */
   private batchScheduled = false;
@@ -146,6 +213,7 @@ export class Gateway {
   constructor(options: GatewayOptions) {
     this.bus = options.bus;
     this.log = options.log;
+    this.maxBuffered = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
     this.points = new DeliveryPoints((points) =>
       options.savePoints(points).catch((err: unknown) => {
         this.log.warn({ err }, 'gateway: delivery points not saved');
@@ -186,13 +254,25 @@ export class Gateway {
 
   /** Sends one frame to this connection only. */
   reply(conn: GatewayConnection, frame: GatewayServerFrame): void {
-    send(conn.socket, JSON.stringify(frame));
+    const socket = conn.socket;
+    if (socket.readyState !== OPEN) return;
+    const data = JSON.stringify(frame);
+    if (data.length < LARGE_REPLY_BYTES) {
+      socket.send(data);
+      return;
+    }
+    // What the peer asked for is not held against it while it drains.
+    const bytes = Buffer.byteLength(data);
+    conn.replyBytes += bytes;
+    socket.send(data, () => {
+      conn.replyBytes -= bytes;
+    });
   }
 
   /**
    * Sends one frame to every connection of these users, on every instance. With `point` the
    * receiving sessions' delivery points move to that message once their sockets confirm it.
-   * When the bus fails, the users' connections on this instance still get it.
+   * Connections on this instance are written first; resolves once they have been.
    */
   async deliver(
     userIds: string[],
@@ -206,11 +286,12 @@ export class Gateway {
       frame: JSON.stringify(frame),
       ...(point && { point }),
     };
-    await this.bus.publish(event).catch((err: unknown) => {
-      // The bus is down: users here still get it now, the others on their next fetch.
-      this.log.error({ err }, 'gateway: fan-out failed, delivering on this instance only');
-      this.onBusEvent(event);
-    });
+    this.lastFanOut = null;
+    const published = this.bus.publish(event);
+    // The bus ran this instance's handlers before its first await: the fan-out here is queued.
+    const local = this.lastFanOut;
+    this.lastFanOut = null;
+    await Promise.all([published, local]);
   }
 
   /**
@@ -253,12 +334,25 @@ export class Gateway {
   /** Closes the sockets of revoked sessions, on every instance. */
   async revokeSessions(sessionIds: string[]): Promise<void> {
     if (sessionIds.length === 0) return;
-    const event: BusEvent = { kind: 'revoke', sessionIds };
-    await this.bus.publish(event).catch((err: unknown) => {
-      // The other instances cannot be told, but a revoked session keeps no socket open here.
-      this.log.error({ err }, 'gateway: revocation not shared, closing sockets on this instance only');
-      this.onBusEvent(event);
-    });
+    await this.bus.publish({ kind: 'revoke', sessionIds });
+  }
+
+  /** The sessions of this instance's open sockets. */
+  sessionIds(): Set<string> {
+    const ids = new Set<string>();
+    for (const set of this.byUser.values()) for (const conn of set) ids.add(conn.sessionId);
+    return ids;
+  }
+
+  /** Closes this instance's sockets of sessions that ended, and refuses them from now on. */
+  closeSessions(sessionIds: string[]): void {
+    this.rememberRevoked(sessionIds);
+    const ids = new Set(sessionIds);
+    for (const set of this.byUser.values()) {
+      for (const conn of set) {
+        if (ids.has(conn.sessionId)) conn.socket.close(GATEWAY_UNAUTHORIZED, 'unauthorized');
+      }
+    }
   }
 
   /** Takes over an upgraded socket; `auth` is null when the token was refused. */
@@ -275,6 +369,8 @@ export class Gateway {
       sessionId: auth.sessionId,
       tcp,
       alive: true,
+      dropped: false,
+      replyBytes: 0,
       queue: Promise.resolve(),
       queued: 0,
       sent: null,
@@ -284,6 +380,8 @@ export class Gateway {
     if (!set) {
       set = new Set();
       this.byUser.set(conn.userId, set);
+      const held = this.bus.hold(conn.userId);
+      if (held) this.holding.set(conn.userId, held);
     }
     set.add(conn);
     this.count++;
@@ -293,6 +391,10 @@ export class Gateway {
     socket.on('pong', this.listeners.pong);
     socket.on('close', this.listeners.close);
 
+    // Deliveries reach this instance once the others know it holds the user; only then is "ready"
+    // sent, so a message stored before that is in what the client fetches after it.
+    const held = this.holding.get(conn.userId);
+    if (held) this.enqueue(conn, () => held);
     for (const handler of this.openHandlers) this.enqueue(conn, () => handler(conn));
   }
 
@@ -305,7 +407,7 @@ export class Gateway {
   private onClose(conn: GatewayConnection, code: number): void {
     // A peer that answered the close was reading to the end; one that vanished may have missed
     // the tail, and its next unread fetch starts before it (the client drops what it already has).
-    if (code !== ABNORMAL_CLOSE && !this.closed) {
+    if (code !== ABNORMAL_CLOSE && !this.closed && !conn.dropped) {
       this.confirm(conn, conn.unconfirmed);
       this.confirm(conn, conn.sent);
     }
@@ -324,7 +426,11 @@ export class Gateway {
     const set = this.byUser.get(conn.userId);
     if (set?.delete(conn)) {
       this.count--;
-      if (set.size === 0) this.byUser.delete(conn.userId);
+      if (set.size === 0) {
+        this.byUser.delete(conn.userId);
+        this.holding.delete(conn.userId);
+        this.bus.release(conn.userId);
+      }
     }
     // The session may reconnect to another instance: let its delivery points be there soon.
     void this.points.flush();
@@ -333,7 +439,7 @@ export class Gateway {
   private enqueue(conn: GatewayConnection, task: () => Promise<void>): void {
     // Dropped sends are not lost: the client resends what was never acknowledged.
     if (conn.queued >= MAX_QUEUED_FRAMES) return;
-    conn.queued++;
+    if (++conn.queued === PAUSE_READING_AT) conn.socket.pause();
     conn.queue = conn.queue
       // A socket being closed (revoked session, shutdown) has its waiting frames dropped too.
       .then(() => (conn.socket.readyState === OPEN ? task() : undefined))
@@ -341,7 +447,7 @@ export class Gateway {
         this.log.error({ err }, 'gateway: frame handling failed');
       })
       .finally(() => {
-        conn.queued--;
+        if (--conn.queued === RESUME_READING_AT && conn.socket.isPaused) conn.socket.resume();
       });
   }
 
@@ -349,7 +455,6 @@ export class Gateway {
     // Once we begin a close (a revoked session, say) the peer may keep writing until it answers;
     // nothing it says then is acted on.
     if (conn.socket.readyState !== OPEN) return;
-    conn.alive = true;
     if (isBinary) return;
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
     if (size > this.largestFrame) return;
@@ -374,32 +479,86 @@ export class Gateway {
 
   private onBusEvent(event: BusEvent): void {
     if (event.kind === 'revoke') {
-      this.rememberRevoked(event.sessionIds);
-      const ids = new Set(event.sessionIds);
-      for (const set of this.byUser.values()) {
-        for (const conn of set) {
-          if (ids.has(conn.sessionId)) conn.socket.close(GATEWAY_UNAUTHORIZED, 'unauthorized');
-        }
-      }
+      this.closeSessions(event.sessionIds);
       return;
     }
     if (event.kind !== 'deliver') return;
-    const { point, onlySessions, exceptSessions } = event;
-    // Encoded once for every socket instead of once per send.
+    // Encoded and framed once for every socket instead of once per send.
     const frame = Buffer.from(event.frame);
-    const batch = this.fanOutBegun();
-    for (const userId of event.userIds) {
-      const set = this.byUser.get(userId);
-      if (!set) continue;
-      for (const conn of set) {
-        if (conn.socket.readyState !== OPEN) continue;
-        if (onlySessions && !onlySessions.includes(conn.sessionId)) continue;
-        if (exceptSessions?.includes(conn.sessionId)) continue;
-        if (batch) this.cork(conn);
-        conn.socket.send(frame, TEXT);
-        if (point) this.noteSent(conn, point.roomId, point.messageId);
-      }
+    const wire = textFrame(frame);
+    const done = new Promise<void>((resolve) => {
+      this.fanOuts.push({
+        userIds: event.userIds,
+        frame,
+        wire,
+        point: event.point,
+        onlySessions: event.onlySessions,
+        exceptSessions: event.exceptSessions,
+        next: 0,
+        done: resolve,
+      });
+    });
+    this.lastFanOut = done;
+    if (!this.yielding) this.pump();
+  }
+
+  /**
+   * Writes queued fan-outs in order, up to a batch per turn of the event loop. `resumed`: this
+   * continues a burst after a yield, so its writes are corked from the first.
+   */
+  private pump(resumed = false): void {
+    if (this.sliceStart === 0) {
+      this.sliceStart = performance.now();
+      setImmediate(() => (this.sliceStart = 0));
     }
+    const batch = this.fanOutBegun() || resumed;
+    while (this.fanOuts.length > 0) {
+      const job = this.fanOuts[0]!;
+      const { frame, wire, point, onlySessions, exceptSessions } = job;
+      while (job.next < job.userIds.length) {
+        if (this.sinceClock >= CLOCK_EVERY) {
+          this.sinceClock = 0;
+          if (performance.now() - this.sliceStart > FAN_OUT_SLICE_MS) {
+            this.yielding = true;
+            setImmediate(() => {
+              this.yielding = false;
+              this.pump(true);
+            });
+            return;
+          }
+        }
+        const set = this.byUser.get(job.userIds[job.next++]!);
+        if (!set) continue;
+        for (const conn of set) {
+          const socket = conn.socket;
+          if (socket.readyState !== OPEN) continue;
+          if (onlySessions && !onlySessions.includes(conn.sessionId)) continue;
+          if (exceptSessions?.includes(conn.sessionId)) continue;
+          if (batch) this.cork(conn);
+          // The socket library writes straight to the TCP socket too (nothing is queued without
+          // compression), so writing the framed bytes there keeps every frame in order.
+          if (conn.tcp && socket.extensions === '') conn.tcp.write(wire);
+          else socket.send(frame, TEXT);
+          this.sinceClock++;
+          if (point) this.noteSent(conn, point.roomId, point.messageId);
+          if (socket.bufferedAmount - conn.replyBytes > this.maxBuffered) this.dropSlow(conn);
+        }
+      }
+      this.fanOuts.shift();
+      job.done();
+    }
+  }
+
+  /**
+   * A peer that stopped reading would have the server keep all it is sent: it is closed instead,
+   * and its session's delivery point stays before what it was sent, for its next "unread.fetch".
+   */
+  private dropSlow(conn: GatewayConnection): void {
+    conn.dropped = true;
+    this.detach(conn);
+    conn.socket.close(GATEWAY_SLOW_CONSUMER, 'slow consumer');
+    setTimeout(() => conn.socket.terminate(), SLOW_CLOSE_GRACE_MS).unref();
+    this.log.info({ userId: conn.userId }, 'gateway: slow consumer closed');
   }
 
   private rememberRevoked(sessionIds: string[]): void {
@@ -444,7 +603,8 @@ export class Gateway {
   private beat(): void {
     for (const set of this.byUser.values()) {
       for (const conn of set) {
-        if (!conn.alive) {
+        // A socket this side stopped reading cannot have its pong read: it is not judged.
+        if (!conn.alive && !conn.socket.isPaused) {
           conn.socket.terminate();
           continue;
         }

@@ -1,51 +1,157 @@
+import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { Bus, BusEvent, BusHandler } from './bus';
 
 const CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * Announcements kept while Redis is unreachable, sent again once it is back. Beyond this the oldest
+ * go: every instance also re-checks its sockets' sessions against the database.
+ */
+const MAX_UNSENT = 1000;
+/**
+ * After an outage the other instances' subscribers come back on their own schedule, within a
+ * reconnect delay: what was held back is sent once they are likely back, and once more later
+ * (every announcement may safely arrive twice).
+ */
+const RESEND_AFTER_MS = [1000, 5000];
+/** Reconnect delays grow to this, so every instance is back soon after Redis is. */
+const MAX_RECONNECT_DELAY_MS = 500;
+/**
+ * Publications on their way to Redis before a publisher waits for its own. Commands on one
+ * connection run in order, so publications keep their order without waiting for each other.
+ */
+const MAX_IN_FLIGHT = 256;
+/** How often this instance renews which users it holds and says it is alive; three missed = gone. */
+const PRESENCE_TICK_MS = 5000;
+/** How long a user's first socket waits for the other instances to take note of it. */
+const HOLD_ACK_TIMEOUT_MS = 500;
 
 export class BusUnavailableError extends Error {
   override name = 'BusUnavailableError';
 }
 
-/** Redis pub/sub: a subscriber connection must not publish, so the bus holds two. */
+export interface RedisBusOptions {
+  /** Prefix of the bus's channels and keys; instances sharing users share it. */
+  channel?: string;
+  /** Redis's own connection errors (ioredis reconnects by itself). */
+  onError?: (err: unknown) => void;
+  /** Told once when publications start failing and once when they work again. */
+  onOutage?: (down: boolean, err?: unknown) => void;
+  presenceTickMs?: number;
+}
+
+/** What the instances tell each other about themselves, beside the events. */
+type Notice =
+  | { c: 'alive' }
+  /** The sender holds a first socket of `u`; answered with "ack" and `t`. */
+  | { c: 'held'; u: string; t: string }
+  | { c: 'released'; u: string }
+  | { c: 'ack'; t: string };
+
+/**
+ * The header of an event as one JSON line; a frame follows the newline as it was serialised, so
+ * nobody parses it again on the way.
+ */
+function encode(origin: string, message: BusEvent | Notice): string {
+  if ('kind' in message && (message.kind === 'deliver' || message.kind === 'push')) {
+    const { frame, ...head } = message;
+    return `${JSON.stringify({ ...head, o: origin })}\n${frame}`;
+  }
+  return JSON.stringify({ ...message, o: origin });
+}
+
+function decode(payload: string): { origin: string; message: BusEvent | Notice } {
+  const newline = payload.indexOf('\n');
+  const head = JSON.parse(newline < 0 ? payload : payload.slice(0, newline)) as Record<string, unknown>;
+  const origin = String(head.o);
+  delete head.o;
+  if (newline >= 0) head.frame = payload.slice(newline + 1);
+  return { origin, message: head as unknown as BusEvent | Notice };
+}
+
+/**
+ * Redis pub/sub with routing. Each instance listens on a channel of its own and on one for all,
+ * and every instance keeps in memory which other instances hold which users, so a delivery is
+ * published only to those holding its users, with no lookup per message. A user's first socket on
+ * an instance is announced to all, and its "ready" waits until the others have taken note: a
+ * message stored before that was routed without it but is in what the client fetches after
+ * "ready". Redis keeps the same map (a sorted set per user: member the instance, score when the
+ * entry lapses) for instances that start later or come back from an outage. Other events go to
+ * all and are skipped by their publisher. A subscriber connection must not publish, so the bus
+ * holds two.
+ */
 export class RedisBus implements Bus {
+  readonly instanceId = randomUUID();
   private readonly handlers: BusHandler[] = [];
+  private readonly held = new Set<string>();
+  /** Users held by other instances, and by which. */
+  private readonly where = new Map<string, Set<string>>();
+  /** Other instances, and when they were last heard of. */
+  private readonly peers = new Map<string, number>();
+  /** Announcements of a first socket waiting for the others' notes, by token. */
+  private readonly awaitingAcks = new Map<string, { waiting: Set<string>; done: () => void }>();
+  private readonly unsent: BusEvent[] = [];
+  private readonly allChannel: string;
+  private readonly ownPrefix: string;
+  private readonly instancesKey: string;
+  private readonly lapseMs: number;
+  private readonly ticker: NodeJS.Timeout;
+  private readonly resends = new Set<NodeJS.Timeout>();
+  /** Notices heard while the map is being read, applied over what was read. */
+  private heardWhileLoading: Array<[userId: string, instance: string, held: boolean]> | null = null;
+  private inFlight = 0;
+  private subscribed = false;
+  private down = false;
+  private closed = false;
 
   private constructor(
     private readonly pub: Redis,
     private readonly sub: Redis,
     private readonly channel: string,
-    private readonly onError: (err: unknown) => void,
+    private readonly options: RedisBusOptions,
   ) {
-    sub.on('message', (ch: string, payload: string) => {
-      if (ch !== this.channel) return;
-      let event: BusEvent;
-      try {
-        event = JSON.parse(payload) as BusEvent;
-      } catch (err) {
-        this.onError(err);
-        return;
-      }
-      for (const handler of this.handlers) handler(event);
+    this.allChannel = `${channel}:all`;
+    this.ownPrefix = `${channel}:to:`;
+    this.instancesKey = `${channel}:instances`;
+    const tickMs = options.presenceTickMs ?? PRESENCE_TICK_MS;
+    this.lapseMs = tickMs * 3;
+    this.ticker = setInterval(() => void this.tick(), tickMs);
+    this.ticker.unref();
+    sub.on('message', (_channel: string, payload: string) => this.onMessage(payload));
+    // Back after an outage: say what could not be said, and learn again where users are.
+    pub.on('ready', () => void this.recovered());
+    sub.on('ready', () => {
+      if (this.subscribed) void this.loadMap();
     });
   }
 
-  /** Connects and subscribes; fails when Redis cannot be reached in time. */
-  static async connect(
-    url: string,
-    options: { channel?: string; onError?: (err: unknown) => void } = {},
-  ): Promise<RedisBus> {
-    const onError = options.onError ?? (() => {});
-    const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
-    const sub = new Redis(url, { lazyConnect: true });
+  /** Connects, subscribes and learns where users are; fails when Redis cannot be reached in time. */
+  static async connect(url: string, options: RedisBusOptions = {}): Promise<RedisBus> {
+    const retryStrategy = (times: number) => Math.min(times * 50, MAX_RECONNECT_DELAY_MS);
+    // Without an offline queue a publication fails at once while Redis is away instead of holding
+    // every send of every member behind a reconnect.
+    const pub = new Redis(url, {
+      lazyConnect: true,
+      maxRetriesPerRequest: 1,
+      enableOfflineQueue: false,
+      retryStrategy,
+    });
+    const sub = new Redis(url, { lazyConnect: true, retryStrategy });
     // ioredis reconnects by itself; without listeners its errors would crash the process.
+    const onError = options.onError ?? (() => {});
     pub.on('error', onError);
     sub.on('error', onError);
-    const bus = new RedisBus(pub, sub, options.channel ?? 'wayquill:gateway', onError);
+    const bus = new RedisBus(pub, sub, options.channel ?? 'wayquill:gateway', options);
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
-        Promise.all([pub.connect(), sub.connect()]).then(() => sub.subscribe(bus.channel)),
+        (async () => {
+          await Promise.all([pub.connect(), sub.connect()]);
+          await sub.subscribe(bus.allChannel, bus.ownPrefix + bus.instanceId);
+          bus.subscribed = true;
+          await bus.tick();
+          await bus.loadMap();
+        })(),
         new Promise((_, reject) => {
           timer = setTimeout(
             () => reject(new BusUnavailableError(`Redis did not answer within ${CONNECT_TIMEOUT_MS} ms`)),
@@ -54,6 +160,7 @@ export class RedisBus implements Bus {
         }),
       ]);
     } catch (err) {
+      bus.stop();
       pub.disconnect();
       sub.disconnect();
       throw err instanceof BusUnavailableError ? err : new BusUnavailableError(`Redis: ${String(err)}`);
@@ -63,16 +170,247 @@ export class RedisBus implements Bus {
     return bus;
   }
 
+  private presenceKey(userId: string): string {
+    return `${this.channel}:at:${userId}`;
+  }
+
+  private onMessage(payload: string): void {
+    let decoded: { origin: string; message: BusEvent | Notice };
+    try {
+      decoded = decode(payload);
+    } catch (err) {
+      this.options.onError?.(err);
+      return;
+    }
+    const { origin, message } = decoded;
+    if (origin === this.instanceId) return;
+    if ('kind' in message) {
+      for (const handler of this.handlers) handler(message);
+      return;
+    }
+    this.peers.set(origin, Date.now());
+    if (message.c === 'held') {
+      this.place(message.u, origin);
+      void this.pub
+        .publish(this.ownPrefix + origin, encode(this.instanceId, { c: 'ack', t: message.t }))
+        .catch((err: unknown) => this.failed(err));
+    } else if (message.c === 'released') {
+      this.unplace(message.u, origin);
+    } else if (message.c === 'ack') {
+      const awaiting = this.awaitingAcks.get(message.t);
+      if (awaiting?.waiting.delete(origin) && awaiting.waiting.size === 0) awaiting.done();
+    }
+  }
+
+  private place(userId: string, instance: string): void {
+    this.heardWhileLoading?.push([userId, instance, true]);
+    let at = this.where.get(userId);
+    if (!at) {
+      at = new Set();
+      this.where.set(userId, at);
+    }
+    at.add(instance);
+  }
+
+  private unplace(userId: string, instance: string): void {
+    this.heardWhileLoading?.push([userId, instance, false]);
+    const at = this.where.get(userId);
+    if (at?.delete(instance) && at.size === 0) this.where.delete(userId);
+  }
+
+  /** Reads the whole map from Redis: at start, and after this instance may have missed notices. */
+  private async loadMap(): Promise<void> {
+    const now = Date.now();
+    this.heardWhileLoading = [];
+    try {
+      for (const id of await this.pub.zrangebyscore(this.instancesKey, `(${now}`, '+inf')) {
+        if (id !== this.instanceId && !this.peers.has(id)) this.peers.set(id, now);
+      }
+      const found = new Map<string, Set<string>>();
+      let cursor = '0';
+      do {
+        const [next, keys] = await this.pub.scan(cursor, 'MATCH', `${this.channel}:at:*`, 'COUNT', 1000);
+        cursor = next;
+        if (keys.length === 0) continue;
+        const pipeline = this.pub.pipeline();
+        for (const key of keys) pipeline.zrangebyscore(key, `(${now}`, '+inf');
+        const answers = (await pipeline.exec()) ?? [];
+        keys.forEach((key, i) => {
+          const instances = (answers[i]?.[1] ?? []) as string[];
+          const others = instances.filter((id) => id !== this.instanceId);
+          if (others.length) found.set(key.slice(`${this.channel}:at:`.length), new Set(others));
+        });
+      } while (cursor !== '0');
+      const heard = this.heardWhileLoading;
+      this.heardWhileLoading = null;
+      this.where.clear();
+      for (const [userId, at] of found) this.where.set(userId, at);
+      for (const [userId, instance, held] of heard) {
+        if (held) this.place(userId, instance);
+        else this.unplace(userId, instance);
+      }
+    } catch (err) {
+      this.failed(err);
+    } finally {
+      this.heardWhileLoading = null;
+    }
+  }
+
   async publish(event: BusEvent): Promise<void> {
-    await this.pub.publish(this.channel, JSON.stringify(event));
+    for (const handler of this.handlers) handler(event);
+    this.inFlight++;
+    const sending = this.send(event).finally(() => this.inFlight--);
+    if (this.inFlight > MAX_IN_FLIGHT) await sending;
+  }
+
+  private async send(event: BusEvent, keep = true): Promise<void> {
+    try {
+      if (event.kind === 'deliver') {
+        const targets = new Set<string>();
+        for (const id of event.userIds)
+          for (const instance of this.where.get(id) ?? []) targets.add(instance);
+        if (targets.size === 0) return;
+        const payload = encode(this.instanceId, event);
+        await Promise.all(
+          [...targets].map((instance) => this.pub.publish(this.ownPrefix + instance, payload)),
+        );
+      } else {
+        await this.pub.publish(this.allChannel, encode(this.instanceId, event));
+      }
+    } catch (err) {
+      this.failed(err);
+      // A delivery or push missed now is found by the next fetch; a change of state must still land.
+      if (keep && event.kind !== 'deliver' && event.kind !== 'push') {
+        this.unsent.push(event);
+        if (this.unsent.length > MAX_UNSENT) this.unsent.shift();
+      }
+    }
+  }
+
+  private failed(err: unknown): void {
+    if (this.down || this.closed) return;
+    this.down = true;
+    this.options.onOutage?.(true, err);
+  }
+
+  private async recovered(): Promise<void> {
+    if (this.closed || !this.subscribed) return;
+    if (this.down) {
+      this.down = false;
+      this.options.onOutage?.(false);
+    }
+    await this.tick();
+    const events = this.unsent.splice(0);
+    if (events.length === 0) return;
+    for (const delay of RESEND_AFTER_MS) {
+      const timer = setTimeout(() => {
+        this.resends.delete(timer);
+        void (async () => {
+          for (const event of events) await this.send(event, false);
+        })();
+      }, delay);
+      timer.unref();
+      this.resends.add(timer);
+    }
   }
 
   subscribe(handler: BusHandler): void {
     this.handlers.push(handler);
   }
 
+  async hold(userId: string): Promise<void> {
+    this.held.add(userId);
+    await this.renew([userId]);
+    const now = Date.now();
+    const waiting = new Set(
+      [...this.peers].filter(([, seen]) => now - seen < this.lapseMs).map(([id]) => id),
+    );
+    const token = randomUUID();
+    let timer: NodeJS.Timeout | undefined;
+    const noted = new Promise<void>((resolve) => {
+      this.awaitingAcks.set(token, { waiting, done: resolve });
+      // An instance that does not answer in time is gone or stuck; the user is not held up by it.
+      timer = setTimeout(resolve, HOLD_ACK_TIMEOUT_MS);
+    });
+    try {
+      await this.pub.publish(this.allChannel, encode(this.instanceId, { c: 'held', u: userId, t: token }));
+      if (waiting.size > 0) await noted;
+    } catch (err) {
+      this.failed(err);
+    } finally {
+      clearTimeout(timer);
+      this.awaitingAcks.delete(token);
+    }
+  }
+
+  release(userId: string): void {
+    if (!this.held.delete(userId)) return;
+    // Lapses by itself when this fails.
+    this.pub.zrem(this.presenceKey(userId), this.instanceId).catch(() => {});
+    this.pub.publish(this.allChannel, encode(this.instanceId, { c: 'released', u: userId })).catch(() => {});
+  }
+
+  /** Renews this instance's entries, says it is alive and forgets instances long silent. */
+  private async tick(): Promise<void> {
+    if (this.closed) return;
+    const now = Date.now();
+    for (const [id, seen] of this.peers) {
+      if (now - seen <= this.lapseMs) continue;
+      this.peers.delete(id);
+      for (const userId of [...this.where.keys()]) this.unplace(userId, id);
+    }
+    try {
+      await this.pub
+        .pipeline()
+        .zadd(this.instancesKey, now + this.lapseMs, this.instanceId)
+        .zremrangebyscore(this.instancesKey, '-inf', now)
+        .publish(this.allChannel, encode(this.instanceId, { c: 'alive' }))
+        .exec();
+    } catch (err) {
+      this.failed(err);
+    }
+    await this.renew([...this.held]);
+  }
+
+  private async renew(userIds: string[]): Promise<void> {
+    if (userIds.length === 0 || this.closed) return;
+    const until = Date.now() + this.lapseMs;
+    const pipeline = this.pub.pipeline();
+    for (const id of userIds) {
+      pipeline.zadd(this.presenceKey(id), until, this.instanceId);
+      pipeline.pexpire(this.presenceKey(id), this.lapseMs);
+    }
+    try {
+      await pipeline.exec();
+    } catch (err) {
+      // The tick after Redis is back writes them again.
+      this.failed(err);
+    }
+  }
+
+  async heldElsewhere(userIds: string[]): Promise<Set<string>> {
+    return new Set(userIds.filter((id) => this.where.has(id)));
+  }
+
+  private stop(): void {
+    this.closed = true;
+    clearInterval(this.ticker);
+    for (const timer of this.resends) clearTimeout(timer);
+  }
+
   async close(): Promise<void> {
+    if (this.closed) return;
+    const held = [...this.held];
+    this.held.clear();
     this.handlers.length = 0;
+    // The others stop routing here now instead of when the entries lapse.
+    const pipeline = this.pub.pipeline().zrem(this.instancesKey, this.instanceId);
+    for (const id of held) {
+      pipeline.zrem(this.presenceKey(id), this.instanceId);
+      pipeline.publish(this.allChannel, encode(this.instanceId, { c: 'released', u: id }));
+    }
+    await pipeline.exec().catch(() => {});
+    this.stop();
     await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
   }
 }

@@ -30,7 +30,7 @@ export interface PushChannelsOptions {
 /**
  * The host-facing push sockets of this instance ("/ws/push" and the emulator's "/dev/push/fcm"),
  * by channel key. Every delivery goes over the bus, so it reaches the socket on whichever instance
- * holds it, once.
+ * holds it, once: this instance's at once, the others' through Redis.
  */
 export class PushChannels {
   private readonly byKey = new Map<string, Set<ChannelSocket>>();
@@ -67,9 +67,8 @@ export class PushChannels {
       this.byKey.set(key, set);
     }
     set.add(entry);
+    // Only the pong shows the host reads what it is sent; it says nothing on this channel.
     socket.on('pong', () => (entry.missed = 0));
-    // The host says nothing on this channel; any frame still shows it is alive.
-    socket.on('message', () => (entry.missed = 0));
     socket.on('close', () => {
       const current = this.byKey.get(key);
       if (current?.delete(entry) && current.size === 0) this.byKey.delete(key);
@@ -89,10 +88,28 @@ export class PushChannels {
   }
 
   private async publish(event: BusEvent): Promise<void> {
-    await this.bus.publish(event).catch((err: unknown) => {
-      this.log.error({ err }, 'push: bus unavailable, acting on this instance only');
-      this.onBusEvent(event);
-    });
+    await this.bus.publish(event);
+  }
+
+  /** The sessions behind this instance's open "ws" channels. */
+  sessionIds(): Set<string> {
+    const ids = new Set<string>();
+    for (const set of this.byKey.values()) {
+      for (const entry of set) if (entry.sessionId !== null) ids.add(entry.sessionId);
+    }
+    return ids;
+  }
+
+  /** Closes this instance's channels of sessions that ended. */
+  closeSessions(sessionIds: string[]): void {
+    const ids = new Set(sessionIds);
+    for (const set of this.byKey.values()) {
+      for (const entry of set) {
+        if (entry.sessionId !== null && ids.has(entry.sessionId)) {
+          entry.socket.close(PUSH_UNAUTHORIZED, 'unauthorized');
+        }
+      }
+    }
   }
 
   private onBusEvent(event: BusEvent): void {
@@ -108,14 +125,7 @@ export class PushChannels {
       }
     } else if (event.kind === 'revoke') {
       // Registrations die with their session; the rows went with it, the sockets go here.
-      const ids = new Set(event.sessionIds);
-      for (const set of this.byKey.values()) {
-        for (const entry of set) {
-          if (entry.sessionId !== null && ids.has(entry.sessionId)) {
-            entry.socket.close(PUSH_UNAUTHORIZED, 'unauthorized');
-          }
-        }
-      }
+      this.closeSessions(event.sessionIds);
     }
   }
 

@@ -1,0 +1,336 @@
+// Scale-out, in one run: a 100-member room fanned out by one instance on the in-process bus, by one
+// instance on Redis, and by two instances on one Redis and one database with the members split
+// between them. Every server runs in a child process of its own and the members' sockets in two
+// worker threads, so neither the clients nor the other servers share a server's CPU.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+const MEMBERS = 100;
+/** Messages per burst, half from a member in each worker. */
+const BURST = 2000;
+const ROUNDS = 5;
+const GOALS = { oneOnRedis: 0.7, twoOnRedis: 1.6 };
+
+type Setup = 'in-process' | 'one on Redis' | 'two on Redis';
+interface Seeded {
+  tokens: string[];
+  roomId: string;
+}
+type FromChild = { kind: 'ready'; port: number; seeded: Seeded | null };
+
+const here = fileURLToPath(import.meta.url);
+
+// ---------------------------------------------------------------- servers (child side)
+
+async function serve(): Promise<void> {
+  const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const dataDir = arg('data')!;
+  const redisUrl = arg('redis');
+  const seed = arg('seed') === '1';
+  const { buildApp } = await import('../server/src/app');
+  const { loadConfig } = await import('../server/src/config');
+  const config = loadConfig({
+    PORT: '0',
+    WAYQUILL_DATA_DIR: dataDir,
+    WAYQUILL_SCRYPT_LOG_N: '4',
+    WAYQUILL_LOG_LEVEL: 'warn',
+    ...(redisUrl ? { REDIS_URL: redisUrl } : {}),
+  });
+  const app = await buildApp(config, { gateway: { busChannel: arg('channel') ?? 'wayquill:bench' } });
+  let seeded: Seeded | null = null;
+  if (seed) {
+    const { auth, rooms } = app.services;
+    const tokens: string[] = [];
+    const ids: string[] = [];
+    for (let i = 0; i < MEMBERS; i++) {
+      const email = `member${i}@bench.local`;
+      const password = 'bench password';
+      await auth.createPasswordAccount({ name: `Member ${i}`, email, password, role: 'user' });
+      const session = await auth.login({ email, password });
+      tokens.push(session.sessionToken);
+      ids.push(session.userId);
+    }
+    const room = await rooms.createRoom(ids[0]!, { type: 'group', name: 'Bench', members: ids.slice(1) });
+    seeded = { tokens, roomId: room.id };
+  }
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address() as AddressInfo;
+  process.on('message', (msg: { kind: string }) => {
+    if (msg.kind === 'stop') void app.close().then(() => process.exit(0));
+  });
+  process.on('disconnect', () => process.exit(0));
+  process.send!({ kind: 'ready', port: address.port, seeded } satisfies FromChild);
+}
+
+// ---------------------------------------------------------------- the parent
+
+class Server {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly port: number,
+    readonly seeded: Seeded | null,
+  ) {}
+
+  static async start(args: string[]): Promise<Server> {
+    const child = fork(here, ['--serve', ...args], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const ready = await new Promise<FromChild>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+      child.on('message', (msg: FromChild) => resolve(msg));
+    });
+    return new Server(child, ready.port, ready.seeded);
+  }
+
+  async stop(): Promise<void> {
+    this.child.removeAllListeners('exit');
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.send({ kind: 'stop' });
+    await exited;
+  }
+}
+
+/** A worker thread holding some members' sockets; one of them sends its share of each burst. */
+const CLIENTS = `
+const { parentPort } = require('node:worker_threads');
+const { WebSocket } = require(${JSON.stringify(createRequire(import.meta.url).resolve('ws'))});
+const NEW = '{"type":"message.new"';
+const ACK = '{"type":"message.ack"';
+let sockets = [];
+let expected = 0, received = 0, round = 0;
+const open = (url) => new Promise((resolve, reject) => {
+  const ws = new WebSocket(url);
+  ws.once('message', () => resolve(ws));
+  ws.once('error', reject);
+});
+parentPort.on('message', async (msg) => {
+  if (msg.kind === 'open') {
+    sockets = [];
+    for (let i = 0; i < msg.urls.length; i += 25) {
+      sockets.push(...(await Promise.all(msg.urls.slice(i, i + 25).map(open))));
+    }
+    for (const ws of sockets) ws.on('message', (data) => {
+      if (data.toString('latin1', 0, NEW.length) === NEW && ++received === expected) parentPort.postMessage({ kind: 'received' });
+    });
+    parentPort.postMessage({ kind: 'opened' });
+  } else if (msg.kind === 'expect') {
+    received = 0;
+    expected = msg.count;
+    parentPort.postMessage({ kind: 'expecting' });
+  } else if (msg.kind === 'send') {
+    // At most 100 unanswered sends, so no server queue overflows.
+    const sender = sockets[0];
+    let sent = 0, acked = 0;
+    round++;
+    const more = () => {
+      while (sent < msg.count && sent - acked < 100) {
+        sender.send(JSON.stringify({ type: 'message.send', roomId: msg.roomId, content: 'bench ' + sent, contentType: 'text', nonce: msg.tag + '-' + round + '-' + sent }));
+        sent++;
+      }
+    };
+    const onAck = (data) => {
+      if (data.toString('latin1', 0, ACK.length) !== ACK) return;
+      acked++;
+      if (acked === msg.count) sender.off('message', onAck);
+      more();
+    };
+    sender.on('message', onAck);
+    more();
+  } else if (msg.kind === 'close') {
+    for (const ws of sockets) ws.terminate();
+    sockets = [];
+    parentPort.postMessage({ kind: 'closed' });
+  }
+});
+`;
+
+class Clients {
+  private readonly worker = new Worker(CLIENTS, { eval: true });
+
+  private request(msg: object, answer: string): Promise<void> {
+    return new Promise((resolve) => {
+      const on = (reply: { kind: string }) => {
+        if (reply.kind !== answer) return;
+        this.worker.off('message', on);
+        resolve();
+      };
+      this.worker.on('message', on);
+      this.worker.postMessage(msg);
+    });
+  }
+
+  open(urls: string[]): Promise<void> {
+    return this.request({ kind: 'open', urls }, 'opened');
+  }
+
+  /** Once armed, `all` resolves when every socket of this worker has the burst's messages. */
+  async expect(count: number): Promise<{ all: Promise<void> }> {
+    const all = new Promise<void>((resolve) => {
+      const on = (reply: { kind: string }) => {
+        if (reply.kind !== 'received') return;
+        this.worker.off('message', on);
+        resolve();
+      };
+      this.worker.on('message', on);
+    });
+    await this.request({ kind: 'expect', count }, 'expecting');
+    return { all };
+  }
+
+  send(roomId: string, count: number, tag: string): void {
+    this.worker.postMessage({ kind: 'send', roomId, count, tag });
+  }
+
+  close(): Promise<void> {
+    return this.request({ kind: 'close' }, 'closed');
+  }
+
+  terminate(): Promise<number> {
+    return this.worker.terminate();
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startRedis(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('Ready to accept connections')) resolve();
+    });
+  });
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+interface Running {
+  setup: Setup;
+  servers: Server[];
+  seeded: Seeded;
+  dataDir: string;
+}
+
+async function startSetup(setup: Setup, redisUrl: string): Promise<Running> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'wayquill-scale-'));
+  const channel = `wayquill:bench:${randomUUID()}`;
+  const base = [`--data=${dataDir}`, `--channel=${channel}`];
+  const redis = setup === 'in-process' ? [] : [`--redis=${redisUrl}`];
+  const first = await Server.start([...base, ...redis, '--seed=1']);
+  const servers = [first];
+  if (setup === 'two on Redis') servers.push(await Server.start([...base, ...redis]));
+  return { setup, servers, seeded: first.seeded!, dataDir };
+}
+
+/** Half the members in each worker; with two instances each worker's half is on its own instance. */
+async function connect(run: Running, workers: [Clients, Clients]): Promise<void> {
+  const half = MEMBERS / 2;
+  const url = (server: Server, token: string) =>
+    `ws://127.0.0.1:${server.port}/ws/gateway?token=${encodeURIComponent(token)}`;
+  const second = run.servers[1] ?? run.servers[0]!;
+  await Promise.all([
+    workers[0].open(run.seeded.tokens.slice(0, half).map((t) => url(run.servers[0]!, t))),
+    workers[1].open(run.seeded.tokens.slice(half).map((t) => url(second, t))),
+  ]);
+  // Let "ready" frames and the presence writes settle.
+  await new Promise((r) => setTimeout(r, 300));
+}
+
+/** One burst; answers deliveries per second. */
+async function burst(run: Running, workers: [Clients, Clients], tag: string): Promise<number> {
+  const perWorker = BURST * (MEMBERS / 2);
+  const done = await Promise.all(workers.map((w) => w.expect(perWorker)));
+  const start = performance.now();
+  workers[0].send(run.seeded.roomId, BURST / 2, `${tag}a`);
+  workers[1].send(run.seeded.roomId, BURST / 2, `${tag}b`);
+  await Promise.all(done.map((d) => d.all));
+  return (BURST * MEMBERS) / ((performance.now() - start) / 1000);
+}
+
+const median = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+
+async function main(): Promise<void> {
+  if (process.argv.includes('--serve')) return serve();
+  const redis = await startRedis();
+  const setups: Setup[] = ['in-process', 'one on Redis', 'two on Redis'];
+  const runs: Running[] = [];
+  const workers: [Clients, Clients] = [new Clients(), new Clients()];
+  try {
+    for (const setup of setups) runs.push(await startSetup(setup, redis.url));
+    const rates = new Map<Setup, number[]>(setups.map((s) => [s, []]));
+    // The setups take turns within every round, so load from elsewhere weighs on all alike.
+    for (let round = 0; round <= ROUNDS; round++) {
+      for (const run of runs) {
+        await connect(run, workers);
+        const rate = await burst(run, workers, `r${round}`);
+        // The first round warms each setup up (JIT, statement caches) and is not counted.
+        if (round > 0) rates.get(run.setup)!.push(rate);
+        await Promise.all(workers.map((w) => w.close()));
+      }
+    }
+    const figure = (s: Setup) => median(rates.get(s)!);
+    const base = figure('in-process');
+    console.log(
+      `scale-out: ${MEMBERS}-member room, members split over two client threads, bursts of ${BURST} from two senders, median of ${ROUNDS} rounds`,
+    );
+    const rows: Array<[Setup, number | null]> = [
+      ['in-process', null],
+      ['one on Redis', GOALS.oneOnRedis],
+      ['two on Redis', GOALS.twoOnRedis],
+    ];
+    let missed = false;
+    for (const [setup, goal] of rows) {
+      const ratio = figure(setup) / base;
+      const ok = goal === null || ratio >= goal;
+      missed ||= !ok;
+      console.log(
+        `  ${setup.padEnd(14)} ${figure(setup).toFixed(0).padStart(9)} deliveries/s  ratio ${ratio.toFixed(2)}  goal ${goal === null ? '-' : `≥ ${goal}×`}  ${ok ? 'ok' : 'MISSED'}`,
+      );
+    }
+    if (missed) process.exitCode = 1;
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+    for (const run of runs) {
+      await Promise.all(run.servers.map((s) => s.stop()));
+      await rm(run.dataDir, { recursive: true, force: true });
+    }
+    await redis.stop();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
