@@ -42,6 +42,8 @@ async function serve(): Promise<void> {
     WAYQUILL_DATA_DIR: dataDir,
     WAYQUILL_SCRYPT_LOG_N: '4',
     WAYQUILL_LOG_LEVEL: 'warn',
+    // the bench's senders post far faster than any person
+    WAYQUILL_MESSAGE_RATE_PER_MINUTE: '1000000',
     ...(redisUrl ? { REDIS_URL: redisUrl } : {}),
   });
   const app = await buildApp(config, { gateway: { busChannel: arg('channel') ?? 'wayquill:bench' } });

@@ -3,6 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLiveApp, type LiveApp } from './gateway-helpers';
+import { testConfig } from './helpers';
+
+// these peers send far faster than any person may
+const floodable = { ...testConfig('').userLimits, messagesPerMinute: 1_000_000 };
 
 const MEMBERS = 100;
 const SOCKETS_PER_MEMBER = 5;
@@ -67,7 +71,7 @@ describe('chat gateway under a fan-out burst', () => {
   let tokens: string[];
   let roomId: string;
   beforeAll(async () => {
-    t = await startLiveApp('sqlite', { logLevel: 'warn' });
+    t = await startLiveApp('sqlite', { logLevel: 'warn', userLimits: floodable });
     const { auth, rooms } = t.app.services;
     tokens = [];
     const ids: string[] = [];

@@ -2,13 +2,17 @@ import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GATEWAY_SLOW_CONSUMER } from '@wayquill/protocol';
 import { TestSocket, dmRoom, person, sendFrame, sleep, startLiveApp, type LiveApp } from './gateway-helpers';
+import { testConfig } from './helpers';
+
+// these peers send far faster than any person may
+const floodable = { ...testConfig('').userLimits, messagesPerMinute: 1_000_000 };
 
 const BOUND = 256 * 1024;
 
 describe('chat gateway guards against peers that stop reading', () => {
   let t: LiveApp;
   beforeAll(async () => {
-    t = await startLiveApp('sqlite', { socketBufferMax: BOUND });
+    t = await startLiveApp('sqlite', { socketBufferMax: BOUND, userLimits: floodable });
   });
   afterAll(() => t.close());
 
