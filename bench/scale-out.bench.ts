@@ -1,7 +1,7 @@
 // Scale-out, in one run: a 100-member room fanned out by one instance on the in-process bus, by one
 // instance on Redis, and by two instances on one Redis and one database with the members split
-// between them. Every server runs in a child process of its own and the members' sockets in two
-// worker threads, so neither the clients nor the other servers share a server's CPU.
+// between them. Every server runs in a child process of its own and the members' sockets in worker
+// threads, so neither the clients nor the other servers share a server's CPU.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -18,6 +18,8 @@ const MEMBERS = 100;
 const BURST = 2000;
 const ROUNDS = 5;
 const GOALS = { oneOnRedis: 0.7, twoOnRedis: 1.6 };
+/** Threads holding the members' sockets, so receiving is never what limits a setup. */
+const CLIENT_THREADS = 4;
 
 type Setup = 'in-process' | 'one on Redis' | 'two on Redis';
 interface Seeded {
@@ -252,27 +254,31 @@ async function startSetup(setup: Setup, redisUrl: string): Promise<Running> {
   return { setup, servers, seeded: first.seeded!, dataDir };
 }
 
-/** Half the members in each worker; with two instances each worker's half is on its own instance. */
-async function connect(run: Running, workers: [Clients, Clients]): Promise<void> {
-  const half = MEMBERS / 2;
+/**
+ * A share of the members in each worker; with two instances the first half of the workers holds the
+ * members on the first instance, the second half those on the second.
+ */
+async function connect(run: Running, workers: Clients[]): Promise<void> {
+  const share = MEMBERS / workers.length;
   const url = (server: Server, token: string) =>
     `ws://127.0.0.1:${server.port}/ws/gateway?token=${encodeURIComponent(token)}`;
-  const second = run.servers[1] ?? run.servers[0]!;
-  await Promise.all([
-    workers[0].open(run.seeded.tokens.slice(0, half).map((t) => url(run.servers[0]!, t))),
-    workers[1].open(run.seeded.tokens.slice(half).map((t) => url(second, t))),
-  ]);
+  await Promise.all(
+    workers.map((w, i) => {
+      const server = run.servers[i < workers.length / 2 ? 0 : run.servers.length - 1]!;
+      return w.open(run.seeded.tokens.slice(i * share, (i + 1) * share).map((t) => url(server, t)));
+    }),
+  );
   // Let "ready" frames and the presence writes settle.
   await new Promise((r) => setTimeout(r, 300));
 }
 
-/** One burst; answers deliveries per second. */
-async function burst(run: Running, workers: [Clients, Clients], tag: string): Promise<number> {
-  const perWorker = BURST * (MEMBERS / 2);
+/** One burst, half sent on each instance's side; answers deliveries per second. */
+async function burst(run: Running, workers: Clients[], tag: string): Promise<number> {
+  const perWorker = BURST * (MEMBERS / workers.length);
   const done = await Promise.all(workers.map((w) => w.expect(perWorker)));
   const start = performance.now();
-  workers[0].send(run.seeded.roomId, BURST / 2, `${tag}a`);
-  workers[1].send(run.seeded.roomId, BURST / 2, `${tag}b`);
+  workers[0]!.send(run.seeded.roomId, BURST / 2, `${tag}a`);
+  workers[workers.length / 2]!.send(run.seeded.roomId, BURST / 2, `${tag}b`);
   await Promise.all(done.map((d) => d.all));
   return (BURST * MEMBERS) / ((performance.now() - start) / 1000);
 }
@@ -288,7 +294,7 @@ async function main(): Promise<void> {
   const redis = await startRedis();
   const setups: Setup[] = ['in-process', 'one on Redis', 'two on Redis'];
   const runs: Running[] = [];
-  const workers: [Clients, Clients] = [new Clients(), new Clients()];
+  const workers = Array.from({ length: CLIENT_THREADS }, () => new Clients());
   try {
     for (const setup of setups) runs.push(await startSetup(setup, redis.url));
     const rates = new Map<Setup, number[]>(setups.map((s) => [s, []]));
@@ -305,7 +311,7 @@ async function main(): Promise<void> {
     const figure = (s: Setup) => median(rates.get(s)!);
     const base = figure('in-process');
     console.log(
-      `scale-out: ${MEMBERS}-member room, members split over two client threads, bursts of ${BURST} from two senders, median of ${ROUNDS} rounds`,
+      `scale-out: ${MEMBERS}-member room, members over ${CLIENT_THREADS} client threads, bursts of ${BURST} from two senders, median of ${ROUNDS} rounds`,
     );
     const rows: Array<[Setup, number | null]> = [
       ['in-process', null],

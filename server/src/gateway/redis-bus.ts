@@ -266,13 +266,20 @@ export class RedisBus implements Bus {
   private async send(event: BusEvent, keep = true): Promise<void> {
     try {
       if (event.kind === 'deliver') {
-        const targets = new Set<string>();
-        for (const id of event.userIds)
-          for (const instance of this.where.get(id) ?? []) targets.add(instance);
+        // Each instance is sent the users it holds only.
+        const targets = new Map<string, string[]>();
+        for (const id of event.userIds) {
+          for (const instance of this.where.get(id) ?? []) {
+            const users = targets.get(instance);
+            if (users) users.push(id);
+            else targets.set(instance, [id]);
+          }
+        }
         if (targets.size === 0) return;
-        const payload = encode(this.instanceId, event);
         await Promise.all(
-          [...targets].map((instance) => this.pub.publish(this.ownPrefix + instance, payload)),
+          [...targets].map(([instance, userIds]) =>
+            this.pub.publish(this.ownPrefix + instance, encode(this.instanceId, { ...event, userIds })),
+          ),
         );
       } else {
         await this.pub.publish(this.allChannel, encode(this.instanceId, event));
