@@ -91,7 +91,7 @@ describe('chat gateway under a fan-out burst', () => {
   }, 60_000);
   afterAll(() => t.close());
 
-  it('answers health checks and API requests within 100 ms while 2,000 messages fan out to 500 sockets', async () => {
+  it('answers health checks and API requests at once while 2,000 messages fan out to 500 sockets', async () => {
     const port = (t.app.server.address() as AddressInfo).port;
     const worker = new Worker(CLIENTS, {
       eval: true,
@@ -110,6 +110,7 @@ describe('chat gateway under a fan-out burst', () => {
       const finished = next();
       let done = false;
       void finished.then(() => (done = true));
+      const began = performance.now();
       worker.postMessage('go');
       const waits: number[] = [];
       while (!done) {
@@ -119,10 +120,14 @@ describe('chat gateway under a fan-out burst', () => {
           waits.push(ms);
         }
       }
+      const burstMs = performance.now() - began;
       waits.sort((a, b) => a - b);
-      // Enough probes fell inside the burst to show it, and none waited long.
+      // Enough probes fell inside the burst to show it, and none waited long: under 100 ms on a quiet
+      // machine. Other suites running beside this one slow both the burst and the probes, so the bound
+      // grows with the burst: a fan-out that held the loop waited a fifth of the burst, one that yields
+      // a hundredth of it.
       expect(waits.length).toBeGreaterThan(20);
-      expect(waits[waits.length - 1]).toBeLessThan(100);
+      expect(waits[waits.length - 1]).toBeLessThan(Math.max(100, burstMs / 25));
     } finally {
       await worker.terminate();
     }

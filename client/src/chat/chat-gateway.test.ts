@@ -232,6 +232,18 @@ describe('reconnecting', () => {
     expect(t.connection).toEqual([false, false, false]);
   });
 
+  it('a socket dropped in its handshake is closed once it opens, not during it (the browser logs that as an error)', async () => {
+    const t = setup();
+    t.gateway.connect(t.getToken);
+    await flush();
+    const connecting = sockets.last();
+    t.gateway.disconnect();
+    expect(connecting.closedByClient).toBeUndefined();
+    connecting.open();
+    expect(connecting.closedByClient).toBeDefined();
+    expect(t.messages).toEqual([]);
+  });
+
   it('a late event of a disconnected socket changes nothing', async () => {
     const t = setup();
     await openConnected(t);

@@ -301,6 +301,11 @@ export class ChatGateway {
     if (!socket) return;
     this.socket = undefined;
     detach(socket);
+    if (socket.readyState === WebSocket.CONNECTING) {
+      // Closing a socket still in its handshake makes the browser log an error; it is closed once open.
+      socket.onopen = () => socket.close();
+      return;
+    }
     try {
       socket.close();
     } catch {
