@@ -91,7 +91,8 @@ describe('the drift screen', () => {
       },
     );
     expect(area()).toHaveValue(' and sky');
-  });
+    // the notice stays its full three seconds, which leaves the default five little room on a busy machine
+  }, 15_000);
 
   it.each([
     ['refused by the host', (h: FakeHost) => h.fail('speech.startContinuous', 'NOT_AVAILABLE')],
