@@ -433,6 +433,25 @@ describe.each(dialects)('calls on %s', (dialect) => {
     expect((await storedCall(t, callId)).state).toBe('active');
     phone.close();
   });
+  it('lets one of an answer and a decline made at once win, and refuses the other', async () => {
+    s = await callScene(t);
+    const phone = await boPhone();
+    const callId = (await initiate(t, s.ann, s.room)).body.callId;
+    const token = (await phone.next('push')).data.declineToken;
+    const [answer, decline, lockScreen] = await Promise.all([
+      respond(t, s.bo.token, callId, s.ann.userId, 'answered'),
+      respond(t, s.boOtherToken, callId, s.ann.userId, 'declined'),
+      pushDecline(callId, token),
+    ]);
+    const state = (await storedCall(t, callId)).state;
+    if (answer.status === 200) {
+      expect([state, decline.status, lockScreen.status]).toEqual(['active', 409, 409]);
+    } else {
+      expect([state, answer.status]).toEqual(['ended', 409]);
+    }
+    phone.close();
+  });
+
   it('hands out no ICE servers unless configured, and no vendor parameters', async () => {
     s = await callScene(t);
     const callId = await ringing(t, s);

@@ -168,8 +168,7 @@ export class CallsService {
     const call = await repo.findCall(this.db.kysely, body.callId);
     if (!call || call.callee_id !== auth.user.id || call.caller_id !== body.callerId) throw noCall();
     if (body.response === 'declined') {
-      if (call.state !== 'ringing') throw notRinging();
-      await this.decline(call, auth.sessionId);
+      if (call.state !== 'ringing' || !(await this.decline(call, auth.sessionId))) throw notRinging();
       return { callId: call.id, status: 'ended' };
     }
     const answered = await repo.markAnswered(this.db.kysely, call.id, auth.sessionId, this.now());
@@ -205,7 +204,9 @@ export class CallsService {
     if (!call || !this.tokens.verify(call.id, call.callee_id, token)) throw noCall();
     if (call.state === 'ended') return;
     if (call.state !== 'ringing') throw notRinging();
-    await this.decline(call, null);
+    if (await this.decline(call, null)) return;
+    // Answered (or ended) while this was on its way.
+    if ((await repo.findCall(this.db.kysely, callId))?.state !== 'ended') throw notRinging();
   }
 
   turnCredentials(userId: string): TurnCredentialsResponse {
@@ -299,14 +300,15 @@ export class CallsService {
     return fromCaller ? 'cancelled' : 'declined';
   }
 
-  private async decline(call: CallRow, sessionId: string | null): Promise<void> {
+  /** False when the call was no longer ringing by the time it was declined. */
+  private async decline(call: CallRow, sessionId: string | null): Promise<boolean> {
     // A callee already on another call turns this one down as busy.
     const others = [
       ...(await repo.callsOfUser(this.db.kysely, call.callee_id, 'active')),
       ...(await repo.callsOfUser(this.db.kysely, call.callee_id, 'ringing')),
     ].filter((c) => c.id !== call.id);
-    const ended = await this.end(call, others.length > 0 ? 'busy' : 'declined', sessionId);
-    if (!ended) return;
+    const ended = await this.end(call, others.length > 0 ? 'busy' : 'declined', sessionId, 'ringing');
+    if (!ended) return false;
     await this.quietly('decline not delivered', () =>
       this.delivery.deliverToSessions(
         [call.caller_id],
@@ -314,14 +316,21 @@ export class CallsService {
         { onlySessions: [call.caller_session_id] },
       ),
     );
+    return true;
   }
 
   /**
    * Ends a live call and tells every session of both users but the one that caused the end; a
-   * call that never got answered also leaves the callee's phones. False when it had already ended.
+   * call that never got answered also leaves the callee's phones. False when it had already ended
+   * (or, with `from`, left that state).
    */
-  private async end(call: CallRow, reason: CallEndReason, causedBy: string | null): Promise<boolean> {
-    const ended = await repo.markEnded(this.db.kysely, call.id, reason, this.now());
+  private async end(
+    call: CallRow,
+    reason: CallEndReason,
+    causedBy: string | null,
+    from?: 'ringing',
+  ): Promise<boolean> {
+    const ended = await repo.markEnded(this.db.kysely, call.id, reason, this.now(), from);
     if (!ended) return false;
     this.disarm(call.id);
     await this.quietly('call end not delivered', () =>
