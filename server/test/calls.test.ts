@@ -334,12 +334,16 @@ describe.each(dialects)('calls on %s', (dialect) => {
     expect(await told()).toEqual({ caller: [], callerOther: [], callee: [], calleeOther: [] });
   });
 
-  it('ends the calls of a session that signs out', async () => {
+  it.each([
+    ['signs out', 'POST', '/api/auth/logout'],
+    // The account's calls go with it: the other side must still hear the call is over.
+    ['deletes the account', 'DELETE', '/api/auth/me'],
+  ] as const)('ends the calls of a person who %s', async (_case, method, url) => {
     s = await callScene(t);
     const callId = await answered(t, s);
-    await call(t.app, 'POST', '/api/auth/logout', undefined, s.ann.token);
-    expect(await endedReason(t, callId)).toBe('hangup');
-    expect((await s.boSocket.next('call.ended')).reason).toBe('hangup');
+    await call(t.app, method, url, undefined, s.ann.token);
+    expect(await s.boSocket.next('call.ended')).toEqual({ type: 'call.ended', callId, reason: 'hangup' });
+    if (method === 'POST') expect(await endedReason(t, callId)).toBe('hangup');
   });
 
   it.each([

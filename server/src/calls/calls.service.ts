@@ -21,7 +21,7 @@ import { userName } from '../auth/users.repository';
 import { roomMembership } from '../chat/rooms.repository';
 import type { CallsConfig } from '../config';
 import { hasBlocked } from '../contacts/contacts.repository';
-import type { Db } from '../db/database';
+import type { Db, Executor } from '../db/database';
 import { uuidv7 } from '../db/ids';
 import type { CallRow } from '../db/tables/calls.table';
 import type { GatewayConnection, GatewayFrame } from '../gateway/gateway';
@@ -259,6 +259,34 @@ export class CallsService {
     for (const call of await repo.liveCallsOfSessions(this.db.kysely, sessionIds)) {
       await this.end(call, call.state === 'ringing' ? 'cancelled' : 'hangup', null);
     }
+  }
+
+  /**
+   * Within an account's deletion, which takes its calls' rows with it: what tells the other side
+   * of each live call that it is over, once the deletion has committed.
+   */
+  async endWithAccount(trx: Executor, userId: string): Promise<() => Promise<void>> {
+    const live = [
+      ...(await repo.callsOfUser(trx, userId, 'ringing')),
+      ...(await repo.callsOfUser(trx, userId, 'active')),
+    ];
+    return async () => {
+      for (const call of live) {
+        this.disarm(call.id);
+        const placed = call.caller_id === userId;
+        const reason: CallEndReason = call.state === 'active' ? 'hangup' : placed ? 'cancelled' : 'declined';
+        await this.quietly('call end not delivered', () =>
+          this.delivery.deliver([placed ? call.callee_id : call.caller_id], {
+            type: 'call.ended',
+            callId: call.id,
+            reason,
+          }),
+        );
+        if (placed && call.state === 'ringing') {
+          void this.quietly('call end push not sent', () => this.pushEnded(call, reason, null));
+        }
+      }
+    };
   }
 
   /**
