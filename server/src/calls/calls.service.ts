@@ -395,7 +395,10 @@ export class CallsService {
         now - this.ringTimeoutMs,
         now - this.config.maxMs,
       );
-      for (const call of overdue) await this.end(call, call.state === 'ringing' ? 'missed' : 'hangup', null);
+      for (const call of overdue) {
+        if (call.state === 'ringing') await this.end(call, 'missed', null, 'ringing');
+        else await this.end(call, 'hangup', null);
+      }
     } catch (err) {
       this.log.warn({ err }, 'calls: time-out sweep failed');
     }
@@ -412,7 +415,9 @@ export class CallsService {
       this.timers.delete(callId);
       void this.quietly('call time-out failed', async () => {
         const call = await repo.findCall(this.db.kysely, callId);
-        if (call?.state === state) await this.end(call, state === 'ringing' ? 'missed' : 'hangup', null);
+        if (call?.state !== state) return;
+        if (state === 'ringing') await this.end(call, 'missed', null, 'ringing');
+        else await this.end(call, 'hangup', null);
       });
     }, ms);
     timer.unref();
