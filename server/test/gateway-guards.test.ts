@@ -80,6 +80,27 @@ describe('chat gateway guards against peers that stop reading', () => {
     asker.close();
   }, 30_000);
 
+  it('closes a peer that asks for answers just under the tracked size and never reads them', async () => {
+    const a = await person(t, 'Chatter');
+    const b = await person(t, 'Hoarder');
+    const room = await dmRoom(t, a, b);
+    const poster = await TestSocket.ready(t.wsUrl, a.token);
+    for (let i = 0; i < 50; i++) {
+      poster.send(sendFrame(room, `${i} ${'z'.repeat(900)}`));
+      await poster.next('message.ack');
+    }
+    const asker = await TestSocket.ready(t.wsUrl, b.token);
+    const tcp = (asker.ws as unknown as { _socket: Socket })._socket;
+    tcp.pause();
+    // Each answer is some 55 kB for a frame of 60 bytes.
+    for (let i = 0; i < 400; i++) asker.send({ type: 'history.fetch', roomId: room });
+    await sleep(1500);
+    tcp.resume();
+    const outcome = await Promise.race([asker.closed, sleep(5000).then(() => ({ code: 'still open' }))]);
+    expect(outcome.code).toBe(GATEWAY_SLOW_CONSUMER);
+    poster.close();
+  }, 30_000);
+
   it('slows a sender that writes faster than it is served instead of dropping its sends', async () => {
     const a = await person(t, 'Flooder');
     const b = await person(t, 'Reader');

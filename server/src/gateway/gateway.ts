@@ -264,6 +264,8 @@ export class Gateway {
     const data = JSON.stringify(frame);
     if (data.length < LARGE_REPLY_BYTES) {
       socket.send(data);
+      // Many small answers to many small asks pile up as surely as fan-out does.
+      if (socket.bufferedAmount - conn.replyBytes > this.maxBuffered) this.dropSlow(conn);
       return;
     }
     // What the peer asked for is not held against it while it drains.
