@@ -308,6 +308,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     );
   }
   registerCallFrames(gateway, calls);
+  auth.addDeletionStep((trx, userId) => calls.endWithAccount(trx, userId));
   auth.onSessionsRevoked((ids) => {
     calls
       .endSessions(ids)

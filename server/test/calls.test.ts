@@ -334,12 +334,16 @@ describe.each(dialects)('calls on %s', (dialect) => {
     expect(await told()).toEqual({ caller: [], callerOther: [], callee: [], calleeOther: [] });
   });
 
-  it('ends the calls of a session that signs out', async () => {
+  it.each([
+    ['signs out', 'POST', '/api/auth/logout'],
+    // The account's calls go with it: the other side must still hear the call is over.
+    ['deletes the account', 'DELETE', '/api/auth/me'],
+  ] as const)('ends the calls of a person who %s', async (_case, method, url) => {
     s = await callScene(t);
     const callId = await answered(t, s);
-    await call(t.app, 'POST', '/api/auth/logout', undefined, s.ann.token);
-    expect(await endedReason(t, callId)).toBe('hangup');
-    expect((await s.boSocket.next('call.ended')).reason).toBe('hangup');
+    await call(t.app, method, url, undefined, s.ann.token);
+    expect(await s.boSocket.next('call.ended')).toEqual({ type: 'call.ended', callId, reason: 'hangup' });
+    if (method === 'POST') expect(await endedReason(t, callId)).toBe('hangup');
   });
 
   it.each([
@@ -433,6 +437,25 @@ describe.each(dialects)('calls on %s', (dialect) => {
     expect((await storedCall(t, callId)).state).toBe('active');
     phone.close();
   });
+  it('lets one of an answer and a decline made at once win, and refuses the other', async () => {
+    s = await callScene(t);
+    const phone = await boPhone();
+    const callId = (await initiate(t, s.ann, s.room)).body.callId;
+    const token = (await phone.next('push')).data.declineToken;
+    const [answer, decline, lockScreen] = await Promise.all([
+      respond(t, s.bo.token, callId, s.ann.userId, 'answered'),
+      respond(t, s.boOtherToken, callId, s.ann.userId, 'declined'),
+      pushDecline(callId, token),
+    ]);
+    const state = (await storedCall(t, callId)).state;
+    if (answer.status === 200) {
+      expect([state, decline.status, lockScreen.status]).toEqual(['active', 409, 409]);
+    } else {
+      expect([state, answer.status]).toEqual(['ended', 409]);
+    }
+    phone.close();
+  });
+
   it('hands out no ICE servers unless configured, and no vendor parameters', async () => {
     s = await callScene(t);
     const callId = await ringing(t, s);

@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import type { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GATEWAY_SLOW_CONSUMER } from '@wayquill/protocol';
 import { TestSocket, dmRoom, person, sendFrame, sleep, startLiveApp, type LiveApp } from './gateway-helpers';
@@ -52,6 +53,52 @@ describe('chat gateway guards against peers that stop reading', () => {
     await sender.roundTrip();
     sender.close();
     again.close();
+  }, 30_000);
+
+  it('holds at most one asked-for answer for a peer that asks again and again without reading', async () => {
+    const a = await person(t, 'Poster');
+    const b = await person(t, 'Asker');
+    const room = await dmRoom(t, a, b);
+    const poster = await TestSocket.ready(t.wsUrl, a.token);
+    const body = 'y'.repeat(60_000);
+    for (let i = 0; i < 50; i++) {
+      poster.send(sendFrame(room, `${i} ${body}`));
+      await poster.next('message.ack');
+    }
+    const asker = await TestSocket.ready(t.wsUrl, b.token);
+    (asker.ws as unknown as { _socket: Socket })._socket.pause();
+    for (let i = 0; i < 20; i++) asker.send({ type: 'history.fetch', roomId: room });
+    await sleep(1500);
+    // Each answer is some 3 MB: twenty of them piled up would be 60 MB held for one idle peer.
+    const gateway = t.app.services.gateway as unknown as { byUser: Map<string, Set<{ socket: WebSocket }>> };
+    const pending = [...gateway.byUser.get(b.userId)!].reduce((n, c) => n + c.socket.bufferedAmount, 0);
+    expect(pending).toBeLessThan(2 * 50 * body.length);
+    (asker.ws as unknown as { _socket: Socket })._socket.resume();
+    for (let i = 0; i < 20; i++)
+      expect((await asker.next('history.result', 10_000)).messages).toHaveLength(50);
+    poster.close();
+    asker.close();
+  }, 30_000);
+
+  it('closes a peer that asks for answers just under the tracked size and never reads them', async () => {
+    const a = await person(t, 'Chatter');
+    const b = await person(t, 'Hoarder');
+    const room = await dmRoom(t, a, b);
+    const poster = await TestSocket.ready(t.wsUrl, a.token);
+    for (let i = 0; i < 50; i++) {
+      poster.send(sendFrame(room, `${i} ${'z'.repeat(900)}`));
+      await poster.next('message.ack');
+    }
+    const asker = await TestSocket.ready(t.wsUrl, b.token);
+    const tcp = (asker.ws as unknown as { _socket: Socket })._socket;
+    tcp.pause();
+    // Each answer is some 55 kB for a frame of 60 bytes.
+    for (let i = 0; i < 400; i++) asker.send({ type: 'history.fetch', roomId: room });
+    await sleep(1500);
+    tcp.resume();
+    const outcome = await Promise.race([asker.closed, sleep(5000).then(() => ({ code: 'still open' }))]);
+    expect(outcome.code).toBe(GATEWAY_SLOW_CONSUMER);
+    poster.close();
   }, 30_000);
 
   it('slows a sender that writes faster than it is served instead of dropping its sends', async () => {

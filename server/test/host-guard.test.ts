@@ -59,6 +59,8 @@ describe('who may reach what, by Host and peer', () => {
       { method: 'POST', url: '/dev/idp/token', payload: { provider: 'Apple', email: 'a@example.com' } },
       { method: 'GET', url: '/dev/idp/jwks' },
       { method: 'GET', url: '/dev/push/status' },
+      // The router decodes the path: an encoded letter names the same route.
+      { method: 'GET', url: '/%64ev/idp/jwks' },
     ];
     for (const request of requests) {
       const res = await send({ ...request, ...extra, headers: { ...request.headers, ...extra.headers } });

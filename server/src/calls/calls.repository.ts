@@ -30,18 +30,22 @@ export function markAnswered(
     .executeTakeFirst();
 }
 
-/** Ends a live call; undefined when it had already ended, so each end is told once. */
+/**
+ * Ends a live call (one still in `from` alone, when given); undefined when it had already ended
+ * or moved on, so each end is told once and a decline cannot end a call answered meanwhile.
+ */
 export function markEnded(
   db: Executor,
   id: string,
   reason: string,
   at: number,
+  from?: 'ringing',
 ): Promise<CallRow | undefined> {
   return db
     .updateTable('calls')
     .set({ state: 'ended', reason, ended_at: at })
     .where('id', '=', id)
-    .where('state', 'in', LIVE)
+    .where('state', 'in', from ? [from] : LIVE)
     .returningAll()
     .executeTakeFirst();
 }

@@ -21,7 +21,7 @@ import { userName } from '../auth/users.repository';
 import { roomMembership } from '../chat/rooms.repository';
 import type { CallsConfig } from '../config';
 import { hasBlocked } from '../contacts/contacts.repository';
-import type { Db } from '../db/database';
+import type { Db, Executor } from '../db/database';
 import { uuidv7 } from '../db/ids';
 import type { CallRow } from '../db/tables/calls.table';
 import type { GatewayConnection, GatewayFrame } from '../gateway/gateway';
@@ -168,8 +168,7 @@ export class CallsService {
     const call = await repo.findCall(this.db.kysely, body.callId);
     if (!call || call.callee_id !== auth.user.id || call.caller_id !== body.callerId) throw noCall();
     if (body.response === 'declined') {
-      if (call.state !== 'ringing') throw notRinging();
-      await this.decline(call, auth.sessionId);
+      if (call.state !== 'ringing' || !(await this.decline(call, auth.sessionId))) throw notRinging();
       return { callId: call.id, status: 'ended' };
     }
     const answered = await repo.markAnswered(this.db.kysely, call.id, auth.sessionId, this.now());
@@ -205,7 +204,9 @@ export class CallsService {
     if (!call || !this.tokens.verify(call.id, call.callee_id, token)) throw noCall();
     if (call.state === 'ended') return;
     if (call.state !== 'ringing') throw notRinging();
-    await this.decline(call, null);
+    if (await this.decline(call, null)) return;
+    // Answered (or ended) while this was on its way.
+    if ((await repo.findCall(this.db.kysely, callId))?.state !== 'ended') throw notRinging();
   }
 
   turnCredentials(userId: string): TurnCredentialsResponse {
@@ -261,6 +262,34 @@ export class CallsService {
   }
 
   /**
+   * Within an account's deletion, which takes its calls' rows with it: what tells the other side
+   * of each live call that it is over, once the deletion has committed.
+   */
+  async endWithAccount(trx: Executor, userId: string): Promise<() => Promise<void>> {
+    const live = [
+      ...(await repo.callsOfUser(trx, userId, 'ringing')),
+      ...(await repo.callsOfUser(trx, userId, 'active')),
+    ];
+    return async () => {
+      for (const call of live) {
+        this.disarm(call.id);
+        const placed = call.caller_id === userId;
+        const reason: CallEndReason = call.state === 'active' ? 'hangup' : placed ? 'cancelled' : 'declined';
+        await this.quietly('call end not delivered', () =>
+          this.delivery.deliver([placed ? call.callee_id : call.caller_id], {
+            type: 'call.ended',
+            callId: call.id,
+            reason,
+          }),
+        );
+        if (placed && call.state === 'ringing') {
+          void this.quietly('call end push not sent', () => this.pushEnded(call, reason, null));
+        }
+      }
+    };
+  }
+
+  /**
    * "webrtc.signal": relayed only between the two parties, from and to the sessions engaged in
    * the call; while it rings only a hangup passes. Anything else is dropped without an answer.
    */
@@ -299,14 +328,15 @@ export class CallsService {
     return fromCaller ? 'cancelled' : 'declined';
   }
 
-  private async decline(call: CallRow, sessionId: string | null): Promise<void> {
+  /** False when the call was no longer ringing by the time it was declined. */
+  private async decline(call: CallRow, sessionId: string | null): Promise<boolean> {
     // A callee already on another call turns this one down as busy.
     const others = [
       ...(await repo.callsOfUser(this.db.kysely, call.callee_id, 'active')),
       ...(await repo.callsOfUser(this.db.kysely, call.callee_id, 'ringing')),
     ].filter((c) => c.id !== call.id);
-    const ended = await this.end(call, others.length > 0 ? 'busy' : 'declined', sessionId);
-    if (!ended) return;
+    const ended = await this.end(call, others.length > 0 ? 'busy' : 'declined', sessionId, 'ringing');
+    if (!ended) return false;
     await this.quietly('decline not delivered', () =>
       this.delivery.deliverToSessions(
         [call.caller_id],
@@ -314,14 +344,21 @@ export class CallsService {
         { onlySessions: [call.caller_session_id] },
       ),
     );
+    return true;
   }
 
   /**
    * Ends a live call and tells every session of both users but the one that caused the end; a
-   * call that never got answered also leaves the callee's phones. False when it had already ended.
+   * call that never got answered also leaves the callee's phones. False when it had already ended
+   * (or, with `from`, left that state).
    */
-  private async end(call: CallRow, reason: CallEndReason, causedBy: string | null): Promise<boolean> {
-    const ended = await repo.markEnded(this.db.kysely, call.id, reason, this.now());
+  private async end(
+    call: CallRow,
+    reason: CallEndReason,
+    causedBy: string | null,
+    from?: 'ringing',
+  ): Promise<boolean> {
+    const ended = await repo.markEnded(this.db.kysely, call.id, reason, this.now(), from);
     if (!ended) return false;
     this.disarm(call.id);
     await this.quietly('call end not delivered', () =>
@@ -358,7 +395,10 @@ export class CallsService {
         now - this.ringTimeoutMs,
         now - this.config.maxMs,
       );
-      for (const call of overdue) await this.end(call, call.state === 'ringing' ? 'missed' : 'hangup', null);
+      for (const call of overdue) {
+        if (call.state === 'ringing') await this.end(call, 'missed', null, 'ringing');
+        else await this.end(call, 'hangup', null);
+      }
     } catch (err) {
       this.log.warn({ err }, 'calls: time-out sweep failed');
     }
@@ -375,7 +415,9 @@ export class CallsService {
       this.timers.delete(callId);
       void this.quietly('call time-out failed', async () => {
         const call = await repo.findCall(this.db.kysely, callId);
-        if (call?.state === state) await this.end(call, state === 'ringing' ? 'missed' : 'hangup', null);
+        if (call?.state !== state) return;
+        if (state === 'ringing') await this.end(call, 'missed', null, 'ringing');
+        else await this.end(call, 'hangup', null);
       });
     }, ms);
     timer.unref();

@@ -37,6 +37,11 @@ export interface GatewayConnection {
   dropped: boolean;
   /** Bytes of large replies (fetches the peer asked for) not yet handed to the kernel. */
   replyBytes: number;
+  /**
+   * Settles once the last large reply has been handed to the kernel: the next frame of this
+   * connection waits for it, so a peer that asks and never reads has one answer held, not many.
+   */
+  replyWritten: Promise<void> | null;
   /** Frames that touch the database run one after another, so answers keep the order of asks. */
   queue: Promise<void>;
   /** Tasks waiting in `queue`; a client flooding faster than it is served gets the excess dropped. */
@@ -259,13 +264,18 @@ export class Gateway {
     const data = JSON.stringify(frame);
     if (data.length < LARGE_REPLY_BYTES) {
       socket.send(data);
+      // Many small answers to many small asks pile up as surely as fan-out does.
+      if (socket.bufferedAmount - conn.replyBytes > this.maxBuffered) this.dropSlow(conn);
       return;
     }
     // What the peer asked for is not held against it while it drains.
     const bytes = Buffer.byteLength(data);
     conn.replyBytes += bytes;
-    socket.send(data, () => {
-      conn.replyBytes -= bytes;
+    conn.replyWritten = new Promise((resolve) => {
+      socket.send(data, () => {
+        conn.replyBytes -= bytes;
+        resolve();
+      });
     });
   }
 
@@ -371,6 +381,7 @@ export class Gateway {
       alive: true,
       dropped: false,
       replyBytes: 0,
+      replyWritten: null,
       queue: Promise.resolve(),
       queued: 0,
       sent: null,
@@ -442,7 +453,13 @@ export class Gateway {
     if (++conn.queued === PAUSE_READING_AT) conn.socket.pause();
     conn.queue = conn.queue
       // A socket being closed (revoked session, shutdown) has its waiting frames dropped too.
-      .then(() => (conn.socket.readyState === OPEN ? task() : undefined))
+      .then(async () => {
+        if (conn.socket.readyState !== OPEN) return;
+        await task();
+        const written = conn.replyWritten;
+        conn.replyWritten = null;
+        if (written) await written;
+      })
       .catch((err: unknown) => {
         this.log.error({ err }, 'gateway: frame handling failed');
       })

@@ -48,7 +48,9 @@ export function registerHostGuard(app: FastifyInstance, origins: string[]): void
     if (!host || (!allowed.has(host) && !LOOPBACK_NAMES.has(hostName(host)))) {
       return refuse(reply, 421, 'UNKNOWN_HOST', 'This server does not answer for that host name');
     }
-    if (path.startsWith('/dev/')) {
+    // The router decodes the path ("/%64ev/…" is "/dev/…"): judged by the route it reached.
+    const route = request.routeOptions.url ?? path;
+    if (route.startsWith('/dev/') || path.startsWith('/dev/')) {
       const rawHost = normalHost(request.headers.host ?? '');
       if (!fromThisMachine(request) || !LOOPBACK_NAMES.has(hostName(rawHost))) {
         return refuse(reply, 403, 'FORBIDDEN', 'Development services answer only on this machine');
