@@ -8,6 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { seedBenchRoom } from './seed-room';
 
 const MEMBERS = 100;
 const BURST = 2000;
@@ -51,18 +52,7 @@ async function serveWayquill(): Promise<void> {
     WAYQUILL_MESSAGE_RATE_PER_MINUTE: '1000000',
   });
   const app = await buildApp(config);
-  const { auth, rooms } = app.services;
-  const tokens: string[] = [];
-  const ids: string[] = [];
-  for (let i = 0; i < MEMBERS; i++) {
-    const email = `member${i}@bench.local`;
-    const password = 'bench password';
-    await auth.createPasswordAccount({ name: `Member ${i}`, email, password, role: 'user' });
-    const session = await auth.login({ email, password });
-    tokens.push(session.sessionToken);
-    ids.push(session.userId);
-  }
-  const room = await rooms.createRoom(ids[0]!, { type: 'group', name: 'Bench', members: ids.slice(1) });
+  const { tokens, roomId } = await seedBenchRoom(app, MEMBERS);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -70,7 +60,7 @@ async function serveWayquill(): Promise<void> {
     await app.close();
     await rm(dataDir, { recursive: true, force: true });
   });
-  process.send!({ kind: 'ready', ready: { port, tokens, roomId: room.id } } satisfies FromChild);
+  process.send!({ kind: 'ready', ready: { port, tokens, roomId } } satisfies FromChild);
 }
 
 /** The same frames on the wire, with nothing behind them: no sessions, storage or rooms. */

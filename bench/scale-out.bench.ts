@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { seedBenchRoom } from './seed-room';
 
 const MEMBERS = 100;
 /** Messages per burst, half from a member in each worker. */
@@ -51,19 +52,7 @@ async function serve(): Promise<void> {
   const app = await buildApp(config, { gateway: { busChannel: arg('channel') ?? 'wayquill:bench' } });
   let seeded: Seeded | null = null;
   if (seed) {
-    const { auth, rooms } = app.services;
-    const tokens: string[] = [];
-    const ids: string[] = [];
-    for (let i = 0; i < MEMBERS; i++) {
-      const email = `member${i}@bench.local`;
-      const password = 'bench password';
-      await auth.createPasswordAccount({ name: `Member ${i}`, email, password, role: 'user' });
-      const session = await auth.login({ email, password });
-      tokens.push(session.sessionToken);
-      ids.push(session.userId);
-    }
-    const room = await rooms.createRoom(ids[0]!, { type: 'group', name: 'Bench', members: ids.slice(1) });
-    seeded = { tokens, roomId: room.id };
+    seeded = await seedBenchRoom(app, MEMBERS);
   }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address() as AddressInfo;

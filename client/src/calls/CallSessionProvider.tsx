@@ -9,10 +9,12 @@ import {
   type ReactNode,
 } from 'react';
 import { useAuth } from '../auth/AuthProvider';
+import { CallStarterProvider, type StartRoomCall } from '../chat/call-starter';
 import { chatGateway } from '../chat/chat-gateway';
 import type { IncomingCallPayload } from './call-payload';
 import type { MediaState } from './call-engine';
 import { CallSession } from './call-session';
+import { callStartErrorKey } from './call-view';
 import type { CallGatewayLink, CallRecord } from './call-types';
 
 /** What the shell, the call screens and the routed screens use of the call session. */
@@ -46,8 +48,23 @@ export interface CallSessionProviderProps {
 
 /** The call session for the whole app, mounted once above the shell. */
 export function CallSessionProvider({ children, session, gateway }: CallSessionProviderProps) {
-  if (session) return <CallSessionContext.Provider value={session}>{children}</CallSessionContext.Provider>;
+  if (session)
+    return (
+      <CallSessionContext.Provider value={session}>
+        {withStarter(session, children)}
+      </CallSessionContext.Provider>
+    );
   return <LiveCallSession gateway={gateway ?? chatGateway}>{children}</LiveCallSession>;
+}
+
+/** Hands the chat rooms their call button's action: an audio call, or why it could not start. */
+function withStarter(view: CallSessionView, children: ReactNode) {
+  const start: StartRoomCall = (roomId, peerName) =>
+    view.initiateCall(roomId, false, peerName).then(
+      () => null,
+      (error: unknown) => callStartErrorKey(error),
+    );
+  return <CallStarterProvider start={start}>{children}</CallStarterProvider>;
 }
 
 function LiveCallSession({ children, gateway }: { children: ReactNode; gateway: CallGatewayLink }) {
@@ -82,7 +99,9 @@ function LiveCallSession({ children, gateway }: { children: ReactNode; gateway: 
     }),
     [call, media, session],
   );
-  return <CallSessionContext.Provider value={value}>{children}</CallSessionContext.Provider>;
+  return (
+    <CallSessionContext.Provider value={value}>{withStarter(value, children)}</CallSessionContext.Provider>
+  );
 }
 
 export function useCallSession(): CallSessionView {

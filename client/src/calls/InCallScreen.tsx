@@ -3,7 +3,8 @@ import { Mic, MicOff, Phone, Video, VideoOff, Volume2 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useLocale, type TranslationKey } from '../i18n';
 import type { MediaState } from './call-engine';
-import { avatarLetter, useFocusOnShow } from './call-view';
+import { avatarInitial } from '../ui/Avatar';
+import { useFocusOnShow } from './call-view';
 import { VideoView } from './VideoView';
 
 export interface InCallScreenProps {
@@ -49,7 +50,7 @@ export function InCallScreen({
   const screen = useFocusOnShow<HTMLDivElement>();
   const { connectionState, hasLocalVideo, hasRemoteVideo, isAudioMuted, isSpeakerOn, startError } = media;
   const native = service === 'native';
-  const letter = avatarLetter(callerName);
+  const letter = avatarInitial(callerName);
   const avatar = (
     <div className="call-avatar" aria-hidden>
       {letter}

@@ -2,7 +2,8 @@ import { Phone } from 'lucide-react';
 import { useEffect } from 'react';
 import { callNative, fireAndForget } from '../bridge';
 import { useLocale } from '../i18n';
-import { avatarLetter, useFocusOnShow } from './call-view';
+import { avatarInitial } from '../ui/Avatar';
+import { useFocusOnShow } from './call-view';
 
 export interface IncomingCallScreenProps {
   callerName: string;
@@ -35,7 +36,7 @@ export function IncomingCallScreen({ callerName, hasVideo, onAnswer, onDecline }
       <div className="call-glow" aria-hidden />
       <div className="call-party">
         <div className="call-avatar" aria-hidden>
-          {avatarLetter(callerName)}
+          {avatarInitial(callerName)}
         </div>
         <p className="call-kicker">{kicker}</p>
         <h2 className="call-name">{name}</h2>

@@ -1,6 +1,7 @@
 import { Phone } from 'lucide-react';
 import { useLocale } from '../i18n';
-import { avatarLetter, useFocusOnShow } from './call-view';
+import { avatarInitial } from '../ui/Avatar';
+import { useFocusOnShow } from './call-view';
 
 export interface OutgoingCallScreenProps {
   callerName: string;
@@ -23,7 +24,7 @@ export function OutgoingCallScreen({ callerName, onHangup }: OutgoingCallScreenP
       <div className="call-glow" aria-hidden />
       <div className="call-party">
         <div className="call-avatar" aria-hidden>
-          {avatarLetter(callerName)}
+          {avatarInitial(callerName)}
         </div>
         <p className="call-kicker call-pulse-text" role="status">
           {t('call.calling')}

@@ -3,12 +3,6 @@ import { ApiError } from '../api';
 import { errorTextKey, type TranslationKey } from '../i18n';
 import { CALL_IN_PROGRESS } from './call-session';
 
-/** The avatar letter of the call screens: the name's first character upper-cased, "?" for no name. */
-export function avatarLetter(name: string): string {
-  const first = Array.from(name.trim())[0];
-  return first ? first.toUpperCase() : '?';
-}
-
 /** The text of a failed call start, for the screen that asked for it. */
 export function callStartErrorKey(error: unknown): TranslationKey {
   if (error instanceof ApiError) {

@@ -11,7 +11,8 @@ import {
   SwipeRow,
   useCollapsingTitle,
 } from '../ui';
-import { avatarColor, avatarInitial, formatListTime, previewText } from './chat-format';
+import { avatarColor, avatarInitial } from '../ui/Avatar';
+import { formatListTime, previewText } from './chat-format';
 import type { ChatRoom } from './chat-types';
 import { useChatContext } from './ChatProvider';
 import './chat.css';

@@ -4,8 +4,6 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useAuth } from '../auth/AuthProvider';
 import { hapticImpact } from '../bridge';
-import { useCallSession } from '../calls/CallSessionProvider';
-import { callStartErrorKey } from '../calls/call-view';
 import { useLocale } from '../i18n';
 import { showToast, SubPageHeader } from '../ui';
 import { ROOM_REMOVED_EVENT } from './chat-state';
@@ -14,6 +12,7 @@ import { DmActions } from './DmActions';
 import { MessageBubble } from './MessageBubble';
 import { MessageComposer } from './MessageComposer';
 import { ReportSheet } from '../contacts/safety-sheets';
+import { useStartRoomCall } from './call-starter';
 import './chat.css';
 
 /** Messages drawn at once; older ones come in pages, so a long history never floods the page. */
@@ -30,7 +29,7 @@ export function ChatRoomScreen() {
   const navigate = useNavigate();
   const { t } = useLocale();
   const { user } = useAuth();
-  const calls = useCallSession();
+  const startCall = useStartRoomCall();
   const chat = useChatContext();
   const { joinRoom, unfocusRoom, muteRoom } = chat;
   const room = chat.rooms.find((r) => r.id === roomId);
@@ -152,10 +151,13 @@ export function ChatRoomScreen() {
             room={room}
             muted={muted}
             onToggleMute={toggleMute}
-            onCall={() =>
-              void calls
-                .initiateCall(roomId, false, room.name ?? '')
-                .catch((error: unknown) => showToast(t(callStartErrorKey(error)), 'error'))
+            onCall={
+              startCall
+                ? () =>
+                    void startCall(roomId, room.name ?? '').then(
+                      (problem) => problem && showToast(t(problem), 'error'),
+                    )
+                : undefined
             }
             onReportUser={() => room.dmPartnerId && openReport('user', room.dmPartnerId)}
           />

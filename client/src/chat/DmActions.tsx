@@ -12,7 +12,8 @@ interface DmActionsProps {
   room: ChatRoom;
   muted: boolean;
   onToggleMute: () => void;
-  onCall: () => void;
+  /** Absent where no call can be placed: no call button then. */
+  onCall?: () => void;
   onReportUser: () => void;
 }
 
@@ -83,9 +84,11 @@ export function DmActions({ room, muted, onToggleMute, onCall, onReportUser }: D
 
   return (
     <div className="chat-header-actions" ref={menuRef}>
-      <button type="button" className="chat-icon-button" aria-label={t('chat.audioCall')} onClick={onCall}>
-        <Phone size={20} aria-hidden />
-      </button>
+      {onCall && (
+        <button type="button" className="chat-icon-button" aria-label={t('chat.audioCall')} onClick={onCall}>
+          <Phone size={20} aria-hidden />
+        </button>
+      )}
       <button
         type="button"
         className="chat-icon-button"

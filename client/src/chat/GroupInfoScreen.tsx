@@ -1,7 +1,7 @@
 import { useParams } from 'react-router';
 import { useLocale } from '../i18n';
 import { SubPageHeader } from '../ui';
-import { avatarColor, avatarInitial } from './chat-format';
+import { avatarColor, avatarInitial } from '../ui/Avatar';
 import { useChatContext } from './ChatProvider';
 import './chat.css';
 

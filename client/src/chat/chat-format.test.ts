@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { translate, type TranslationKey, type TranslationParams } from '../i18n';
-import {
-  AVATAR_PALETTE,
-  avatarColor,
-  avatarInitial,
-  fileNameOf,
-  formatListTime,
-  formatRelativeTime,
-  previewText,
-} from './chat-format';
+import { AVATAR_PALETTE, avatarColor, avatarInitial } from '../ui/Avatar';
+import { fileNameOf, formatListTime, formatRelativeTime, previewText } from './chat-format';
 
 const t = (key: TranslationKey, params?: TranslationParams) => translate('en', key, params);
 

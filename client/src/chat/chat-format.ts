@@ -1,35 +1,10 @@
-/** Pure helpers the chat screens (and the contacts screen) draw with. */
+/** Pure helpers the chat screens draw with. */
 import { intlLocale, type Locale, type TranslationKey, type TranslationParams } from '../i18n';
 import type { ChatLastMessageInfo, ChatMessage } from './chat-types';
 
 type Translate = (key: TranslationKey, params?: TranslationParams) => string;
 
-export const AVATAR_PALETTE = [
-  '#E17076',
-  '#EDA86C',
-  '#A695E7',
-  '#7BC862',
-  '#6EC9CB',
-  '#65AADD',
-  '#EE7AAE',
-  '#E8A64E',
-] as const;
-
 const DAY_MS = 86400000;
-
-/** The palette entry chosen by a 31-multiplier hash of the name's UTF-16 code units (32-bit wrap-around). */
-export function avatarColor(name: string): string {
-  let h = 0;
-  for (let i = 0; i < name.length; i++) h = ((h << 5) - h + name.charCodeAt(i)) | 0;
-  // Math.abs of -2^31 is 2^31 in floating point, so it too lands on a valid index.
-  return AVATAR_PALETTE[Math.abs(h) % AVATAR_PALETTE.length] as string;
-}
-
-/** First character of the trimmed name, upper-cased; "?" for a blank name. */
-export function avatarInitial(name: string): string {
-  const first = Array.from(name.trim())[0];
-  return first ? first.toUpperCase() : '?';
-}
 
 /** Time of day today, a short weekday within the week, else short month and day; in the chosen language. */
 export function formatListTime(ms: number | undefined, locale: Locale, now = Date.now()): string {

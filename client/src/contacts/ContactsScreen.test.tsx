@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { json } from '../test/app-harness';
 import { roomRecord, renderChatScreen } from '../test/chat-harness';
 import { unloadBridgeClient } from '../test/fake-host';
-import { avatarColor } from '../chat/chat-format';
+import { avatarColor } from '../ui/Avatar';
 import { ContactsScreen } from './ContactsScreen';
 import { CONTACTS_CHANGED, SEARCH_USER } from './people-format';
 

@@ -3,13 +3,13 @@ import { MessageCircle, Trash2, UserPlus } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { hapticImpact } from '../bridge';
-import { avatarColor } from '../chat/chat-format';
 import { useChatContext } from '../chat/ChatProvider';
 import { useLocale } from '../i18n';
 import { useUiStyle } from '../ui/appearance';
 import {
   ActionButton,
   Avatar,
+  avatarColor,
   BottomSheet,
   PageBackground,
   SkeletonList,

@@ -14,6 +14,26 @@ export interface AvatarProps {
   color?: string;
 }
 
+/** The fills of people's circles without a picture. */
+export const AVATAR_PALETTE = [
+  '#E17076',
+  '#EDA86C',
+  '#A695E7',
+  '#7BC862',
+  '#6EC9CB',
+  '#65AADD',
+  '#EE7AAE',
+  '#E8A64E',
+] as const;
+
+/** The palette entry chosen by a 31-multiplier hash of the name's UTF-16 code units (32-bit wrap-around). */
+export function avatarColor(name: string): string {
+  let h = 0;
+  for (let i = 0; i < name.length; i++) h = ((h << 5) - h + name.charCodeAt(i)) | 0;
+  // Math.abs of -2^31 is 2^31 in floating point, so it too lands on a valid index.
+  return AVATAR_PALETTE[Math.abs(h) % AVATAR_PALETTE.length] as string;
+}
+
 /** The first character of the trimmed name, upper-cased; "?" without a name. */
 export function avatarInitial(name: string | null | undefined): string {
   const first = Array.from(name?.trim() ?? '')[0];

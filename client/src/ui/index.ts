@@ -14,4 +14,4 @@ export { UiProviders, type UiProvidersProps } from './UiProviders';
 export { PULL_THRESHOLD, useFeedList, type FeedListOptions, type FeedPlace } from './use-feed-list';
 export { OfflineState, useOnlineAgain } from './OfflineState';
 export { ScreenBackButton, TabRoutesContext } from './ScreenBackButton';
-export { Avatar, avatarInitial, type AvatarProps } from './Avatar';
+export { AVATAR_PALETTE, Avatar, avatarColor, avatarInitial, type AvatarProps } from './Avatar';
