@@ -47,6 +47,8 @@ async function serve(): Promise<void> {
     WAYQUILL_LOG_LEVEL: 'warn',
     // the bench's senders post far faster than any person
     WAYQUILL_MESSAGE_RATE_PER_MINUTE: '1000000',
+    // the instances of one service share their signing key
+    WAYQUILL_CALL_TOKEN_SECRET: 'bench-call-token-secret-shared-by-all-instances',
     ...(redisUrl ? { REDIS_URL: redisUrl } : {}),
   });
   const app = await buildApp(config, { gateway: { busChannel: arg('channel') ?? 'wayquill:bench' } });
