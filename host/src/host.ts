@@ -273,6 +273,7 @@ export function startHost(root: HTMLElement): HostAutomation {
     state,
     recorder,
     speech,
+    clip,
     wakeLock,
     calls: { engine: callEngine, frames, ringer },
     platform: () => settings.get().platform,

@@ -37,6 +37,7 @@ function usedPhone() {
     state,
     speech,
     recorder: { cancelAll: vi.fn() },
+    clip: { stop: vi.fn() },
     wakeLock: { disable: vi.fn(async () => undefined) },
     platform: () => 'android' as const,
   };
@@ -60,6 +61,7 @@ describe('resetPhone', () => {
     expect(phone.webviewSlot.style.bottom).toBe('0px');
     expect(state.keyboardVisible).toBe(false);
     expect(parts.recorder.cancelAll).toHaveBeenCalledOnce();
+    expect(parts.clip.stop).toHaveBeenCalledOnce();
     expect(speech.current.listening).toBe(false);
     expect(parts.calls.engine.hangup).toHaveBeenCalledOnce();
     expect(parts.calls.frames.list()).toEqual([]);
