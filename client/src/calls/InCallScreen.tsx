@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { useLocale, type TranslationKey } from '../i18n';
 import type { MediaState } from './call-engine';
 import { avatarInitial } from '../ui/Avatar';
-import { useFocusOnShow } from './call-view';
+import { CallDialog } from './CallFrame';
 import { VideoView } from './VideoView';
 
 export interface InCallScreenProps {
@@ -47,7 +47,6 @@ export function InCallScreen({
   onHangup,
 }: InCallScreenProps) {
   const { t } = useLocale();
-  const screen = useFocusOnShow<HTMLDivElement>();
   const { connectionState, hasLocalVideo, hasRemoteVideo, isAudioMuted, isSpeakerOn, startError } = media;
   const native = service === 'native';
   const letter = avatarInitial(callerName);
@@ -57,14 +56,7 @@ export function InCallScreen({
     </div>
   );
   return (
-    <div
-      ref={screen}
-      tabIndex={-1}
-      className="call-screen call-in-call"
-      role="dialog"
-      aria-modal="true"
-      aria-label={callerName}
-    >
+    <CallDialog kind="call-in-call" label={callerName}>
       <header className="call-top">
         <div>
           {connectionState && connectionState !== 'idle' && (
@@ -142,6 +134,6 @@ export function InCallScreen({
           <Phone className="call-handset-down" size={26} aria-hidden />
         </button>
       </div>
-    </div>
+    </CallDialog>
   );
 }

@@ -2,8 +2,7 @@ import { Phone } from 'lucide-react';
 import { useEffect } from 'react';
 import { callNative, fireAndForget } from '../bridge';
 import { useLocale } from '../i18n';
-import { avatarInitial } from '../ui/Avatar';
-import { useFocusOnShow } from './call-view';
+import { CallDialog, CallParty, CallRoundAction } from './CallFrame';
 
 export interface IncomingCallScreenProps {
   callerName: string;
@@ -17,7 +16,6 @@ const stopRinging = () => void fireAndForget(() => callNative('call.stopRinging'
 /** Someone calls: the caller, and Decline and Answer. The phone rings while this is shown. */
 export function IncomingCallScreen({ callerName, hasVideo, onAnswer, onDecline }: IncomingCallScreenProps) {
   const { t } = useLocale();
-  const screen = useFocusOnShow<HTMLDivElement>();
   useEffect(() => {
     void fireAndForget(() => callNative('call.startRinging', {}));
     return stopRinging;
@@ -25,56 +23,32 @@ export function IncomingCallScreen({ callerName, hasVideo, onAnswer, onDecline }
   const kicker = hasVideo ? t('call.incomingVideo') : t('call.incoming');
   const name = callerName || t('call.unknownCaller');
   return (
-    <div
-      ref={screen}
-      tabIndex={-1}
-      className="call-screen call-incoming"
-      role="dialog"
-      aria-modal="true"
-      aria-label={kicker}
-    >
-      <div className="call-glow" aria-hidden />
-      <div className="call-party">
-        <div className="call-avatar" aria-hidden>
-          {avatarInitial(callerName)}
-        </div>
-        <p className="call-kicker">{kicker}</p>
-        <h2 className="call-name">{name}</h2>
-      </div>
+    <CallDialog kind="call-incoming" label={kicker}>
+      <CallParty name={callerName} shownName={name} kicker={<p className="call-kicker">{kicker}</p>} />
       <div className="call-actions">
-        <div className="call-action">
-          <button
-            type="button"
-            className="call-round call-danger"
-            aria-label={t('call.declineLabel')}
-            onClick={() => {
-              stopRinging();
-              onDecline();
-            }}
-          >
-            <Phone className="call-handset-down" size={30} aria-hidden />
-          </button>
-          <span className="call-caption" aria-hidden>
-            {t('call.decline')}
-          </span>
-        </div>
-        <div className="call-action">
-          <button
-            type="button"
-            className="call-round call-success call-pulse"
-            aria-label={t('call.answerLabel')}
-            onClick={() => {
-              stopRinging();
-              onAnswer();
-            }}
-          >
-            <Phone size={30} aria-hidden />
-          </button>
-          <span className="call-caption" aria-hidden>
-            {t('call.answer')}
-          </span>
-        </div>
+        <CallRoundAction
+          label={t('call.declineLabel')}
+          caption={t('call.decline')}
+          className="call-danger"
+          onClick={() => {
+            stopRinging();
+            onDecline();
+          }}
+        >
+          <Phone className="call-handset-down" size={30} aria-hidden />
+        </CallRoundAction>
+        <CallRoundAction
+          label={t('call.answerLabel')}
+          caption={t('call.answer')}
+          className="call-success call-pulse"
+          onClick={() => {
+            stopRinging();
+            onAnswer();
+          }}
+        >
+          <Phone size={30} aria-hidden />
+        </CallRoundAction>
       </div>
-    </div>
+    </CallDialog>
   );
 }

@@ -1,4 +1,3 @@
-import { useEffect, useRef, type RefObject } from 'react';
 import { ApiError } from '../api';
 import { errorTextKey, type TranslationKey } from '../i18n';
 import { CALL_IN_PROGRESS } from './call-session';
@@ -12,13 +11,4 @@ export function callStartErrorKey(error: unknown): TranslationKey {
   }
   if (error instanceof Error && error.message === CALL_IN_PROGRESS) return 'call.inProgress';
   return 'call.failed';
-}
-
-/** Moves focus into a call screen when it shows, so keyboards and screen readers start there. */
-export function useFocusOnShow<T extends HTMLElement>(): RefObject<T | null> {
-  const ref = useRef<T>(null);
-  useEffect(() => {
-    ref.current?.focus();
-  }, []);
-  return ref;
 }
