@@ -172,6 +172,26 @@ describe('bottom bar', () => {
     act(() => host.hideKeyboard());
   });
 
+  it('on Android follows the web view shrinking on after the did-show notice', async () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Linux; Android 14)');
+    document.documentElement.style.setProperty('--app-height', '844px');
+    const innerHeight = (value: number) =>
+      Object.defineProperty(window, 'innerHeight', { value, configurable: true });
+    innerHeight(549);
+    signedIn();
+    renderApp('/discover');
+    await waitFor(() => expect(lastBar()?.method).toBe('bottomNav.configure'));
+    act(() => host.showKeyboard(320));
+    expect(document.documentElement.style.getPropertyValue('--keyboard-height')).toBe('295px');
+    innerHeight(544);
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(document.documentElement.style.getPropertyValue('--keyboard-height')).toBe('300px');
+    act(() => host.hideKeyboard());
+    innerHeight(844);
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(document.documentElement.style.getPropertyValue('--keyboard-height')).toBe('0px');
+  });
+
   it('turns a tab tap into a replacing navigation; "create" re-highlights and opens the sheet', async () => {
     signedIn();
     const router = renderApp('/discover');

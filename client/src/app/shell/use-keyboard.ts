@@ -36,11 +36,18 @@ export function useKeyboard(): { visible: boolean; notices: number } {
   useEffect(() => {
     const keyboard = keyboardPlugin();
     if (!keyboard) return;
+    // The web view may still be shrinking when did-show arrives; its last resize gives the true height.
+    let followResize = false;
+    const resized = () => {
+      if (followResize) applyKeyboard(androidKeyboardHeight());
+    };
+    window.addEventListener('resize', resized);
     const shown = (height: number) => {
       applyKeyboard(height);
       setState((s) => ({ visible: true, notices: s.notices + 1 }));
     };
     const hidden = () => {
+      followResize = false;
       applyKeyboard(null);
       setState((s) => ({ visible: false, notices: s.notices + 1 }));
     };
@@ -48,16 +55,20 @@ export function useKeyboard(): { visible: boolean; notices: number } {
     try {
       handles.push(
         keyboard.addListener('keyboardWillShow', (info) => shown(Number(info?.keyboardHeight) || 0)),
-        keyboard.addListener('keyboardDidShow', (info) =>
-          shown(isAndroid() ? androidKeyboardHeight() : Number(info?.keyboardHeight) || 0),
-        ),
+        keyboard.addListener('keyboardDidShow', (info) => {
+          followResize = isAndroid();
+          shown(followResize ? androidKeyboardHeight() : Number(info?.keyboardHeight) || 0);
+        }),
         keyboard.addListener('keyboardWillHide', hidden),
         keyboard.addListener('keyboardDidHide', hidden),
       );
     } catch {
       // a runtime without keyboard notices: the bar simply never hides for the keyboard
     }
-    return () => handles.forEach((h) => h.remove());
+    return () => {
+      window.removeEventListener('resize', resized);
+      handles.forEach((h) => h.remove());
+    };
   }, []);
   return state;
 }
