@@ -9,6 +9,7 @@ import {
 } from 'react';
 import type { ChatContentType } from '@wayquill/protocol';
 import { useAuth } from '../auth/AuthProvider';
+import { DmOpenerProvider } from '../contacts/dm-opener';
 import { getAccessToken } from '../api/session-store';
 import { decryptChatText, encryptChatText, type ChatCipher } from './chat-crypto';
 import { chatGateway, type ChatGateway } from './chat-gateway';
@@ -93,7 +94,11 @@ export function ChatProvider({ children, gateway = chatGateway, store, cipher }:
     }),
     [snapshot, state],
   );
-  return <ChatContext.Provider value={value}>{children}</ChatContext.Provider>;
+  return (
+    <ChatContext.Provider value={value}>
+      <DmOpenerProvider open={state.createDmRoom}>{children}</DmOpenerProvider>
+    </ChatContext.Provider>
+  );
 }
 
 export function useChatContext(): ChatContextValue {

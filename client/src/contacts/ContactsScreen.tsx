@@ -3,7 +3,6 @@ import { MessageCircle, Trash2, UserPlus } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { hapticImpact } from '../bridge';
-import { useChatContext } from '../chat/ChatProvider';
 import { useLocale } from '../i18n';
 import { useUiStyle } from '../ui/appearance';
 import {
@@ -20,6 +19,7 @@ import {
 import { listContacts, removeContact } from './contacts-api';
 import { CONTACTS_CHANGED, SEARCH_USER } from './people-format';
 import './people.css';
+import { useOpenDm } from './dm-opener';
 
 const shownName = (c: ContactRecord) => c.nickname ?? c.name;
 
@@ -29,7 +29,7 @@ export function ContactsScreen() {
   const { style } = useUiStyle();
   const compact = style === 'compact';
   const navigate = useNavigate();
-  const { createDmRoom } = useChatContext();
+  const openDm = useOpenDm();
   const { collapsed, sentinelRef } = useCollapsingTitle();
   const [contacts, setContacts] = useState<ContactRecord[]>([]);
   const [loading, setLoading] = useState(true);
@@ -60,7 +60,7 @@ export function ContactsScreen() {
   const openChat = async (contactId: string) => {
     void hapticImpact('light');
     try {
-      const roomId = await createDmRoom(contactId);
+      const roomId = await openDm(contactId);
       void navigate(`/chat/room/${encodeURIComponent(roomId)}`);
     } catch {
       // Stays on the screen; nothing to show.

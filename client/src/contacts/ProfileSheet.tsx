@@ -4,7 +4,8 @@ import { hapticImpact, isNativeApp } from '../bridge';
 import { useAuth } from '../auth/AuthProvider';
 import { useLocale } from '../i18n';
 import { Avatar } from '../ui';
-import { addContact, blockUser, fetchProfile, listContacts, openDmRoom } from './contacts-api';
+import { addContact, blockUser, fetchProfile, listContacts } from './contacts-api';
+import { useOpenDm } from './dm-opener';
 import { CONTACTS_CHANGED } from './people-format';
 import './people.css';
 
@@ -24,6 +25,7 @@ export function ProfileSheet({ userId, onClose, onOpenChat }: ProfileSheetProps)
   const { t } = useLocale();
   const { user: me } = useAuth();
   const meId = me?.id;
+  const openDm = useOpenDm();
   const [phase, setPhase] = useState<ProfilePhase>('loading');
   const [profile, setProfile] = useState<ChatUserProfile | null>(null);
   const [adding, setAdding] = useState(false);
@@ -91,7 +93,7 @@ export function ProfileSheet({ userId, onClose, onOpenChat }: ProfileSheetProps)
     if (!profile) return;
     const id = profile.id;
     try {
-      const roomId = await openDmRoom(id);
+      const roomId = await openDm(id);
       if (shown.current === id) onOpenChat(roomId);
     } catch {
       // The sheet stays open; nothing to show.
