@@ -45,7 +45,7 @@ import { InProcessBus, type Bus } from './gateway/bus';
 import { Gateway, MAX_PAYLOAD_BYTES } from './gateway/gateway';
 import { gatewayRoutes } from './gateway/gateway.routes';
 import { RedisBus } from './gateway/redis-bus';
-import { registerAuthHook } from './http/auth-hook';
+import { registerAuthHook } from './auth/auth-hook';
 import { registerCompression } from './http/compression';
 import { RateCounters } from './http/rate-counters';
 import { registerHostGuard } from './http/host-guard';

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { AuthService } from '../auth/auth.service';
-import { bearerToken } from '../http/auth-hook';
+import { bearerToken } from '../auth/auth-hook';
 import { HttpError, validation } from '../http/errors';
 import type { AnalyticsService } from './analytics.service';
 

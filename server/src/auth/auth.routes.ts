@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Config } from '../config';
-import { requireAuth } from '../http/auth-hook';
+import { requireAuth } from './auth-hook';
 import { signInLimit } from '../http/rate-limit';
 import { normalizeEmail } from './account-rules';
 import type { AuthService } from './auth.service';

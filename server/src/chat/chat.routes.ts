@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { requireAuth } from '../http/auth-hook';
+import { requireAuth } from '../auth/auth-hook';
 import { perUserLimit, type PerUserLimit } from '../http/rate-limit';
 import type { RoomsService } from './rooms.service';
 

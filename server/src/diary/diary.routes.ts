@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { VOICE_DIARY_MAX_MS } from '@wayquill/protocol';
 import { Type } from 'typebox';
-import { requireAuth } from '../http/auth-hook';
+import { requireAuth } from '../auth/auth-hook';
 import type { DiaryService } from './diary.service';
 
 const Body = Type.Object(

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { requireAuth } from '../http/auth-hook';
+import { requireAuth } from '../auth/auth-hook';
 import type { DiscoverService } from './discover.service';
 import {
   CollectionParams,

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DRIFT_PER_HOUR } from '@wayquill/protocol';
 import { Type } from 'typebox';
-import { requireAuth } from '../http/auth-hook';
+import { requireAuth } from '../auth/auth-hook';
 import { HttpError } from '../http/errors';
 import type { DriftService } from './drift.service';
 

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { requireAuth } from '../http/auth-hook';
+import { requireAuth } from '../auth/auth-hook';
 import { HttpError, errorBody } from '../http/errors';
 import { perUserLimit, type PerUserLimit } from '../http/rate-limit';
 import { isInline } from './file-kinds';

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { FOOTPRINT_MAX_MEDIA, FOOTPRINT_PAGE_MAX } from '@wayquill/protocol';
 import { Type } from 'typebox';
-import { requireAuth } from '../http/auth-hook';
+import { requireAuth } from '../auth/auth-hook';
 import { HttpError } from '../http/errors';
 import type { FootprintsService } from './footprints.service';
 

@@ -10,7 +10,7 @@ import {
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { WebSocket } from 'ws';
-import { requireAuth } from '../http/auth-hook';
+import { requireAuth } from '../auth/auth-hook';
 import { DEVICE_TOKEN } from './emulator-sender';
 import { deviceChannelKey, type PushChannels } from './push-channels';
 import type { PushService } from './push.service';

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { requireAuth } from '../http/auth-hook';
+import { requireAuth } from '../auth/auth-hook';
 import { notFound } from '../http/errors';
 import { perUserLimit, type PerUserLimit } from '../http/rate-limit';
 import { QR_TOKEN_FORM, type QrService } from './qr.service';

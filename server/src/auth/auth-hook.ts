@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AuthContext, AuthService } from '../auth/auth.service';
-import { unauthorized } from './errors';
+import type { AuthContext, AuthService } from './auth.service';
+import { unauthorized } from '../http/errors';
 
 declare module 'fastify' {
   interface FastifyRequest {
