@@ -226,7 +226,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const bus = await openBus(config, app.log, options);
   const { rooms, messages } = createChatArea(db, bus);
   const now = options.now ?? Date.now;
-  const contacts = new ContactsService(db, config.publicUrl, now);
+  const contacts = new ContactsService(
+    db,
+    config.publicUrl,
+    (userId, messageId) => messages.messageReadable(userId, messageId),
+    now,
+  );
   const qr = new QrService(db, config.qrTtlMs, now);
   const gateway = new Gateway({
     bus,

@@ -178,6 +178,12 @@ export class MessagesService {
     return isStorableText(roomId) && isMember(this.db.kysely, roomId, userId);
   }
 
+  /** Whether this message exists in a room the user is in. */
+  async messageReadable(userId: string, messageId: string): Promise<boolean> {
+    const message = await repo.findMessage(this.db.kysely, messageId);
+    return !!message && (await isMember(this.db.kysely, message.room_id, userId));
+  }
+
   /** The room's newest messages, oldest first; empty for someone who is not a member. */
   async history(userId: string, roomId: string): Promise<ChatMessageRecord[]> {
     if (!(await this.readable(userId, roomId))) return [];

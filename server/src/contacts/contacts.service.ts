@@ -2,8 +2,6 @@ import { randomUUID } from 'node:crypto';
 import type { BlockedUserRecord, ChatUserProfile, ContactRecord, ReportRequest } from '@wayquill/protocol';
 import type { Db } from '../db/database';
 import { findPersonById, findPersonByUsername, type PersonRow } from '../auth/users.repository';
-import { findMessage } from '../chat/messages.repository';
-import { isMember } from '../chat/rooms.repository';
 import { visibleFootprint } from '../footprints/footprints.repository';
 import { notFound, validation } from '../http/errors';
 import * as repo from './contacts.repository';
@@ -24,11 +22,15 @@ export function ownOriginAvatar(stored: string | null, publicUrl: string): strin
   return url.origin === new URL(publicUrl).origin ? url.href : undefined;
 }
 
+/** Whether a user can read a message: the chat area answers, since chat builds on contacts. */
+export type MessageReadable = (userId: string, messageId: string) => Promise<boolean>;
+
 /** Finding people, contacts, blocks and reports. */
 export class ContactsService {
   constructor(
     private readonly db: Db,
     private readonly publicUrl: string,
+    private readonly messageReadable: MessageReadable,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -104,10 +106,7 @@ export class ContactsService {
       throw notFound('User not found');
     }
     if (body.targetType === 'message') {
-      const message = await findMessage(k, targetId);
-      if (!message || !(await isMember(k, message.room_id, reporterId))) {
-        throw notFound('Message not found');
-      }
+      if (!(await this.messageReadable(reporterId, targetId))) throw notFound('Message not found');
     }
     if (body.targetType === 'footprint' && !(await visibleFootprint(k, reporterId, targetId))) {
       throw notFound('Footprint not found');
