@@ -1,8 +1,9 @@
-import type { SignInAccount } from '@wayquill/protocol';
-import type { Provider } from '../methods/signin';
+import type { PlatformSignInResult, SignInAccount } from '@wayquill/protocol';
 import type { HostStorage } from '../storage/host-storage';
 import { h } from './dom';
 import type { SheetLayer } from './sheet';
+
+type Provider = PlatformSignInResult['provider'];
 
 const REMEMBERED_KEY = 'accounts';
 const MAX_REMEMBERED = 5;

@@ -1,5 +1,9 @@
-import type { BarConfig } from '../methods/bars';
+import type { BottomNavConfig } from '@wayquill/protocol';
 import { cssUrl, h, svgIcon } from './dom';
+
+/** The bar as drawn: a known active tab, the tint spent on the active and indicator colours, an alpha. */
+export type BarConfig = Omit<BottomNavConfig, 'tintColor'> &
+  Required<Pick<BottomNavConfig, 'activeTab' | 'backgroundAlpha'>>;
 
 /** Turns "#RRGGBB" plus an alpha into a colour the browser mixes; other colour forms are used as given. */
 function withAlpha(color: string, alpha: number): string {

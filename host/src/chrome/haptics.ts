@@ -1,4 +1,7 @@
-import type { HapticKind } from '../methods/feedback';
+import type { HapticImpactStyle, HapticNotificationType } from '@wayquill/protocol';
+
+export type HapticKind =
+  { kind: 'impact'; style: HapticImpactStyle } | { kind: 'notification'; type: HapticNotificationType };
 
 const PULSE_MS: Record<string, number> = {
   light: 10,

@@ -1,16 +1,12 @@
 import type {
-  BottomNavConfig,
   BottomNavTab,
   HostMethodTable,
   StatusBarStyle,
   UncheckedParams,
 } from '@wayquill/protocol';
+import type { BarConfig } from '../chrome/bottom-bar';
 import { HostError, invalidParams } from '../host-error';
 import { oneOf, optionalColour, optionalNumber, optionalText, text, colour, type Params } from './params';
-
-/** The bar as drawn: a known active tab, the tint spent on the active and indicator colours, an alpha. */
-export type BarConfig = Omit<BottomNavConfig, 'tintColor'> &
-  Required<Pick<BottomNavConfig, 'activeTab' | 'backgroundAlpha'>>;
 
 export interface BarsView {
   configure(config: BarConfig): void;

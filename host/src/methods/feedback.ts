@@ -1,15 +1,7 @@
-import type {
-  HapticImpactStyle,
-  HapticNotificationType,
-  HostMethodTable,
-  ShareRequest,
-  UncheckedParams,
-} from '@wayquill/protocol';
+import type { HostMethodTable, ShareRequest, UncheckedParams } from '@wayquill/protocol';
+import type { HapticKind } from '../chrome/haptics';
 import { HostError, invalidParams } from '../host-error';
 import { oneOf, optionalText, webUrl } from './params';
-
-export type HapticKind =
-  { kind: 'impact'; style: HapticImpactStyle } | { kind: 'notification'; type: HapticNotificationType };
 
 export interface FeedbackDeps {
   haptic(h: HapticKind): void;
