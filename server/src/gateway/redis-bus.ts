@@ -9,11 +9,12 @@ const CONNECT_TIMEOUT_MS = 10_000;
  */
 const MAX_UNSENT = 1000;
 /**
- * After an outage the other instances' subscribers come back on their own schedule, within a
- * reconnect delay: what was held back is sent once they are likely back, and once more later
- * (every announcement may safely arrive twice).
+ * After an outage the other instances' subscribers come back on their own schedule: what was held
+ * back is sent once every instance known alive listens again (or this long has passed), and once
+ * more at the end for any that took longer (every announcement may safely arrive twice).
  */
-const RESEND_AFTER_MS = [1000, 5000];
+const RESEND_WITHIN_MS = 5000;
+const LISTENERS_POLL_MS = 100;
 /** Reconnect delays grow to this, so every instance is back soon after Redis is. */
 const MAX_RECONNECT_DELAY_MS = 500;
 /**
@@ -309,16 +310,31 @@ export class RedisBus implements Bus {
     await this.tick();
     const events = this.unsent.splice(0);
     if (events.length === 0) return;
-    for (const delay of RESEND_AFTER_MS) {
-      const timer = setTimeout(() => {
-        this.resends.delete(timer);
-        void (async () => {
-          for (const event of events) await this.send(event, false);
-        })();
-      }, delay);
-      timer.unref();
-      this.resends.add(timer);
+    const resend = async () => {
+      for (const event of events) await this.send(event, false);
+    };
+    const last = setTimeout(() => {
+      this.resends.delete(last);
+      void resend();
+    }, RESEND_WITHIN_MS);
+    last.unref();
+    this.resends.add(last);
+    if (await this.othersListening(Date.now() + RESEND_WITHIN_MS - LISTENERS_POLL_MS)) await resend();
+  }
+
+  /** Waits until every instance heard of lately is subscribed again; false when that did not happen in time. */
+  private async othersListening(until: number): Promise<boolean> {
+    const expected = 1 + [...this.peers.values()].filter((seen) => Date.now() - seen < this.lapseMs).length;
+    while (!this.closed && Date.now() < until) {
+      try {
+        const answer = (await this.pub.pubsub('NUMSUB', this.allChannel)) as [string, number];
+        if (Number(answer[1]) >= expected) return true;
+      } catch {
+        // Redis went away again; the last resend still comes
+      }
+      await new Promise((resolve) => setTimeout(resolve, LISTENERS_POLL_MS).unref());
     }
+    return false;
   }
 
   subscribe(handler: BusHandler): void {
