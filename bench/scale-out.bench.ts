@@ -2,6 +2,11 @@
 // instance on Redis, and by two instances on one Redis and one database with the members split
 // between them. Every server runs in a child process of its own and the members' sockets in worker
 // threads, so neither the clients nor the other servers share a server's CPU.
+//
+// The setups run on SQLite, and on PostgreSQL too when TEST_DATABASE_URL is set; each database's
+// ratios are against its own in-process row. Several instances are deployed on PostgreSQL, so that
+// is where the two-instance goal counts; two processes on one SQLite file are shown for comparison.
+// SCALE_CPU_PROF=<folder> writes CPU profiles of every server there, a folder per server.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -23,6 +28,7 @@ const GOALS = { oneOnRedis: 0.7, twoOnRedis: 1.6 };
 const CLIENT_THREADS = 4;
 
 type Setup = 'in-process' | 'one on Redis' | 'two on Redis';
+type Engine = 'SQLite' | 'PostgreSQL';
 interface Seeded {
   tokens: string[];
   roomId: string;
@@ -38,6 +44,7 @@ async function serve(): Promise<void> {
   const dataDir = arg('data')!;
   const redisUrl = arg('redis');
   const seed = arg('seed') === '1';
+  const schema = arg('schema');
   const { buildApp } = await import('../server/src/app');
   const { loadConfig } = await import('../server/src/config');
   const config = loadConfig({
@@ -50,6 +57,7 @@ async function serve(): Promise<void> {
     // the instances of one service share their signing key
     WAYQUILL_CALL_TOKEN_SECRET: 'bench-call-token-secret-shared-by-all-instances',
     ...(redisUrl ? { REDIS_URL: redisUrl } : {}),
+    ...(schema ? { DATABASE_URL: process.env.TEST_DATABASE_URL!, WAYQUILL_DB_SCHEMA: schema } : {}),
   });
   const app = await buildApp(config, { gateway: { busChannel: arg('channel') ?? 'wayquill:bench' } });
   let seeded: Seeded | null = null;
@@ -74,9 +82,15 @@ class Server {
     readonly seeded: Seeded | null,
   ) {}
 
-  static async start(args: string[]): Promise<Server> {
+  /** `name` names the folder of its CPU profiles (one per thread, the loader's among them). */
+  static async start(name: string, args: string[]): Promise<Server> {
+    const profile = process.env.SCALE_CPU_PROF;
     const child = fork(here, ['--serve', ...args], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: [
+        '--import',
+        'tsx',
+        ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${path.join(profile, name)}`] : []),
+      ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const ready = await new Promise<FromChild>((resolve, reject) => {
@@ -229,20 +243,35 @@ async function startRedis(): Promise<{ url: string; stop: () => Promise<void> }>
 
 interface Running {
   setup: Setup;
+  engine: Engine;
   servers: Server[];
   seeded: Seeded;
   dataDir: string;
+  schema: string | null;
 }
 
-async function startSetup(setup: Setup, redisUrl: string): Promise<Running> {
+async function startSetup(setup: Setup, engine: Engine, redisUrl: string): Promise<Running> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'wayquill-scale-'));
   const channel = `wayquill:bench:${randomUUID()}`;
-  const base = [`--data=${dataDir}`, `--channel=${channel}`];
+  const schema = engine === 'PostgreSQL' ? `scale_${randomUUID().replaceAll('-', '').slice(0, 16)}` : null;
+  const base = [`--data=${dataDir}`, `--channel=${channel}`, ...(schema ? [`--schema=${schema}`] : [])];
   const redis = setup === 'in-process' ? [] : [`--redis=${redisUrl}`];
-  const first = await Server.start([...base, ...redis, '--seed=1']);
+  const name = (n: number) => `${engine}-${setup}-${n}`.toLowerCase().replaceAll(' ', '-');
+  const first = await Server.start(name(1), [...base, ...redis, '--seed=1']);
   const servers = [first];
-  if (setup === 'two on Redis') servers.push(await Server.start([...base, ...redis]));
-  return { setup, servers, seeded: first.seeded!, dataDir };
+  if (setup === 'two on Redis') servers.push(await Server.start(name(2), [...base, ...redis]));
+  return { setup, engine, servers, seeded: first.seeded!, dataDir, schema };
+}
+
+async function dropSchema(schema: string): Promise<void> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(`drop schema if exists ${schema} cascade`);
+  } finally {
+    await client.end();
+  }
 }
 
 /**
@@ -284,39 +313,52 @@ async function main(): Promise<void> {
   if (process.argv.includes('--serve')) return serve();
   const redis = await startRedis();
   const setups: Setup[] = ['in-process', 'one on Redis', 'two on Redis'];
+  const engines: Engine[] = process.env.TEST_DATABASE_URL ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
   const runs: Running[] = [];
   const workers = Array.from({ length: CLIENT_THREADS }, () => new Clients());
   try {
-    for (const setup of setups) runs.push(await startSetup(setup, redis.url));
-    const rates = new Map<Setup, number[]>(setups.map((s) => [s, []]));
+    for (const engine of engines) {
+      for (const setup of setups) runs.push(await startSetup(setup, engine, redis.url));
+    }
+    const rates = new Map<Running, number[]>(runs.map((r) => [r, []]));
     // The setups take turns within every round, so load from elsewhere weighs on all alike.
     for (let round = 0; round <= ROUNDS; round++) {
       for (const run of runs) {
         await connect(run, workers);
         const rate = await burst(run, workers, `r${round}`);
         // The first round warms each setup up (JIT, statement caches) and is not counted.
-        if (round > 0) rates.get(run.setup)!.push(rate);
+        if (round > 0) rates.get(run)!.push(rate);
         await Promise.all(workers.map((w) => w.close()));
       }
     }
-    const figure = (s: Setup) => median(rates.get(s)!);
-    const base = figure('in-process');
     console.log(
       `scale-out: ${MEMBERS}-member room, members over ${CLIENT_THREADS} client threads, bursts of ${BURST} from two senders, median of ${ROUNDS} rounds`,
     );
-    const rows: Array<[Setup, number | null]> = [
-      ['in-process', null],
-      ['one on Redis', GOALS.oneOnRedis],
-      ['two on Redis', GOALS.twoOnRedis],
-    ];
+    const goals: Record<Setup, number | null> = {
+      'in-process': null,
+      'one on Redis': GOALS.oneOnRedis,
+      'two on Redis': GOALS.twoOnRedis,
+    };
     let missed = false;
-    for (const [setup, goal] of rows) {
-      const ratio = figure(setup) / base;
-      const ok = goal === null || ratio >= goal;
-      missed ||= !ok;
-      console.log(
-        `  ${setup.padEnd(14)} ${figure(setup).toFixed(0).padStart(9)} deliveries/s  ratio ${ratio.toFixed(2)}  goal ${goal === null ? '-' : `≥ ${goal}×`}  ${ok ? 'ok' : 'MISSED'}`,
-      );
+    for (const engine of engines) {
+      const mine = runs.filter((r) => r.engine === engine);
+      const figure = (s: Setup) => median(rates.get(mine.find((r) => r.setup === s)!)!);
+      const base = figure('in-process');
+      // Processes sharing one SQLite file are no supported deployment of several instances.
+      const counted = (setup: Setup) =>
+        !(engine === 'SQLite' && setup === 'two on Redis' && engines.length > 1);
+      console.log(`  on ${engine}`);
+      for (const setup of setups) {
+        const goal = goals[setup];
+        const ratio = figure(setup) / base;
+        const ok = goal === null || ratio >= goal;
+        if (counted(setup)) missed ||= !ok;
+        const verdict = ok ? 'ok' : counted(setup) ? 'MISSED' : 'missed (one shared file, not counted)';
+        const spread = rates.get(mine.find((r) => r.setup === setup)!)!;
+        console.log(
+          `    ${setup.padEnd(14)} ${figure(setup).toFixed(0).padStart(9)} deliveries/s  ratio ${ratio.toFixed(2)}  goal ${goal === null ? '-' : `≥ ${goal}×`}  ${verdict}  (rounds ${Math.min(...spread).toFixed(0)}–${Math.max(...spread).toFixed(0)})`,
+        );
+      }
     }
     if (missed) process.exitCode = 1;
   } finally {
@@ -324,6 +366,7 @@ async function main(): Promise<void> {
     for (const run of runs) {
       await Promise.all(run.servers.map((s) => s.stop()));
       await rm(run.dataDir, { recursive: true, force: true });
+      if (run.schema) await dropSchema(run.schema);
     }
     await redis.stop();
   }
