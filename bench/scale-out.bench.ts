@@ -33,7 +33,7 @@ interface Seeded {
   tokens: string[];
   roomId: string;
 }
-type FromChild = { kind: 'ready'; port: number; seeded: Seeded | null };
+type FromChild = { kind: 'ready'; port: number; seeded: Seeded | null } | { kind: 'busy'; busy: number };
 
 const here = fileURLToPath(import.meta.url);
 
@@ -66,8 +66,14 @@ async function serve(): Promise<void> {
   }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address() as AddressInfo;
+  let busySince = performance.eventLoopUtilization();
   process.on('message', (msg: { kind: string }) => {
     if (msg.kind === 'stop') void app.close().then(() => process.exit(0));
+    if (msg.kind === 'busy-from') busySince = performance.eventLoopUtilization();
+    if (msg.kind === 'busy') {
+      const busy = performance.eventLoopUtilization(busySince).utilization;
+      process.send!({ kind: 'busy', busy } satisfies FromChild);
+    }
   });
   process.on('disconnect', () => process.exit(0));
   process.send!({ kind: 'ready', port: address.port, seeded } satisfies FromChild);
@@ -96,9 +102,28 @@ class Server {
     const ready = await new Promise<FromChild>((resolve, reject) => {
       child.once('error', reject);
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-      child.on('message', (msg: FromChild) => resolve(msg));
+      child.once('message', (msg: FromChild) => resolve(msg));
     });
+    if (ready.kind !== 'ready') throw new Error('server did not start');
     return new Server(child, ready.port, ready.seeded);
+  }
+
+  /** Starts counting how busy the server's event loop is. */
+  busyFrom(): void {
+    this.child.send({ kind: 'busy-from' });
+  }
+
+  /** The share of the time since `busyFrom` its event loop was busy. */
+  busy(): Promise<number> {
+    return new Promise((resolve) => {
+      const on = (msg: FromChild) => {
+        if (msg.kind !== 'busy') return;
+        this.child.off('message', on);
+        resolve(msg.busy);
+      };
+      this.child.on('message', on);
+      this.child.send({ kind: 'busy' });
+    });
   }
 
   async stop(): Promise<void> {
@@ -112,11 +137,12 @@ class Server {
 /** A worker thread holding some members' sockets; one of them sends its share of each burst. */
 const CLIENTS = `
 const { parentPort } = require('node:worker_threads');
+const { performance } = require('node:perf_hooks');
 const { WebSocket } = require(${JSON.stringify(createRequire(import.meta.url).resolve('ws'))});
 const NEW = '{"type":"message.new"';
 const ACK = '{"type":"message.ack"';
 let sockets = [];
-let expected = 0, received = 0, round = 0;
+let expected = 0, received = 0, round = 0, since = null;
 const open = (url) => new Promise((resolve, reject) => {
   const ws = new WebSocket(url);
   ws.once('message', () => resolve(ws));
@@ -129,12 +155,15 @@ parentPort.on('message', async (msg) => {
       sockets.push(...(await Promise.all(msg.urls.slice(i, i + 25).map(open))));
     }
     for (const ws of sockets) ws.on('message', (data) => {
-      if (data.toString('latin1', 0, NEW.length) === NEW && ++received === expected) parentPort.postMessage({ kind: 'received' });
+      if (data.toString('latin1', 0, NEW.length) === NEW && ++received === expected) {
+        parentPort.postMessage({ kind: 'received', busy: performance.eventLoopUtilization(since).utilization });
+      }
     });
     parentPort.postMessage({ kind: 'opened' });
   } else if (msg.kind === 'expect') {
     received = 0;
     expected = msg.count;
+    since = performance.eventLoopUtilization();
     parentPort.postMessage({ kind: 'expecting' });
   } else if (msg.kind === 'send') {
     // At most 100 unanswered sends, so no server queue overflows.
@@ -182,13 +211,16 @@ class Clients {
     return this.request({ kind: 'open', urls }, 'opened');
   }
 
-  /** Once armed, `all` resolves when every socket of this worker has the burst's messages. */
-  async expect(count: number): Promise<{ all: Promise<void> }> {
-    const all = new Promise<void>((resolve) => {
-      const on = (reply: { kind: string }) => {
+  /**
+   * Once armed, `all` resolves when every socket of this worker has the burst's messages, with the
+   * share of that time the worker was busy.
+   */
+  async expect(count: number): Promise<{ all: Promise<number> }> {
+    const all = new Promise<number>((resolve) => {
+      const on = (reply: { kind: string; busy?: number }) => {
         if (reply.kind !== 'received') return;
         this.worker.off('message', on);
-        resolve();
+        resolve(reply.busy!);
       };
       this.worker.on('message', on);
     });
@@ -292,15 +324,26 @@ async function connect(run: Running, workers: Clients[]): Promise<void> {
   await new Promise((r) => setTimeout(r, 300));
 }
 
-/** One burst, half sent on each instance's side; answers deliveries per second. */
-async function burst(run: Running, workers: Clients[], tag: string): Promise<number> {
+interface Measured {
+  /** Deliveries per second. */
+  rate: number;
+  /** The busiest server's and the busiest client thread's share of the burst spent working. */
+  serverBusy: number;
+  clientBusy: number;
+}
+
+/** One burst, half sent on each instance's side. */
+async function burst(run: Running, workers: Clients[], tag: string): Promise<Measured> {
   const perWorker = BURST * (MEMBERS / workers.length);
   const done = await Promise.all(workers.map((w) => w.expect(perWorker)));
+  for (const server of run.servers) server.busyFrom();
   const start = performance.now();
   workers[0]!.send(run.seeded.roomId, BURST / 2, `${tag}a`);
   workers[workers.length / 2]!.send(run.seeded.roomId, BURST / 2, `${tag}b`);
-  await Promise.all(done.map((d) => d.all));
-  return (BURST * MEMBERS) / ((performance.now() - start) / 1000);
+  const clientBusy = await Promise.all(done.map((d) => d.all));
+  const rate = (BURST * MEMBERS) / ((performance.now() - start) / 1000);
+  const serverBusy = await Promise.all(run.servers.map((s) => s.busy()));
+  return { rate, serverBusy: Math.max(...serverBusy), clientBusy: Math.max(...clientBusy) };
 }
 
 const median = (values: number[]) => {
@@ -320,14 +363,14 @@ async function main(): Promise<void> {
     for (const engine of engines) {
       for (const setup of setups) runs.push(await startSetup(setup, engine, redis.url));
     }
-    const rates = new Map<Running, number[]>(runs.map((r) => [r, []]));
+    const rates = new Map<Running, Measured[]>(runs.map((r) => [r, []]));
     // The setups take turns within every round, so load from elsewhere weighs on all alike.
     for (let round = 0; round <= ROUNDS; round++) {
       for (const run of runs) {
         await connect(run, workers);
-        const rate = await burst(run, workers, `r${round}`);
+        const measured = await burst(run, workers, `r${round}`);
         // The first round warms each setup up (JIT, statement caches) and is not counted.
-        if (round > 0) rates.get(run)!.push(rate);
+        if (round > 0) rates.get(run)!.push(measured);
         await Promise.all(workers.map((w) => w.close()));
       }
     }
@@ -342,7 +385,8 @@ async function main(): Promise<void> {
     let missed = false;
     for (const engine of engines) {
       const mine = runs.filter((r) => r.engine === engine);
-      const figure = (s: Setup) => median(rates.get(mine.find((r) => r.setup === s)!)!);
+      const of = (s: Setup) => rates.get(mine.find((r) => r.setup === s)!)!;
+      const figure = (s: Setup) => median(of(s).map((m) => m.rate));
       const base = figure('in-process');
       // Processes sharing one SQLite file are no supported deployment of several instances.
       const counted = (setup: Setup) =>
@@ -354,9 +398,13 @@ async function main(): Promise<void> {
         const ok = goal === null || ratio >= goal;
         if (counted(setup)) missed ||= !ok;
         const verdict = ok ? 'ok' : counted(setup) ? 'MISSED' : 'missed (one shared file, not counted)';
-        const spread = rates.get(mine.find((r) => r.setup === setup)!)!;
+        const spread = of(setup).map((m) => m.rate);
+        const pct = (f: (m: Measured) => number) => `${(100 * median(of(setup).map(f))).toFixed(0)} %`;
         console.log(
-          `    ${setup.padEnd(14)} ${figure(setup).toFixed(0).padStart(9)} deliveries/s  ratio ${ratio.toFixed(2)}  goal ${goal === null ? '-' : `≥ ${goal}×`}  ${verdict}  (rounds ${Math.min(...spread).toFixed(0)}–${Math.max(...spread).toFixed(0)})`,
+          `    ${setup.padEnd(14)} ${figure(setup).toFixed(0).padStart(9)} deliveries/s  ratio ${ratio.toFixed(2)}  goal ${goal === null ? '-' : `≥ ${goal}×`}  ${verdict}`,
+        );
+        console.log(
+          `      rounds ${Math.min(...spread).toFixed(0)}–${Math.max(...spread).toFixed(0)}; busy: busiest server ${pct((m) => m.serverBusy)}, busiest client thread ${pct((m) => m.clientBusy)}`,
         );
       }
     }
