@@ -36,6 +36,7 @@ export function registerChatFrames(gateway: Gateway, { rooms, messages }: ChatAr
         gateway.reply(conn, { type: 'message.ack', ...outcome.ack });
         if (!outcome.relay) continue;
         const { message, memberIds } = outcome.relay;
+        // Each ack follows the echo of the message before it, as if the sends had come one by one.
         await gateway.deliver(
           memberIds,
           { type: 'message.new', message },
