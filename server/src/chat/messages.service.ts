@@ -143,8 +143,10 @@ export class MessagesService {
       const nonce = 'row' in step ? step.row.nonce : step.replay ? step.outcome.nonce : null;
       if (nonce) nonces.add(nonce);
     }
+    // A lone new send is looked up only if its insert is refused: no extra query on the common path.
+    const lone = steps.length === 1 && 'row' in steps[0]!;
     const earlier = new Map(
-      (await repo.findMessagesBySenderNonces(this.db.kysely, senderId, [...nonces])).map((r) => [
+      (lone ? [] : await repo.findMessagesBySenderNonces(this.db.kysely, senderId, [...nonces])).map((r) => [
         r.nonce!,
         r,
       ]),
@@ -166,7 +168,8 @@ export class MessagesService {
           'RATE_LIMITED',
           'Too many messages; please wait a moment and send again',
         );
-        plan.push(nonce ? this.replayPlan(nonce, earlier, storing, limited) : { outcome: limited });
+        if (nonce && lone) plan.push({ outcome: (await this.replay(senderId, nonce)) ?? limited });
+        else plan.push(nonce ? this.replayPlan(nonce, earlier, storing, limited) : { outcome: limited });
         continue;
       }
       if (nonce && (earlier.has(nonce) || storing.has(nonce))) {
@@ -179,23 +182,28 @@ export class MessagesService {
     const toStore = plan.flatMap((p) => ('store' in p ? [p.store] : []));
     const stored = new Map<Admitted, PromiseSettledResult<SendOutcome>>();
     if (toStore.length > 0) {
+      const refusedInsert = async (step: Admitted, err: unknown) => {
+        // The unique (sender, nonce) index spots a repeat, also one stored by another instance.
+        const again =
+          step.row.nonce && isUniqueViolation(err) ? await this.replay(senderId, step.row.nonce) : null;
+        stored.set(step, again ? { status: 'fulfilled', value: again } : { status: 'rejected', reason: err });
+      };
       try {
         const outcomes = await this.store(toStore);
         toStore.forEach((step, i) => stored.set(step, { status: 'fulfilled', value: outcomes[i]! }));
-      } catch {
-        // Most likely another instance stored one of these nonces meanwhile: each on its own then,
-        // so one send's fault is not every send's.
-        for (const step of toStore) {
-          try {
-            const [outcome] = await this.store([step]);
-            stored.set(step, { status: 'fulfilled', value: outcome! });
-          } catch (err) {
-            const again =
-              step.row.nonce && isUniqueViolation(err) ? await this.replay(senderId, step.row.nonce) : null;
-            stored.set(
-              step,
-              again ? { status: 'fulfilled', value: again } : { status: 'rejected', reason: err },
-            );
+      } catch (err) {
+        if (toStore.length === 1) {
+          await refusedInsert(toStore[0]!, err);
+        } else {
+          // Most likely another instance stored one of these nonces meanwhile: each on its own then,
+          // so one send's fault is not every send's.
+          for (const step of toStore) {
+            try {
+              const [outcome] = await this.store([step]);
+              stored.set(step, { status: 'fulfilled', value: outcome! });
+            } catch (again) {
+              await refusedInsert(step, again);
+            }
           }
         }
       }
