@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { insertMessage } from '../src/chat/messages.repository';
 import type { MessagesService, SendOutcome } from '../src/chat/messages.service';
@@ -218,10 +219,22 @@ describe.each(dialects)('sends waiting on one socket, stored together, on %s', (
   });
 });
 
-describe.each(dialects)('the per-user send limit within one burst, on %s', (dialect) => {
+const counters = [
+  ...dialects.map((d) => [d, 'this instance'] as const),
+  ...(process.env.TEST_REDIS_URL ? dialects.map((d) => [d, 'Redis'] as const) : []),
+];
+
+describe.each(counters)('the per-user send limit within one burst, on %s, counted by %s', (dialect, by) => {
   let t: LiveApp;
   beforeAll(async () => {
-    t = await startLiveApp(dialect, { userLimits: { ...testConfig('').userLimits, messagesPerMinute: 3 } });
+    t = await startLiveApp(
+      dialect,
+      {
+        userLimits: { ...testConfig('').userLimits, messagesPerMinute: 3 },
+        ...(by === 'Redis' ? { redisUrl: process.env.TEST_REDIS_URL! } : {}),
+      },
+      { gateway: { busChannel: `wayquill-test:${randomUUID()}` } },
+    );
   });
   afterAll(() => t.close());
 

@@ -45,12 +45,17 @@ export type MessageListener = (message: ChatMessageRecord, memberIds: string[]) 
 
 /** One send after its checks: refused, or a row to store once the limiter has answered. */
 type Refusal = Extract<SendOutcome, { ok: false }>;
-type Admitted = { row: ChatMessageRow; memberIds: string[]; senderName: string; allowed: Promise<boolean> };
+/** `index`: its place among the batch's new sends, which the limiter counts. */
+type Admitted = { row: ChatMessageRow; memberIds: string[]; senderName: string; index: number };
 type Step = { outcome: Refusal; replay: boolean } | Admitted;
 
 /** What a send of a batch answers: decided, stored by it, or what an earlier send of the batch stored. */
 type Planned =
   { outcome: SendOutcome } | { store: Admitted } | { sameAs: Admitted; otherwise: Refusal | null };
+
+/** A nonce a stored message may carry: worth looking up. */
+const isLookupNonce = (n: unknown): n is string =>
+  typeof n === 'string' && n !== '' && n.length <= MAX_NONCE_LENGTH && isStorableText(n);
 
 const refused = (nonce: string | null, code: MessageErrorCode, message: string): Refusal => ({
   ok: false,
@@ -68,7 +73,7 @@ function ackOf(row: Pick<ChatMessageRow, 'id' | 'created_at' | 'nonce'>): Messag
 /** The rules of sending, and reading a room's messages back: history, unread, delivery points. */
 export class MessagesService {
   private readonly messageListeners = new Set<MessageListener>();
-  private sendAllowed: (senderId: string) => Promise<boolean> = async () => true;
+  private sendsAllowed: (senderId: string, count: number) => Promise<number> = async (_, count) => count;
 
   constructor(
     private readonly db: Db,
@@ -77,9 +82,13 @@ export class MessagesService {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** How many new messages a sender may store is decided by `allowed`, asked once per new send. */
-  limitSends(allowed: (senderId: string) => Promise<boolean>): void {
-    this.sendAllowed = allowed;
+  /**
+   * How many new messages a sender may store is decided by `allowed`: asked with the number of new
+   * sends in a row, it answers how many of them, from the first, are within the limit. Every new
+   * send is counted, as if asked once per send.
+   */
+  limitSends(allowed: (senderId: string, count: number) => Promise<number>): void {
+    this.sendsAllowed = allowed;
   }
 
   onMessageStored(listener: MessageListener): () => void {
@@ -103,15 +112,28 @@ export class MessagesService {
    * one result per input, in order; a rejected one failed to be stored (the others may not have).
    */
   async sendMany(senderId: string, inputs: SendInput[]): Promise<Array<PromiseSettledResult<SendOutcome>>> {
+    const k = this.db.kysely;
+    // Asked at once and side by side: each wait for the database is a turn of a busy event loop.
+    const senderName = userName(k, senderId);
+    const lookup =
+      inputs.length > 1
+        ? repo.findMessagesBySenderNonces(
+            k,
+            senderId,
+            inputs.map((i) => i.nonce).filter((n): n is string => isLookupNonce(n)),
+          )
+        : null;
+    // Not every batch gets to use them; a failure is reported where one is awaited.
+    senderName.catch(() => {});
+    lookup?.catch(() => {});
     const steps: Step[] = [];
-    let senderName: Promise<string | undefined> | null = null;
+    let admitted = 0;
     for (const input of inputs) {
       const checked = await this.check(senderId, input);
       if ('outcome' in checked) {
         steps.push(checked);
         continue;
       }
-      senderName ??= userName(this.db.kysely, senderId);
       const name = await senderName;
       if (name === undefined) {
         steps.push({
@@ -129,51 +151,41 @@ export class MessagesService {
         nonce: checked.nonce,
         created_at: this.now(),
       };
-      // Asked in order without waiting for each answer: a shared counter counts them in order.
-      steps.push({
-        row,
-        memberIds: checked.memberIds,
-        senderName: name,
-        allowed: this.sendAllowed(senderId),
-      });
+      steps.push({ row, memberIds: checked.memberIds, senderName: name, index: admitted++ });
     }
-    // Every nonce that may have been stored before, by this batch's turn or any earlier send.
-    const nonces = new Set<string>();
-    for (const step of steps) {
-      const nonce = 'row' in step ? step.row.nonce : step.replay ? step.outcome.nonce : null;
-      if (nonce) nonces.add(nonce);
-    }
-    // A lone new send is looked up only if its insert is refused: no extra query on the common path.
-    const lone = steps.length === 1 && 'row' in steps[0]!;
-    const earlier = new Map(
-      (lone ? [] : await repo.findMessagesBySenderNonces(this.db.kysely, senderId, [...nonces])).map((r) => [
-        r.nonce!,
-        r,
-      ]),
-    );
+    // One count for the batch: the first `allowed` of its new sends are within the limit.
+    const allowed = admitted > 0 ? await this.sendsAllowed(senderId, admitted) : 0;
+    // A lone send is looked up only if it needs to be: its insert, refused by the unique index,
+    // finds a repeat without an extra query on the common path.
+    const earlier = lookup ? new Map((await lookup).map((r) => [r.nonce!, r])) : null;
     /** The step that first stores each nonce in this batch. */
     const storing = new Map<string, Admitted>();
     const plan: Planned[] = [];
     for (const step of steps) {
       if ('outcome' in step) {
         const nonce = step.replay ? step.outcome.nonce : null;
-        plan.push(nonce ? this.replayPlan(nonce, earlier, storing, step.outcome) : { outcome: step.outcome });
+        plan.push(
+          nonce
+            ? await this.replayPlan(senderId, nonce, earlier, storing, step.outcome)
+            : { outcome: step.outcome },
+        );
         continue;
       }
       const nonce = step.row.nonce;
-      if (!(await step.allowed)) {
+      if (step.index >= allowed) {
         // A resend of a message stored earlier is no new message: it still gets its ack.
         const limited = refused(
           nonce,
           'RATE_LIMITED',
           'Too many messages; please wait a moment and send again',
         );
-        if (nonce && lone) plan.push({ outcome: (await this.replay(senderId, nonce)) ?? limited });
-        else plan.push(nonce ? this.replayPlan(nonce, earlier, storing, limited) : { outcome: limited });
+        plan.push(
+          nonce ? await this.replayPlan(senderId, nonce, earlier, storing, limited) : { outcome: limited },
+        );
         continue;
       }
-      if (nonce && (earlier.has(nonce) || storing.has(nonce))) {
-        plan.push(this.replayPlan(nonce, earlier, storing, null));
+      if (nonce && (earlier?.has(nonce) || storing.has(nonce))) {
+        plan.push(await this.replayPlan(senderId, nonce, earlier, storing, null));
         continue;
       }
       if (nonce) storing.set(nonce, step);
@@ -278,13 +290,16 @@ export class MessagesService {
    * What a send whose nonce may be stored answers: the stored message's ack, one stored by an
    * earlier send of this batch once it is, else `otherwise` (null: the send is a plain repeat).
    */
-  private replayPlan(
+  private async replayPlan(
+    senderId: string,
     nonce: string,
-    earlier: Map<string, ChatMessageRow>,
+    earlier: Map<string, ChatMessageRow> | null,
     storing: Map<string, Admitted>,
     otherwise: Refusal | null,
-  ): Planned {
-    const found = earlier.get(nonce);
+  ): Promise<Planned> {
+    const found = earlier
+      ? earlier.get(nonce)
+      : await repo.findMessageBySenderNonce(this.db.kysely, senderId, nonce);
     if (found) return { outcome: { ok: true, ack: ackOf(found), relay: null } };
     const first = storing.get(nonce);
     if (first) return { sameAs: first, otherwise };
@@ -297,15 +312,15 @@ export class MessagesService {
     const roomIds = [...new Set(rows.map((r) => r.room_id))];
     const marks = new Map<string, number | null>();
     const ids = await this.db.transaction(async (trx) => {
-      const ids = await repo.insertMessages(trx, rows);
       // A new message brings a hidden room back to everyone who hid it. Decided inside the
-      // transaction, so a hide begun after this point is ordered after the message.
-      for (const roomId of roomIds) {
+      // transaction, so a hide begun after this point is ordered after the message; done before
+      // the rooms are locked, so their locks are held for as few statements as can be.
+      for (const roomId of [...roomIds].sort()) {
         if (this.shown.isShownToAll(roomId)) continue;
         marks.set(roomId, this.shown.mark());
         await unhideForAll(trx, roomId);
       }
-      return ids;
+      return repo.insertMessages(trx, rows);
     });
     for (const [roomId, mark] of marks) this.shown.shownBy(roomId, mark);
     return steps.map((step, i) => {
