@@ -126,15 +126,22 @@ export class MessagesService {
     // Not every batch gets to use them; a failure is reported where one is awaited.
     senderName.catch(() => {});
     lookup?.catch(() => {});
+    const checks = [];
+    for (const input of inputs) checks.push(await this.check(senderId, input));
+    const passed = checks.filter((c) => !('outcome' in c)).length;
+    // One count for the batch, asked while the name is: the first `allowed` new sends are within the
+    // limit. (An account deleted meanwhile has its last sends counted, and refused below.)
+    const counted = passed > 0 ? this.sendsAllowed(senderId, passed) : Promise.resolve(0);
+    counted.catch(() => {});
+    const name = passed > 0 ? await senderName : undefined;
+    const allowed = name === undefined ? 0 : await counted;
     const steps: Step[] = [];
     let admitted = 0;
-    for (const input of inputs) {
-      const checked = await this.check(senderId, input);
+    for (const checked of checks) {
       if ('outcome' in checked) {
         steps.push(checked);
         continue;
       }
-      const name = await senderName;
       if (name === undefined) {
         steps.push({
           outcome: refused(checked.nonce, 'NOT_MEMBER', 'You are not a member of this room'),
@@ -153,8 +160,6 @@ export class MessagesService {
       };
       steps.push({ row, memberIds: checked.memberIds, senderName: name, index: admitted++ });
     }
-    // One count for the batch: the first `allowed` of its new sends are within the limit.
-    const allowed = admitted > 0 ? await this.sendsAllowed(senderId, admitted) : 0;
     // A lone send is looked up only if it needs to be: its insert, refused by the unique index,
     // finds a repeat without an extra query on the common path.
     const earlier = lookup ? new Map((await lookup).map((r) => [r.nonce!, r])) : null;
