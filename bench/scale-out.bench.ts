@@ -2,6 +2,11 @@
 // instance on Redis, and by two instances on one Redis and one database with the members split
 // between them. Every server runs in a child process of its own and the members' sockets in worker
 // threads, so neither the clients nor the other servers share a server's CPU.
+//
+// The setups run on SQLite, and on PostgreSQL too when TEST_DATABASE_URL is set; each database's
+// ratios are against its own in-process row. Several instances are deployed on PostgreSQL, so that
+// is where the two-instance goal counts; two processes on one SQLite file are shown for comparison.
+// SCALE_CPU_PROF=<folder> writes CPU profiles of every server there, a folder per server.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -23,11 +28,12 @@ const GOALS = { oneOnRedis: 0.7, twoOnRedis: 1.6 };
 const CLIENT_THREADS = 4;
 
 type Setup = 'in-process' | 'one on Redis' | 'two on Redis';
+type Engine = 'SQLite' | 'PostgreSQL';
 interface Seeded {
   tokens: string[];
   roomId: string;
 }
-type FromChild = { kind: 'ready'; port: number; seeded: Seeded | null };
+type FromChild = { kind: 'ready'; port: number; seeded: Seeded | null } | { kind: 'busy'; busy: number };
 
 const here = fileURLToPath(import.meta.url);
 
@@ -38,6 +44,7 @@ async function serve(): Promise<void> {
   const dataDir = arg('data')!;
   const redisUrl = arg('redis');
   const seed = arg('seed') === '1';
+  const schema = arg('schema');
   const { buildApp } = await import('../server/src/app');
   const { loadConfig } = await import('../server/src/config');
   const config = loadConfig({
@@ -50,6 +57,7 @@ async function serve(): Promise<void> {
     // the instances of one service share their signing key
     WAYQUILL_CALL_TOKEN_SECRET: 'bench-call-token-secret-shared-by-all-instances',
     ...(redisUrl ? { REDIS_URL: redisUrl } : {}),
+    ...(schema ? { DATABASE_URL: process.env.TEST_DATABASE_URL!, WAYQUILL_DB_SCHEMA: schema } : {}),
   });
   const app = await buildApp(config, { gateway: { busChannel: arg('channel') ?? 'wayquill:bench' } });
   let seeded: Seeded | null = null;
@@ -58,8 +66,14 @@ async function serve(): Promise<void> {
   }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address() as AddressInfo;
+  let busySince = performance.eventLoopUtilization();
   process.on('message', (msg: { kind: string }) => {
     if (msg.kind === 'stop') void app.close().then(() => process.exit(0));
+    if (msg.kind === 'busy-from') busySince = performance.eventLoopUtilization();
+    if (msg.kind === 'busy') {
+      const busy = performance.eventLoopUtilization(busySince).utilization;
+      process.send!({ kind: 'busy', busy } satisfies FromChild);
+    }
   });
   process.on('disconnect', () => process.exit(0));
   process.send!({ kind: 'ready', port: address.port, seeded } satisfies FromChild);
@@ -74,17 +88,42 @@ class Server {
     readonly seeded: Seeded | null,
   ) {}
 
-  static async start(args: string[]): Promise<Server> {
+  /** `name` names the folder of its CPU profiles (one per thread, the loader's among them). */
+  static async start(name: string, args: string[]): Promise<Server> {
+    const profile = process.env.SCALE_CPU_PROF;
     const child = fork(here, ['--serve', ...args], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: [
+        '--import',
+        'tsx',
+        ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${path.join(profile, name)}`] : []),
+      ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const ready = await new Promise<FromChild>((resolve, reject) => {
       child.once('error', reject);
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-      child.on('message', (msg: FromChild) => resolve(msg));
+      child.once('message', (msg: FromChild) => resolve(msg));
     });
+    if (ready.kind !== 'ready') throw new Error('server did not start');
     return new Server(child, ready.port, ready.seeded);
+  }
+
+  /** Starts counting how busy the server's event loop is. */
+  busyFrom(): void {
+    this.child.send({ kind: 'busy-from' });
+  }
+
+  /** The share of the time since `busyFrom` its event loop was busy. */
+  busy(): Promise<number> {
+    return new Promise((resolve) => {
+      const on = (msg: FromChild) => {
+        if (msg.kind !== 'busy') return;
+        this.child.off('message', on);
+        resolve(msg.busy);
+      };
+      this.child.on('message', on);
+      this.child.send({ kind: 'busy' });
+    });
   }
 
   async stop(): Promise<void> {
@@ -98,11 +137,12 @@ class Server {
 /** A worker thread holding some members' sockets; one of them sends its share of each burst. */
 const CLIENTS = `
 const { parentPort } = require('node:worker_threads');
+const { performance } = require('node:perf_hooks');
 const { WebSocket } = require(${JSON.stringify(createRequire(import.meta.url).resolve('ws'))});
 const NEW = '{"type":"message.new"';
 const ACK = '{"type":"message.ack"';
 let sockets = [];
-let expected = 0, received = 0, round = 0;
+let expected = 0, received = 0, round = 0, since = null;
 const open = (url) => new Promise((resolve, reject) => {
   const ws = new WebSocket(url);
   ws.once('message', () => resolve(ws));
@@ -115,12 +155,15 @@ parentPort.on('message', async (msg) => {
       sockets.push(...(await Promise.all(msg.urls.slice(i, i + 25).map(open))));
     }
     for (const ws of sockets) ws.on('message', (data) => {
-      if (data.toString('latin1', 0, NEW.length) === NEW && ++received === expected) parentPort.postMessage({ kind: 'received' });
+      if (data.toString('latin1', 0, NEW.length) === NEW && ++received === expected) {
+        parentPort.postMessage({ kind: 'received', busy: performance.eventLoopUtilization(since).utilization });
+      }
     });
     parentPort.postMessage({ kind: 'opened' });
   } else if (msg.kind === 'expect') {
     received = 0;
     expected = msg.count;
+    since = performance.eventLoopUtilization();
     parentPort.postMessage({ kind: 'expecting' });
   } else if (msg.kind === 'send') {
     // At most 100 unanswered sends, so no server queue overflows.
@@ -168,13 +211,16 @@ class Clients {
     return this.request({ kind: 'open', urls }, 'opened');
   }
 
-  /** Once armed, `all` resolves when every socket of this worker has the burst's messages. */
-  async expect(count: number): Promise<{ all: Promise<void> }> {
-    const all = new Promise<void>((resolve) => {
-      const on = (reply: { kind: string }) => {
+  /**
+   * Once armed, `all` resolves when every socket of this worker has the burst's messages, with the
+   * share of that time the worker was busy.
+   */
+  async expect(count: number): Promise<{ all: Promise<number> }> {
+    const all = new Promise<number>((resolve) => {
+      const on = (reply: { kind: string; busy?: number }) => {
         if (reply.kind !== 'received') return;
         this.worker.off('message', on);
-        resolve();
+        resolve(reply.busy!);
       };
       this.worker.on('message', on);
     });
@@ -229,20 +275,35 @@ async function startRedis(): Promise<{ url: string; stop: () => Promise<void> }>
 
 interface Running {
   setup: Setup;
+  engine: Engine;
   servers: Server[];
   seeded: Seeded;
   dataDir: string;
+  schema: string | null;
 }
 
-async function startSetup(setup: Setup, redisUrl: string): Promise<Running> {
+async function startSetup(setup: Setup, engine: Engine, redisUrl: string): Promise<Running> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'wayquill-scale-'));
   const channel = `wayquill:bench:${randomUUID()}`;
-  const base = [`--data=${dataDir}`, `--channel=${channel}`];
+  const schema = engine === 'PostgreSQL' ? `scale_${randomUUID().replaceAll('-', '').slice(0, 16)}` : null;
+  const base = [`--data=${dataDir}`, `--channel=${channel}`, ...(schema ? [`--schema=${schema}`] : [])];
   const redis = setup === 'in-process' ? [] : [`--redis=${redisUrl}`];
-  const first = await Server.start([...base, ...redis, '--seed=1']);
+  const name = (n: number) => `${engine}-${setup}-${n}`.toLowerCase().replaceAll(' ', '-');
+  const first = await Server.start(name(1), [...base, ...redis, '--seed=1']);
   const servers = [first];
-  if (setup === 'two on Redis') servers.push(await Server.start([...base, ...redis]));
-  return { setup, servers, seeded: first.seeded!, dataDir };
+  if (setup === 'two on Redis') servers.push(await Server.start(name(2), [...base, ...redis]));
+  return { setup, engine, servers, seeded: first.seeded!, dataDir, schema };
+}
+
+async function dropSchema(schema: string): Promise<void> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(`drop schema if exists ${schema} cascade`);
+  } finally {
+    await client.end();
+  }
 }
 
 /**
@@ -263,15 +324,26 @@ async function connect(run: Running, workers: Clients[]): Promise<void> {
   await new Promise((r) => setTimeout(r, 300));
 }
 
-/** One burst, half sent on each instance's side; answers deliveries per second. */
-async function burst(run: Running, workers: Clients[], tag: string): Promise<number> {
+interface Measured {
+  /** Deliveries per second. */
+  rate: number;
+  /** The busiest server's and the busiest client thread's share of the burst spent working. */
+  serverBusy: number;
+  clientBusy: number;
+}
+
+/** One burst, half sent on each instance's side. */
+async function burst(run: Running, workers: Clients[], tag: string): Promise<Measured> {
   const perWorker = BURST * (MEMBERS / workers.length);
   const done = await Promise.all(workers.map((w) => w.expect(perWorker)));
+  for (const server of run.servers) server.busyFrom();
   const start = performance.now();
   workers[0]!.send(run.seeded.roomId, BURST / 2, `${tag}a`);
   workers[workers.length / 2]!.send(run.seeded.roomId, BURST / 2, `${tag}b`);
-  await Promise.all(done.map((d) => d.all));
-  return (BURST * MEMBERS) / ((performance.now() - start) / 1000);
+  const clientBusy = await Promise.all(done.map((d) => d.all));
+  const rate = (BURST * MEMBERS) / ((performance.now() - start) / 1000);
+  const serverBusy = await Promise.all(run.servers.map((s) => s.busy()));
+  return { rate, serverBusy: Math.max(...serverBusy), clientBusy: Math.max(...clientBusy) };
 }
 
 const median = (values: number[]) => {
@@ -284,39 +356,57 @@ async function main(): Promise<void> {
   if (process.argv.includes('--serve')) return serve();
   const redis = await startRedis();
   const setups: Setup[] = ['in-process', 'one on Redis', 'two on Redis'];
+  const engines: Engine[] = process.env.TEST_DATABASE_URL ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
   const runs: Running[] = [];
   const workers = Array.from({ length: CLIENT_THREADS }, () => new Clients());
   try {
-    for (const setup of setups) runs.push(await startSetup(setup, redis.url));
-    const rates = new Map<Setup, number[]>(setups.map((s) => [s, []]));
+    for (const engine of engines) {
+      for (const setup of setups) runs.push(await startSetup(setup, engine, redis.url));
+    }
+    const rates = new Map<Running, Measured[]>(runs.map((r) => [r, []]));
     // The setups take turns within every round, so load from elsewhere weighs on all alike.
     for (let round = 0; round <= ROUNDS; round++) {
       for (const run of runs) {
         await connect(run, workers);
-        const rate = await burst(run, workers, `r${round}`);
+        const measured = await burst(run, workers, `r${round}`);
         // The first round warms each setup up (JIT, statement caches) and is not counted.
-        if (round > 0) rates.get(run.setup)!.push(rate);
+        if (round > 0) rates.get(run)!.push(measured);
         await Promise.all(workers.map((w) => w.close()));
       }
     }
-    const figure = (s: Setup) => median(rates.get(s)!);
-    const base = figure('in-process');
     console.log(
       `scale-out: ${MEMBERS}-member room, members over ${CLIENT_THREADS} client threads, bursts of ${BURST} from two senders, median of ${ROUNDS} rounds`,
     );
-    const rows: Array<[Setup, number | null]> = [
-      ['in-process', null],
-      ['one on Redis', GOALS.oneOnRedis],
-      ['two on Redis', GOALS.twoOnRedis],
-    ];
+    const goals: Record<Setup, number | null> = {
+      'in-process': null,
+      'one on Redis': GOALS.oneOnRedis,
+      'two on Redis': GOALS.twoOnRedis,
+    };
     let missed = false;
-    for (const [setup, goal] of rows) {
-      const ratio = figure(setup) / base;
-      const ok = goal === null || ratio >= goal;
-      missed ||= !ok;
-      console.log(
-        `  ${setup.padEnd(14)} ${figure(setup).toFixed(0).padStart(9)} deliveries/s  ratio ${ratio.toFixed(2)}  goal ${goal === null ? '-' : `≥ ${goal}×`}  ${ok ? 'ok' : 'MISSED'}`,
-      );
+    for (const engine of engines) {
+      const mine = runs.filter((r) => r.engine === engine);
+      const of = (s: Setup) => rates.get(mine.find((r) => r.setup === s)!)!;
+      const figure = (s: Setup) => median(of(s).map((m) => m.rate));
+      const base = figure('in-process');
+      // Processes sharing one SQLite file are no supported deployment of several instances.
+      const counted = (setup: Setup) =>
+        !(engine === 'SQLite' && setup === 'two on Redis' && engines.length > 1);
+      console.log(`  on ${engine}`);
+      for (const setup of setups) {
+        const goal = goals[setup];
+        const ratio = figure(setup) / base;
+        const ok = goal === null || ratio >= goal;
+        if (counted(setup)) missed ||= !ok;
+        const verdict = ok ? 'ok' : counted(setup) ? 'MISSED' : 'missed (one shared file, not counted)';
+        const spread = of(setup).map((m) => m.rate);
+        const pct = (f: (m: Measured) => number) => `${(100 * median(of(setup).map(f))).toFixed(0)} %`;
+        console.log(
+          `    ${setup.padEnd(14)} ${figure(setup).toFixed(0).padStart(9)} deliveries/s  ratio ${ratio.toFixed(2)}  goal ${goal === null ? '-' : `≥ ${goal}×`}  ${verdict}`,
+        );
+        console.log(
+          `      rounds ${Math.min(...spread).toFixed(0)}–${Math.max(...spread).toFixed(0)}; busy: busiest server ${pct((m) => m.serverBusy)}, busiest client thread ${pct((m) => m.clientBusy)}`,
+        );
+      }
     }
     if (missed) process.exitCode = 1;
   } finally {
@@ -324,6 +414,7 @@ async function main(): Promise<void> {
     for (const run of runs) {
       await Promise.all(run.servers.map((s) => s.stop()));
       await rm(run.dataDir, { recursive: true, force: true });
+      if (run.schema) await dropSchema(run.schema);
     }
     await redis.stop();
   }

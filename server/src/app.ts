@@ -241,11 +241,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ...(options.gateway?.heartbeatMs ? { heartbeatMs: options.gateway.heartbeatMs } : {}),
   });
   registerChatFrames(gateway, { rooms, messages });
-  messages.limitSends(
-    async (userId) =>
-      (await counters.incr(`message-send:user:${userId}`, 60_000)).current <=
-      config.userLimits.messagesPerMinute,
-  );
+  messages.limitSends(async (userId, count) => {
+    const { current } = await counters.incr(`message-send:user:${userId}`, 60_000, count);
+    return Math.max(0, Math.min(count, config.userLimits.messagesPerMinute - (current - count)));
+  });
   // Revocations announced by any instance (this one included) end cached sessions here too.
   bus.subscribe((event) => {
     if (event.kind === 'revoke') auth.forgetSessions(event.sessionIds);

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -91,6 +91,42 @@ describe.skipIf(!redisUrl || !databaseUrl)('two instances on one PostgreSQL and 
     const frame = toTwo[0]!.slice(toTwo[0]!.indexOf('\n') + 1);
     expect(JSON.parse(frame)).toEqual(received);
     for (const s of [annOnOne, calOnOne, benOnTwo]) s.close();
+  });
+
+  it('carries a burst to the other instance in few publications, every message once and in order', async () => {
+    const ann = await person(one, 'Burst Ann');
+    const cal = await person(one, 'Burst Cal');
+    const ben = await person(one, 'Burst Ben');
+    const res = await call(
+      one.app,
+      'POST',
+      '/api/chat/rooms',
+      { type: 'group', name: 'Burst', members: [cal.userId, ben.userId] },
+      ann.token,
+    );
+    const room = res.body.room.id as string;
+    const annOnOne = await TestSocket.ready(one.wsUrl, ann.token);
+    const calOnTwo = await TestSocket.ready(twoUrl, cal.token);
+    const benOnTwo = await TestSocket.ready(twoUrl, ben.token);
+    await sleep(100);
+    toTwo.length = 0;
+    const tcp = (annOnOne.ws as unknown as { _socket: Socket })._socket;
+    tcp.cork();
+    for (let i = 0; i < 30; i++) annOnOne.send(sendFrame(room, `m${i}`));
+    tcp.uncork();
+    const expected = Array.from({ length: 30 }, (_, i) => `m${i}`);
+    for (const reader of [calOnTwo, benOnTwo]) {
+      const got = [];
+      for (let i = 0; i < 30; i++) got.push((await reader.next('message.new')).message.content);
+      expect(got).toEqual(expected);
+    }
+    await sleep(100);
+    expect(toTwo.length).toBeLessThan(30);
+    for (const reader of [calOnTwo, benOnTwo]) {
+      await reader.roundTrip();
+      expect(reader.frames.filter((f) => f.type === 'message.new')).toEqual([]);
+    }
+    for (const s of [annOnOne, calOnTwo, benOnTwo]) s.close();
   });
 
   it('closes on the other instance the sockets of a session ended on this one, chat and push alike', async () => {

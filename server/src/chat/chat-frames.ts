@@ -15,24 +15,36 @@ export function registerChatFrames(gateway: Gateway, { rooms, messages }: ChatAr
     gateway.reply(conn, { type: 'ready', rooms: await rooms.listRooms(conn.userId) });
   });
 
-  gateway.handle(
+  // Sends waiting on one socket are stored together: one commit for all of them.
+  gateway.handleBatch(
     'message.send',
-    async (conn, frame) => {
-      const outcome = await messages.send(conn.userId, frame);
-      if (!outcome.ok) {
-        const { nonce, code, message } = outcome;
-        gateway.reply(conn, { type: 'message.error', nonce, code, message });
-        return;
+    async (conn, frames) => {
+      const results = await messages.sendMany(conn.userId, frames);
+      let failure: { reason: unknown } | null = null;
+      for (const result of results) {
+        if (result.status === 'rejected') {
+          failure ??= result;
+          continue;
+        }
+        const outcome = result.value;
+        if (!outcome.ok) {
+          const { nonce, code, message } = outcome;
+          gateway.reply(conn, { type: 'message.error', nonce, code, message });
+          continue;
+        }
+        // The ack goes to the sending socket before any echo can reach it.
+        gateway.reply(conn, { type: 'message.ack', ...outcome.ack });
+        if (!outcome.relay) continue;
+        const { message, memberIds } = outcome.relay;
+        // Each ack follows the echo of the message before it, as if the sends had come one by one.
+        await gateway.deliver(
+          memberIds,
+          { type: 'message.new', message },
+          { roomId: message.roomId, messageId: message.id },
+        );
       }
-      // The ack goes to the sending socket before any echo can reach it.
-      gateway.reply(conn, { type: 'message.ack', ...outcome.ack });
-      if (!outcome.relay) return;
-      const { message, memberIds } = outcome.relay;
-      await gateway.deliver(
-        memberIds,
-        { type: 'message.new', message },
-        { roomId: message.roomId, messageId: message.id },
-      );
+      // Logged by the gateway; a send that could not be stored is resent by its client.
+      if (failure) throw failure.reason;
     },
     { maxBytes: MAX_SEND_FRAME_BYTES },
   );

@@ -19,19 +19,25 @@ const insertMessageRow = reusableQuery<ChatMessagesTable>(MESSAGE_COLUMNS, (db, 
   db.insertInto('chat_messages').values(m),
 );
 
-/** Makes the message the room's newest, unless the room already holds one with a later id. */
-const claimNewest = reusableQuery<{ roomId: string; messageId: string; at: number }>(
-  ['roomId', 'messageId', 'at'],
+/**
+ * Makes a run of messages the room's newest: `lastId` becomes its newest message, unless the room
+ * already holds one at or after `firstId`.
+ */
+const claimNewest = reusableQuery<{ roomId: string; firstId: string; lastId: string; at: number }>(
+  ['roomId', 'firstId', 'lastId', 'at'],
   (db, a) =>
     db
       .updateTable('chat_rooms')
-      .set({ last_message_id: a.messageId, last_activity_at: a.at })
+      .set({ last_message_id: a.lastId, last_activity_at: a.at })
       .where('id', '=', a.roomId)
-      .where((eb) => eb.or([eb('last_message_id', 'is', null), eb('last_message_id', '<', a.messageId)])),
+      .where((eb) => eb.or([eb('last_message_id', 'is', null), eb('last_message_id', '<', a.firstId)])),
 );
 
+/** Rows per insert statement: well under either engine's limit on bound values. */
+const INSERT_CHUNK = 100;
+
 /**
- * Stores a message as its room's newest and answers the id it was stored under. Unread fetches
+ * Stores one message as its room's newest and answers the id it was stored under. Unread fetches
  * page by id, so an id must sort after every message already in the room: one made on an
  * instance whose clock lags, or one that waited on the room's lock while a later id went in,
  * is given an id after the room's newest (`idAfter`).
@@ -41,31 +47,82 @@ export async function insertMessage(
   message: ChatMessagesTable,
   idAfter: (newest: string) => string = uuidv7After,
 ): Promise<string> {
-  // The room row is updated first: its lock orders the sends to one room until they commit.
-  const claimed = await claimNewest(db, {
-    roomId: message.room_id,
-    messageId: message.id,
-    at: message.created_at,
+  return (await insertMessages(db, [message], idAfter))[0]!;
+}
+
+/**
+ * Stores messages, in the order given, each after every message already in its room, and answers
+ * the ids they were stored under (see `insertMessage`). The ids of one room's messages must
+ * ascend in the order given. Rooms are locked in id order, so two such writes never deadlock.
+ */
+export async function insertMessages(
+  db: Executor,
+  messages: ChatMessagesTable[],
+  idAfter: (newest: string) => string = uuidv7After,
+): Promise<string[]> {
+  const ids = messages.map((m) => m.id);
+  const byRoom = new Map<string, number[]>();
+  messages.forEach((m, i) => {
+    const run = byRoom.get(m.room_id);
+    if (run) run.push(i);
+    else byRoom.set(m.room_id, [i]);
   });
-  let id = message.id;
-  if (!claimed.numAffectedRows) {
+  for (const roomId of [...byRoom.keys()].sort()) {
+    const run = byRoom.get(roomId)!;
+    const last = messages[run[run.length - 1]!]!;
+    // The room row is updated first: its lock orders the sends to one room until they commit.
+    const claimed = await claimNewest(db, {
+      roomId,
+      firstId: ids[run[0]!]!,
+      lastId: last.id,
+      at: last.created_at,
+    });
+    if (claimed.numAffectedRows) continue;
     const locked = await db
       .updateTable('chat_rooms')
       .set((eb) => ({ last_activity_at: eb.ref('last_activity_at') }))
-      .where('id', '=', message.room_id)
+      .where('id', '=', roomId)
       .returning('last_message_id')
       .executeTakeFirst();
-    if (locked?.last_message_id) {
-      id = idAfter(locked.last_message_id);
+    if (!locked?.last_message_id) continue;
+    let newest = locked.last_message_id;
+    for (const i of run) {
+      newest = idAfter(newest);
+      ids[i] = newest;
+    }
+    await db
+      .updateTable('chat_rooms')
+      .set({ last_message_id: newest, last_activity_at: last.created_at })
+      .where('id', '=', roomId)
+      .execute();
+  }
+  const rows = messages.map((m, i) => (ids[i] === m.id ? m : { ...m, id: ids[i]! }));
+  if (rows.length === 1) {
+    await insertMessageRow(db, rows[0]!);
+  } else {
+    for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
       await db
-        .updateTable('chat_rooms')
-        .set({ last_message_id: id, last_activity_at: message.created_at })
-        .where('id', '=', message.room_id)
+        .insertInto('chat_messages')
+        .values(rows.slice(i, i + INSERT_CHUNK))
         .execute();
     }
   }
-  await insertMessageRow(db, id === message.id ? message : { ...message, id });
-  return id;
+  return ids;
+}
+
+/** A sender's messages with these nonces. */
+export function findMessagesBySenderNonces(
+  db: Executor,
+  senderId: string,
+  nonces: string[],
+): Promise<ChatMessageRow[]> {
+  if (nonces.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('sender_id', '=', senderId)
+    .where('nonce', 'in', nonces)
+    .execute();
 }
 
 export function findMessage(db: Executor, id: string): Promise<ChatMessageRow | undefined> {

@@ -43,7 +43,21 @@ export type SendOutcome =
 /** Told of every newly stored message (never of a repeat), e.g. to push it to devices offline. */
 export type MessageListener = (message: ChatMessageRecord, memberIds: string[]) => void;
 
-const refused = (nonce: string | null, code: MessageErrorCode, message: string): SendOutcome => ({
+/** One send after its checks: refused, or a row to store once the limiter has answered. */
+type Refusal = Extract<SendOutcome, { ok: false }>;
+/** `index`: its place among the batch's new sends, which the limiter counts. */
+type Admitted = { row: ChatMessageRow; memberIds: string[]; senderName: string; index: number };
+type Step = { outcome: Refusal; replay: boolean } | Admitted;
+
+/** What a send of a batch answers: decided, stored by it, or what an earlier send of the batch stored. */
+type Planned =
+  { outcome: SendOutcome } | { store: Admitted } | { sameAs: Admitted; otherwise: Refusal | null };
+
+/** A nonce a stored message may carry: worth looking up. */
+const isLookupNonce = (n: unknown): n is string =>
+  typeof n === 'string' && n !== '' && n.length <= MAX_NONCE_LENGTH && isStorableText(n);
+
+const refused = (nonce: string | null, code: MessageErrorCode, message: string): Refusal => ({
   ok: false,
   nonce,
   code,
@@ -59,7 +73,7 @@ function ackOf(row: Pick<ChatMessageRow, 'id' | 'created_at' | 'nonce'>): Messag
 /** The rules of sending, and reading a room's messages back: history, unread, delivery points. */
 export class MessagesService {
   private readonly messageListeners = new Set<MessageListener>();
-  private sendAllowed: (senderId: string) => Promise<boolean> = async () => true;
+  private sendsAllowed: (senderId: string, count: number) => Promise<number> = async (_, count) => count;
 
   constructor(
     private readonly db: Db,
@@ -68,9 +82,13 @@ export class MessagesService {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** How many new messages a sender may store is decided by `allowed`, asked once per new send. */
-  limitSends(allowed: (senderId: string) => Promise<boolean>): void {
-    this.sendAllowed = allowed;
+  /**
+   * How many new messages a sender may store is decided by `allowed`: asked with the number of new
+   * sends in a row, it answers how many of them, from the first, are within the limit. Every new
+   * send is counted, as if asked once per send.
+   */
+  limitSends(allowed: (senderId: string, count: number) => Promise<number>): void {
+    this.sendsAllowed = allowed;
   }
 
   onMessageStored(listener: MessageListener): () => void {
@@ -83,6 +101,149 @@ export class MessagesService {
    * relays nothing, whichever instance stored the first one: the unique (sender, nonce) index decides.
    */
   async send(senderId: string, input: SendInput): Promise<SendOutcome> {
+    const [result] = await this.sendMany(senderId, [input]);
+    if (result!.status === 'rejected') throw result!.reason;
+    return result!.value;
+  }
+
+  /**
+   * Sends of one sender, handled as `send` would handle them one after another, with what they
+   * store written in one transaction: a commit per message is what bounds a busy sender. Answers
+   * one result per input, in order; a rejected one failed to be stored (the others may not have).
+   */
+  async sendMany(senderId: string, inputs: SendInput[]): Promise<Array<PromiseSettledResult<SendOutcome>>> {
+    const k = this.db.kysely;
+    // Asked at once and side by side: each wait for the database is a turn of a busy event loop.
+    const senderName = userName(k, senderId);
+    const lookup =
+      inputs.length > 1
+        ? repo.findMessagesBySenderNonces(
+            k,
+            senderId,
+            inputs.map((i) => i.nonce).filter((n): n is string => isLookupNonce(n)),
+          )
+        : null;
+    // Not every batch gets to use them; a failure is reported where one is awaited.
+    senderName.catch(() => {});
+    lookup?.catch(() => {});
+    const checks = [];
+    for (const input of inputs) checks.push(await this.check(senderId, input));
+    const passed = checks.filter((c) => !('outcome' in c)).length;
+    // One count for the batch, asked while the name is: the first `allowed` new sends are within the
+    // limit. (An account deleted meanwhile has its last sends counted, and refused below.)
+    const counted = passed > 0 ? this.sendsAllowed(senderId, passed) : Promise.resolve(0);
+    counted.catch(() => {});
+    const name = passed > 0 ? await senderName : undefined;
+    const allowed = name === undefined ? 0 : await counted;
+    const steps: Step[] = [];
+    let admitted = 0;
+    for (const checked of checks) {
+      if ('outcome' in checked) {
+        steps.push(checked);
+        continue;
+      }
+      if (name === undefined) {
+        steps.push({
+          outcome: refused(checked.nonce, 'NOT_MEMBER', 'You are not a member of this room'),
+          replay: false,
+        });
+        continue;
+      }
+      const row: ChatMessageRow = {
+        id: uuidv7(),
+        room_id: checked.roomId,
+        sender_id: senderId,
+        content: checked.content,
+        content_type: checked.contentType,
+        nonce: checked.nonce,
+        created_at: this.now(),
+      };
+      steps.push({ row, memberIds: checked.memberIds, senderName: name, index: admitted++ });
+    }
+    // A lone send is looked up only if it needs to be: its insert, refused by the unique index,
+    // finds a repeat without an extra query on the common path.
+    const earlier = lookup ? new Map((await lookup).map((r) => [r.nonce!, r])) : null;
+    /** The step that first stores each nonce in this batch. */
+    const storing = new Map<string, Admitted>();
+    const plan: Planned[] = [];
+    for (const step of steps) {
+      if ('outcome' in step) {
+        const nonce = step.replay ? step.outcome.nonce : null;
+        plan.push(
+          nonce
+            ? await this.replayPlan(senderId, nonce, earlier, storing, step.outcome)
+            : { outcome: step.outcome },
+        );
+        continue;
+      }
+      const nonce = step.row.nonce;
+      if (step.index >= allowed) {
+        // A resend of a message stored earlier is no new message: it still gets its ack.
+        const limited = refused(
+          nonce,
+          'RATE_LIMITED',
+          'Too many messages; please wait a moment and send again',
+        );
+        plan.push(
+          nonce ? await this.replayPlan(senderId, nonce, earlier, storing, limited) : { outcome: limited },
+        );
+        continue;
+      }
+      if (nonce && (earlier?.has(nonce) || storing.has(nonce))) {
+        plan.push(await this.replayPlan(senderId, nonce, earlier, storing, null));
+        continue;
+      }
+      if (nonce) storing.set(nonce, step);
+      plan.push({ store: step });
+    }
+    const toStore = plan.flatMap((p) => ('store' in p ? [p.store] : []));
+    const stored = new Map<Admitted, PromiseSettledResult<SendOutcome>>();
+    if (toStore.length > 0) {
+      const refusedInsert = async (step: Admitted, err: unknown) => {
+        // The unique (sender, nonce) index spots a repeat, also one stored by another instance.
+        const again =
+          step.row.nonce && isUniqueViolation(err) ? await this.replay(senderId, step.row.nonce) : null;
+        stored.set(step, again ? { status: 'fulfilled', value: again } : { status: 'rejected', reason: err });
+      };
+      try {
+        const outcomes = await this.store(toStore);
+        toStore.forEach((step, i) => stored.set(step, { status: 'fulfilled', value: outcomes[i]! }));
+      } catch (err) {
+        if (toStore.length === 1) {
+          await refusedInsert(toStore[0]!, err);
+        } else {
+          // Most likely another instance stored one of these nonces meanwhile: each on its own then,
+          // so one send's fault is not every send's.
+          for (const step of toStore) {
+            try {
+              const [outcome] = await this.store([step]);
+              stored.set(step, { status: 'fulfilled', value: outcome! });
+            } catch (again) {
+              await refusedInsert(step, again);
+            }
+          }
+        }
+      }
+    }
+    return plan.map((p): PromiseSettledResult<SendOutcome> => {
+      if ('outcome' in p) return { status: 'fulfilled', value: p.outcome };
+      if ('store' in p) return stored.get(p.store)!;
+      const first = stored.get(p.sameAs)!;
+      if (first.status === 'rejected')
+        return p.otherwise ? { status: 'fulfilled', value: p.otherwise } : first;
+      if (!first.value.ok) return { status: 'fulfilled', value: p.otherwise ?? first.value };
+      return { status: 'fulfilled', value: { ok: true, ack: first.value.ack, relay: null } };
+    });
+  }
+
+  /** The checks of one send that need nothing stored: its fields, the room, a block. */
+  private async check(
+    senderId: string,
+    input: SendInput,
+  ): Promise<
+    | { outcome: Refusal; replay: boolean }
+    | { nonce: string | null; roomId: string; content: string; contentType: string; memberIds: string[] }
+  > {
     const nonce = typeof input.nonce === 'string' ? input.nonce : null;
     const { roomId, content, contentType } = input;
     if (
@@ -99,74 +260,88 @@ export class MessagesService {
       !isStorableText(content) ||
       (nonce !== null && !isStorableText(nonce))
     ) {
-      return refused(nonce, 'INVALID', 'roomId, content and a known contentType are required');
+      return {
+        outcome: refused(nonce, 'INVALID', 'roomId, content and a known contentType are required'),
+        replay: false,
+      };
     }
     if (
       content.length > MAX_MESSAGE_CONTENT_BYTES &&
       Buffer.byteLength(content) > MAX_MESSAGE_CONTENT_BYTES
     ) {
-      return refused(nonce, 'TOO_LARGE', `content is larger than ${MAX_MESSAGE_CONTENT_BYTES} bytes`);
+      return {
+        outcome: refused(nonce, 'TOO_LARGE', `content is larger than ${MAX_MESSAGE_CONTENT_BYTES} bytes`),
+        replay: false,
+      };
     }
-    const k = this.db.kysely;
     const room = await this.memberships.of(roomId);
-    let refusal: SendOutcome | null = null;
     if (!room || !room.memberIds.includes(senderId)) {
-      refusal = refused(nonce, 'NOT_MEMBER', 'You are not a member of this room');
-    } else if (room.type === 'dm') {
-      const partnerId = room.memberIds.find((id) => id !== senderId);
-      if (partnerId && (await contacts.hasBlocked(k, partnerId, senderId))) {
-        refusal = refused(nonce, 'BLOCKED', 'This person does not accept your messages');
-      }
-    }
-    if (refusal) {
       // A resend of something stored before the refusal arose (blocked since, say) was delivered.
-      return (nonce && (await this.replay(senderId, nonce))) || refusal;
+      return { outcome: refused(nonce, 'NOT_MEMBER', 'You are not a member of this room'), replay: true };
     }
-    const senderName = await userName(k, senderId);
-    if (senderName === undefined) return refused(nonce, 'NOT_MEMBER', 'You are not a member of this room');
-    if (!(await this.sendAllowed(senderId))) {
-      // A resend of a message stored earlier is no new message: it still gets its ack.
-      return (
-        (nonce && (await this.replay(senderId, nonce))) ||
-        refused(nonce, 'RATE_LIMITED', 'Too many messages; please wait a moment and send again')
-      );
-    }
-    const row: ChatMessageRow = {
-      id: uuidv7(),
-      room_id: roomId,
-      sender_id: senderId,
-      content,
-      content_type: contentType,
-      nonce,
-      created_at: this.now(),
-    };
-    let shownMark: number | null = null;
-    try {
-      await this.db.transaction(async (trx) => {
-        row.id = await repo.insertMessage(trx, row);
-        // A new message brings a hidden room back to everyone who hid it. Decided inside the
-        // transaction, so a hide begun after this point is ordered after the message.
-        if (this.shown.isShownToAll(roomId)) return;
-        shownMark = this.shown.mark();
-        await unhideForAll(trx, roomId);
-      });
-    } catch (err) {
-      // The unique (sender, nonce) index spots a repeat, also one stored by another instance.
-      const earlier = nonce && isUniqueViolation(err) ? await this.replay(senderId, nonce) : null;
-      if (!earlier) throw err;
-      return earlier;
-    }
-    this.shown.shownBy(roomId, shownMark);
-    const message = toMessageRecord({ ...row, sender_name: senderName });
-    for (const listener of this.messageListeners) {
-      // A failing listener must not cost the sender the ack of a message already stored.
-      try {
-        listener(message, room!.memberIds);
-      } catch {
-        // Listeners report their own failures.
+    if (room.type === 'dm') {
+      const partnerId = room.memberIds.find((id) => id !== senderId);
+      if (partnerId && (await contacts.hasBlocked(this.db.kysely, partnerId, senderId))) {
+        return {
+          outcome: refused(nonce, 'BLOCKED', 'This person does not accept your messages'),
+          replay: true,
+        };
       }
     }
-    return { ok: true, ack: ackOf(row), relay: { message, memberIds: room!.memberIds } };
+    return { nonce, roomId, content, contentType, memberIds: room.memberIds };
+  }
+
+  /**
+   * What a send whose nonce may be stored answers: the stored message's ack, one stored by an
+   * earlier send of this batch once it is, else `otherwise` (null: the send is a plain repeat).
+   */
+  private async replayPlan(
+    senderId: string,
+    nonce: string,
+    earlier: Map<string, ChatMessageRow> | null,
+    storing: Map<string, Admitted>,
+    otherwise: Refusal | null,
+  ): Promise<Planned> {
+    const found = earlier
+      ? earlier.get(nonce)
+      : await repo.findMessageBySenderNonce(this.db.kysely, senderId, nonce);
+    if (found) return { outcome: { ok: true, ack: ackOf(found), relay: null } };
+    const first = storing.get(nonce);
+    if (first) return { sameAs: first, otherwise };
+    return { outcome: otherwise! };
+  }
+
+  /** Stores these sends in one transaction, in order, and tells the listeners of each. */
+  private async store(steps: Array<Admitted>): Promise<SendOutcome[]> {
+    const rows = steps.map((s) => s.row);
+    const roomIds = [...new Set(rows.map((r) => r.room_id))];
+    const marks = new Map<string, number | null>();
+    const ids = await this.db.transaction(async (trx) => {
+      // A new message brings a hidden room back to everyone who hid it. Decided inside the
+      // transaction, so a hide begun after this point is ordered after the message; done before
+      // the rooms are locked, so their locks are held for as few statements as can be.
+      for (const roomId of [...roomIds].sort()) {
+        if (this.shown.isShownToAll(roomId)) continue;
+        marks.set(roomId, this.shown.mark());
+        await unhideForAll(trx, roomId);
+      }
+      return repo.insertMessages(trx, rows);
+    });
+    for (const [roomId, mark] of marks) this.shown.shownBy(roomId, mark);
+    return steps.map((step, i) => {
+      const row = { ...step.row, id: ids[i]! };
+      step.row.id = row.id;
+      const message = toMessageRecord({ ...row, sender_name: step.senderName });
+      for (const listener of this.messageListeners) {
+        // A failing listener must not cost the sender the ack of a message already stored.
+        try {
+          listener(message, step.memberIds);
+        } catch {
+          // Listeners report their own failures.
+        }
+      }
+      return { ok: true, ack: ackOf(row), relay: { message, memberIds: step.memberIds } };
+    });
   }
 
   private async replay(senderId: string, nonce: string): Promise<SendOutcome | null> {

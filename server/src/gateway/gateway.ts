@@ -44,8 +44,10 @@ export interface GatewayConnection {
   replyWritten: Promise<void> | null;
   /** Frames that touch the database run one after another, so answers keep the order of asks. */
   queue: Promise<void>;
-  /** Tasks waiting in `queue`; a client flooding faster than it is served gets the excess dropped. */
+  /** Frames waiting in `queue`; a client flooding faster than it is served gets the excess dropped. */
   queued: number;
+  /** The frames of the last task queued, while it waits and takes more frames of its type. */
+  gathering: { type: string; frames: GatewayFrame[] } | null;
   /**
    * Delivery points (room id → message id) of what was written to the socket since the last ping.
    * A socket can be dead long before we notice, so a write alone does not move the session's point.
@@ -77,6 +79,12 @@ export type GatewayFrame = Record<string, unknown> & { type: string };
 /** How an area handles the frame types it owns; frames of one connection are handled in turn. */
 export type FrameHandler = (conn: GatewayConnection, frame: GatewayFrame) => void | Promise<void>;
 
+/**
+ * Handles frames of one type that arrived one after another on a connection while it was busy,
+ * together (e.g. stored in one transaction); it answers each as the single handler would, in order.
+ */
+export type BatchFrameHandler = (conn: GatewayConnection, frames: GatewayFrame[]) => Promise<void>;
+
 /** Runs on every new connection before any of its frames, e.g. to send what a client needs first. */
 export type OpenHandler = (conn: GatewayConnection) => Promise<void>;
 
@@ -102,6 +110,8 @@ const OPEN = 1;
 const CONNECTION = Symbol('gateway connection');
 type TaggedSocket = WebSocket & { [CONNECTION]?: GatewayConnection };
 const MAX_QUEUED_FRAMES = 1000;
+/** Frames one batch handler is given at most. */
+const MAX_BATCH_FRAMES = 100;
 /**
  * A socket with this many frames waiting is read no further until it is down to `RESUME_READING_AT`:
  * the sender's own TCP window slows it instead of its frames being dropped while fan-out yields.
@@ -177,7 +187,10 @@ interface FanOut {
  */
 export class Gateway {
   private readonly byUser = new Map<string, Set<GatewayConnection>>();
-  private readonly handlers = new Map<string, { handler: FrameHandler; maxBytes: number }>();
+  private readonly handlers = new Map<
+    string,
+    { handler: FrameHandler; maxBytes: number } | { batch: BatchFrameHandler; maxBytes: number }
+  >();
   private readonly openHandlers: OpenHandler[] = [];
   /** The largest frame any type may have: bigger ones are dropped before they are parsed. */
   private largestFrame = MAX_FRAME_BYTES;
@@ -249,6 +262,16 @@ export class Gateway {
   handle(type: string, handler: FrameHandler, options: FrameHandlerOptions = {}): void {
     const maxBytes = options.maxBytes ?? MAX_FRAME_BYTES;
     this.handlers.set(type, { handler, maxBytes });
+    this.largestFrame = Math.max(this.largestFrame, maxBytes);
+  }
+
+  /**
+   * Registers the handler of a frame type whose frames waiting in a row on one connection are
+   * handled together; it runs in the connection's turn like any other frame.
+   */
+  handleBatch(type: string, batch: BatchFrameHandler, options: FrameHandlerOptions = {}): void {
+    const maxBytes = options.maxBytes ?? MAX_FRAME_BYTES;
+    this.handlers.set(type, { batch, maxBytes });
     this.largestFrame = Math.max(this.largestFrame, maxBytes);
   }
 
@@ -384,6 +407,7 @@ export class Gateway {
       replyWritten: null,
       queue: Promise.resolve(),
       queued: 0,
+      gathering: null,
       sent: null,
       unconfirmed: null,
     };
@@ -447,10 +471,19 @@ export class Gateway {
     void this.points.flush();
   }
 
-  private enqueue(conn: GatewayConnection, task: () => Promise<void>): void {
+  /**
+   * Queues a task in the connection's turn. `frames`: how many of the peer's frames it handles,
+   * asked once it is done (a batch takes more while it waits).
+   */
+  private enqueue(
+    conn: GatewayConnection,
+    task: () => Promise<void>,
+    frames: () => number = () => 1,
+  ): boolean {
     // Dropped sends are not lost: the client resends what was never acknowledged.
-    if (conn.queued >= MAX_QUEUED_FRAMES) return;
-    if (++conn.queued === PAUSE_READING_AT) conn.socket.pause();
+    if (conn.queued >= MAX_QUEUED_FRAMES) return false;
+    conn.gathering = null;
+    this.countQueued(conn);
     conn.queue = conn.queue
       // A socket being closed (revoked session, shutdown) has its waiting frames dropped too.
       .then(async () => {
@@ -464,8 +497,44 @@ export class Gateway {
         this.log.error({ err }, 'gateway: frame handling failed');
       })
       .finally(() => {
-        if (--conn.queued === RESUME_READING_AT && conn.socket.isPaused) conn.socket.resume();
+        const before = conn.queued;
+        conn.queued -= frames();
+        if (before > RESUME_READING_AT && conn.queued <= RESUME_READING_AT && conn.socket.isPaused) {
+          conn.socket.resume();
+        }
       });
+    return true;
+  }
+
+  private countQueued(conn: GatewayConnection): void {
+    if (++conn.queued === PAUSE_READING_AT) conn.socket.pause();
+  }
+
+  /** Queues a frame for a batch handler: with the task waiting before it when that is of its type. */
+  private enqueueBatched(
+    conn: GatewayConnection,
+    type: string,
+    frame: GatewayFrame,
+    batch: BatchFrameHandler,
+  ): void {
+    const open = conn.gathering;
+    if (open && open.type === type && open.frames.length < MAX_BATCH_FRAMES) {
+      if (conn.queued >= MAX_QUEUED_FRAMES) return;
+      open.frames.push(frame);
+      this.countQueued(conn);
+      return;
+    }
+    const gathering = { type, frames: [frame] };
+    const queued = this.enqueue(
+      conn,
+      () => {
+        // Frames that arrive from now on wait for the next turn.
+        if (conn.gathering === gathering) conn.gathering = null;
+        return batch(conn, gathering.frames);
+      },
+      () => gathering.frames.length,
+    );
+    if (queued) conn.gathering = gathering;
   }
 
   private onFrame(conn: GatewayConnection, data: RawData, isBinary: boolean): void {
@@ -490,6 +559,10 @@ export class Gateway {
     }
     const entry = this.handlers.get(type);
     if (!entry || size > entry.maxBytes) return;
+    if ('batch' in entry) {
+      this.enqueueBatched(conn, type, frame as GatewayFrame, entry.batch);
+      return;
+    }
     const { handler } = entry;
     this.enqueue(conn, async () => handler(conn, frame as GatewayFrame));
   }

@@ -61,6 +61,52 @@ function encode(origin: string, message: BusEvent | Notice): string {
   return JSON.stringify({ ...message, o: origin });
 }
 
+/**
+ * Publications to one channel within one turn of the event loop go as one: "*", then each one's
+ * length and a newline before it. A burst of sends costs one command and one parse per turn, and
+ * a delivery to the same users as the one before it says so (`s`) instead of listing them again.
+ */
+const BATCH_MARK = '*';
+/** Publications carried in one batch at most. */
+const MAX_BATCH = 256;
+
+const sameIds = (a: string[], b: string[]) =>
+  a === b || (a.length === b.length && a.every((id, i) => id === b[i]));
+
+function encodeBatch(origin: string, events: BusEvent[]): string {
+  if (events.length === 1) return encode(origin, events[0]!);
+  let out = BATCH_MARK;
+  let users: string[] | null = null;
+  for (const event of events) {
+    let part: string;
+    if (event.kind === 'deliver' && users && sameIds(users, event.userIds)) {
+      const head: Record<string, unknown> = { ...event, s: 1, o: origin };
+      delete head.frame;
+      delete head.userIds;
+      part = `${JSON.stringify(head)}\n${event.frame}`;
+    } else {
+      part = encode(origin, event);
+    }
+    users = event.kind === 'deliver' ? event.userIds : null;
+    out += `${part.length}\n${part}`;
+  }
+  return out;
+}
+
+function decodeBatch(payload: string): string[] {
+  if (!payload.startsWith(BATCH_MARK)) return [payload];
+  const parts: string[] = [];
+  let at = 1;
+  while (at < payload.length) {
+    const newline = payload.indexOf('\n', at);
+    const length = Number(payload.slice(at, newline));
+    if (newline < 0 || !Number.isSafeInteger(length) || length < 0) throw new Error('malformed batch');
+    parts.push(payload.slice(newline + 1, newline + 1 + length));
+    at = newline + 1 + length;
+  }
+  return parts;
+}
+
 function decode(payload: string): { origin: string; message: BusEvent | Notice } {
   const newline = payload.indexOf('\n');
   const head = JSON.parse(newline < 0 ? payload : payload.slice(0, newline)) as Record<string, unknown>;
@@ -87,6 +133,13 @@ export class RedisBus implements Bus {
   private readonly held = new Set<string>();
   /** Users held by other instances, and by which. */
   private readonly where = new Map<string, Set<string>>();
+  /** Bumped whenever `where` changes, so routes worked out before are worked out again. */
+  private whereVersion = 0;
+  /**
+   * The route of a user list last delivered to, kept while `where` stands: a room's sends share one
+   * list (its cached members), so a burst works its route out once.
+   */
+  private readonly routes = new WeakMap<string[], { version: number; targets: Map<string, string[]> }>();
   /** Other instances, and when they were last heard of. */
   private readonly peers = new Map<string, number>();
   /** Announcements of a first socket waiting for the others' notes, by token. */
@@ -101,6 +154,8 @@ export class RedisBus implements Bus {
   /** Notices heard while the map is being read, applied over what was read. */
   private heardWhileLoading: Array<[userId: string, instance: string, held: boolean]> | null = null;
   private inFlight = 0;
+  /** Publications waiting for the end of this turn, in order; consecutive ones to one channel go as one. */
+  private outbox: Array<{ channel: string; events: BusEvent[]; sent: Array<(err: unknown) => void> }> = [];
   private subscribed = false;
   private down = false;
   private closed = false;
@@ -175,14 +230,40 @@ export class RedisBus implements Bus {
     return `${this.channel}:at:${userId}`;
   }
 
-  private onMessage(payload: string): void {
-    let decoded: { origin: string; message: BusEvent | Notice };
+  private onMessage(batch: string): void {
+    let payloads: string[];
     try {
-      decoded = decode(payload);
+      payloads = decodeBatch(batch);
     } catch (err) {
       this.options.onError?.(err);
       return;
     }
+    let users: string[] | null = null;
+    for (const payload of payloads) {
+      let decoded: { origin: string; message: BusEvent | Notice };
+      try {
+        decoded = decode(payload);
+      } catch (err) {
+        this.options.onError?.(err);
+        return;
+      }
+      const message = decoded.message as BusEvent & { s?: number };
+      if (message.kind === 'deliver') {
+        if (message.s) {
+          // The same users as the delivery before it in this batch.
+          if (!users) return;
+          delete message.s;
+          message.userIds = users;
+        }
+        users = message.userIds;
+      } else {
+        users = null;
+      }
+      this.onOne(decoded);
+    }
+  }
+
+  private onOne(decoded: { origin: string; message: BusEvent | Notice }): void {
     const { origin, message } = decoded;
     if (origin === this.instanceId) return;
     if ('kind' in message) {
@@ -205,6 +286,7 @@ export class RedisBus implements Bus {
 
   private place(userId: string, instance: string): void {
     this.heardWhileLoading?.push([userId, instance, true]);
+    this.whereVersion++;
     let at = this.where.get(userId);
     if (!at) {
       at = new Set();
@@ -215,6 +297,7 @@ export class RedisBus implements Bus {
 
   private unplace(userId: string, instance: string): void {
     this.heardWhileLoading?.push([userId, instance, false]);
+    this.whereVersion++;
     const at = this.where.get(userId);
     if (at?.delete(instance) && at.size === 0) this.where.delete(userId);
   }
@@ -245,6 +328,7 @@ export class RedisBus implements Bus {
       const heard = this.heardWhileLoading;
       this.heardWhileLoading = null;
       this.where.clear();
+      this.whereVersion++;
       for (const [userId, at] of found) this.where.set(userId, at);
       for (const [userId, instance, held] of heard) {
         if (held) this.place(userId, instance);
@@ -268,22 +352,15 @@ export class RedisBus implements Bus {
     try {
       if (event.kind === 'deliver') {
         // Each instance is sent the users it holds only.
-        const targets = new Map<string, string[]>();
-        for (const id of event.userIds) {
-          for (const instance of this.where.get(id) ?? []) {
-            const users = targets.get(instance);
-            if (users) users.push(id);
-            else targets.set(instance, [id]);
-          }
-        }
+        const targets = this.route(event.userIds);
         if (targets.size === 0) return;
         await Promise.all(
           [...targets].map(([instance, userIds]) =>
-            this.pub.publish(this.ownPrefix + instance, encode(this.instanceId, { ...event, userIds })),
+            this.queue(this.ownPrefix + instance, { ...event, userIds }),
           ),
         );
       } else {
-        await this.pub.publish(this.allChannel, encode(this.instanceId, event));
+        await this.queue(this.allChannel, event);
       }
     } catch (err) {
       this.failed(err);
@@ -292,6 +369,55 @@ export class RedisBus implements Bus {
         this.unsent.push(event);
         if (this.unsent.length > MAX_UNSENT) this.unsent.shift();
       }
+    }
+  }
+
+  /** Which instances hold which of these users. */
+  private route(userIds: string[]): Map<string, string[]> {
+    const known = this.routes.get(userIds);
+    if (known?.version === this.whereVersion) return known.targets;
+    const targets = new Map<string, string[]>();
+    for (const id of userIds) {
+      for (const instance of this.where.get(id) ?? []) {
+        const users = targets.get(instance);
+        if (users) users.push(id);
+        else targets.set(instance, [id]);
+      }
+    }
+    this.routes.set(userIds, { version: this.whereVersion, targets });
+    return targets;
+  }
+
+  /** Publishes at the end of this turn, after what was queued before it. */
+  private queue(channel: string, event: BusEvent): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const last = this.outbox[this.outbox.length - 1];
+      const sent = (err: unknown) => (err ? reject(err) : resolve());
+      if (last && last.channel === channel && last.events.length < MAX_BATCH) {
+        last.events.push(event);
+        last.sent.push(sent);
+        return;
+      }
+      if (this.outbox.length === 0) setImmediate(() => this.flush());
+      this.outbox.push({ channel, events: [event], sent: [sent] });
+    });
+  }
+
+  private flush(): void {
+    const batches = this.outbox;
+    this.outbox = [];
+    for (const { channel, events, sent } of batches) {
+      let payload: string;
+      try {
+        payload = encodeBatch(this.instanceId, events);
+      } catch (err) {
+        sent.forEach((done) => done(err));
+        continue;
+      }
+      this.pub.publish(channel, payload).then(
+        () => sent.forEach((done) => done(null)),
+        (err: unknown) => sent.forEach((done) => done(err ?? new Error('publish failed'))),
+      );
     }
   }
 

@@ -8,10 +8,10 @@ export interface Count {
   ttl: number;
 }
 
-// One round trip: count, start the window on the first hit, answer what is left of it.
+// One round trip: count, start the window on the first hits, answer what is left of it.
 const INCR = `
-local current = redis.call('INCR', KEYS[1])
-if current == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+local current = redis.call('INCRBY', KEYS[1], ARGV[2])
+if current == tonumber(ARGV[2]) then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 local ttl = redis.call('PTTL', KEYS[1])
 if ttl < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]); ttl = tonumber(ARGV[1]) end
 return {current, ttl}
@@ -24,7 +24,7 @@ const MAX_LOCAL_KEYS = 50_000;
 class LocalCounters {
   private readonly windows = new Map<string, { current: number; endsAt: number }>();
 
-  incr(key: string, windowMs: number, now = Date.now()): Count {
+  incr(key: string, windowMs: number, by: number, now = Date.now()): Count {
     let entry = this.windows.get(key);
     if (!entry || entry.endsAt <= now) {
       this.windows.delete(key);
@@ -32,12 +32,14 @@ class LocalCounters {
       entry = { current: 0, endsAt: now + windowMs };
       this.windows.set(key, entry);
     }
-    entry.current += 1;
+    entry.current += by;
     return { current: entry.current, ttl: entry.endsAt - now };
   }
 }
 
-type CountingRedis = Redis & { wayquillRateIncr(key: string, windowMs: number): Promise<[number, number]> };
+type CountingRedis = Redis & {
+  wayquillRateIncr(key: string, windowMs: number, by: number): Promise<[number, number]>;
+};
 
 /**
  * Rate-limit counters shared by every instance through Redis when it is set, else (and whenever Redis
@@ -78,17 +80,17 @@ export class RateCounters {
     this.redis = redis;
   }
 
-  /** Counts one hit of `key` in a window of `windowMs`; never throws for Redis being away. */
-  async incr(key: string, windowMs: number): Promise<Count> {
+  /** Counts `by` hits of `key` in a window of `windowMs`; never throws for Redis being away. */
+  async incr(key: string, windowMs: number, by = 1): Promise<Count> {
     if (this.redis?.status === 'ready') {
       try {
-        const [current, ttl] = await this.redis.wayquillRateIncr(this.prefix + key, windowMs);
+        const [current, ttl] = await this.redis.wayquillRateIncr(this.prefix + key, windowMs, by);
         return { current, ttl };
       } catch (err) {
         this.lost(err);
       }
     }
-    return this.local.incr(key, windowMs);
+    return this.local.incr(key, windowMs, by);
   }
 
   /** Answers when Redis does, fails at once when it is away; without Redis there is nothing to ask. */

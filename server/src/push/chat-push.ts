@@ -31,10 +31,13 @@ export function chatPusher(options: ChatPushOptions) {
   const now = options.now ?? Date.now;
   return async (message: ChatMessageRecord, memberIds: string[]): Promise<void> => {
     // Asked before anything is awaited: who is connected when the message is stored is who saw it live.
-    const online = presence.online(memberIds.filter((id) => id !== message.senderId));
-    const members = await membersOf(db.kysely, [message.roomId]);
+    const others = memberIds.filter((id) => id !== message.senderId);
+    const online = presence.online(others);
     const at = now();
     const seen = await online;
+    // In a busy room everyone is usually connected: then nobody is pushed and nothing is read.
+    if (others.every((id) => seen.has(id))) return;
+    const members = await membersOf(db.kysely, [message.roomId]);
     const recipients = members
       .filter((m) => m.user_id !== message.senderId && !isMuted(m.muted_until, at))
       .map((m) => m.user_id)
