@@ -32,9 +32,12 @@ export function chatPusher(options: ChatPushOptions) {
   return async (message: ChatMessageRecord, memberIds: string[]): Promise<void> => {
     // Asked before anything is awaited: who is connected when the message is stored is who saw it live.
     const online = presence.online(memberIds.filter((id) => id !== message.senderId));
-    const members = await membersOf(db.kysely, [message.roomId]);
     const at = now();
     const seen = await online;
+    if (memberIds.every((id) => id === message.senderId || seen.has(id))) return;
+    // This is for members who are away: the room's fan-out to those watching goes out first.
+    await new Promise((resolve) => setImmediate(resolve));
+    const members = await membersOf(db.kysely, [message.roomId]);
     const recipients = members
       .filter((m) => m.user_id !== message.senderId && !isMuted(m.muted_until, at))
       .map((m) => m.user_id)
