@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { reusableQuery, type Executor } from '../db/database';
+import { reusableQuery, type DirectSqlite, type Executor } from '../db/database';
 import { uuidv7After } from '../db/ids';
 import type { ChatMessageRow, ChatMessagesTable } from '../db/tables/chat-messages.table';
 
@@ -66,6 +66,21 @@ export async function insertMessage(
   }
   await insertMessageRow(db, id === message.id ? message : { ...message, id });
   return id;
+}
+
+/**
+ * `insertMessage` inside `sqliteTransactionNow`, for the usual case of a message newer than the
+ * room's newest: answers false, having stored nothing, when the room holds a later id.
+ */
+export function insertNewestMessageNow(direct: DirectSqlite, message: ChatMessagesTable): boolean {
+  const claimed = claimNewest.now(direct, {
+    roomId: message.room_id,
+    messageId: message.id,
+    at: message.created_at,
+  });
+  if (!claimed.numAffectedRows) return false;
+  insertMessageRow.now(direct, message);
+  return true;
 }
 
 export function findMessage(db: Executor, id: string): Promise<ChatMessageRow | undefined> {

@@ -9,14 +9,14 @@ import {
 } from '@wayquill/protocol';
 import { userName } from '../auth/users.repository';
 import * as contacts from '../contacts/contacts.repository';
-import { isUniqueViolation, type Db } from '../db/database';
+import { isUniqueViolation, sqliteTransactionNow, type Db } from '../db/database';
 import { uuidv7 } from '../db/ids';
 import type { ChatMessageRow } from '../db/tables/chat-messages.table';
 import type { DeliveryPoint } from '../gateway/delivery-points';
 import { isStorableText } from '../http/text';
 import { CONTENT_TYPES, toMessageRecord } from './chat-records';
 import * as repo from './messages.repository';
-import { isMember, unhideForAll } from './rooms.repository';
+import { isMember, unhideForAll, unhideForAllNow } from './rooms.repository';
 import type { RoomMemberships } from './memberships';
 import type { ShownRooms } from './shown-rooms';
 
@@ -40,7 +40,10 @@ export type SendOutcome =
     }
   | { ok: false; nonce: string | null; code: MessageErrorCode; message: string };
 
-/** Told of every newly stored message (never of a repeat), e.g. to push it to devices offline. */
+/**
+ * Told of every newly stored message (never of a repeat), e.g. to push it to devices offline; in
+ * the turn of the event loop after the send was answered.
+ */
 export type MessageListener = (message: ChatMessageRecord, memberIds: string[]) => void;
 
 const refused = (nonce: string | null, code: MessageErrorCode, message: string): SendOutcome => ({
@@ -142,14 +145,25 @@ export class MessagesService {
     };
     let shownMark: number | null = null;
     try {
-      await this.db.transaction(async (trx) => {
-        row.id = await repo.insertMessage(trx, row);
-        // A new message brings a hidden room back to everyone who hid it. Decided inside the
-        // transaction, so a hide begun after this point is ordered after the message.
-        if (this.shown.isShownToAll(roomId)) return;
-        shownMark = this.shown.mark();
-        await unhideForAll(trx, roomId);
+      // On SQLite the usual send is stored before anything else runs: it is on every member's wait.
+      const storedNow = sqliteTransactionNow(this.db, (direct) => {
+        if (!repo.insertNewestMessageNow(direct, row)) return undefined;
+        if (!this.shown.isShownToAll(roomId)) {
+          shownMark = this.shown.mark();
+          unhideForAllNow(direct, roomId);
+        }
+        return true;
       });
+      if (!storedNow) {
+        await this.db.transaction(async (trx) => {
+          row.id = await repo.insertMessage(trx, row);
+          // A new message brings a hidden room back to everyone who hid it. Decided inside the
+          // transaction, so a hide begun after this point is ordered after the message.
+          if (this.shown.isShownToAll(roomId)) return;
+          shownMark = this.shown.mark();
+          await unhideForAll(trx, roomId);
+        });
+      }
     } catch (err) {
       // The unique (sender, nonce) index spots a repeat, also one stored by another instance.
       const earlier = nonce && isUniqueViolation(err) ? await this.replay(senderId, nonce) : null;
@@ -158,15 +172,21 @@ export class MessagesService {
     }
     this.shown.shownBy(roomId, shownMark);
     const message = toMessageRecord({ ...row, sender_name: senderName });
+    // Told in the next turn of the event loop: by then the ack and the first slice of the room's
+    // fan-out are written, which every member waits on; listeners (pushes) serve those away.
+    setImmediate(() => this.tell(message, room!.memberIds));
+    return { ok: true, ack: ackOf(row), relay: { message, memberIds: room!.memberIds } };
+  }
+
+  private tell(message: ChatMessageRecord, memberIds: string[]): void {
     for (const listener of this.messageListeners) {
-      // A failing listener must not cost the sender the ack of a message already stored.
+      // One failing listener must not keep the others from hearing of the message.
       try {
-        listener(message, room!.memberIds);
+        listener(message, memberIds);
       } catch {
         // Listeners report their own failures.
       }
     }
-    return { ok: true, ack: ackOf(row), relay: { message, memberIds: room!.memberIds } };
   }
 
   private async replay(senderId: string, nonce: string): Promise<SendOutcome | null> {

@@ -30,13 +30,11 @@ export function chatPusher(options: ChatPushOptions) {
   const { db, push, presence, chatKey, log } = options;
   const now = options.now ?? Date.now;
   return async (message: ChatMessageRecord, memberIds: string[]): Promise<void> => {
-    // Asked before anything is awaited: who is connected when the message is stored is who saw it live.
+    // Asked before anything is awaited: who is connected as the message goes out is who saw it live.
     const online = presence.online(memberIds.filter((id) => id !== message.senderId));
     const at = now();
     const seen = await online;
     if (memberIds.every((id) => id === message.senderId || seen.has(id))) return;
-    // This is for members who are away: the room's fan-out to those watching goes out first.
-    await new Promise((resolve) => setImmediate(resolve));
     const members = await membersOf(db.kysely, [message.roomId]);
     const recipients = members
       .filter((m) => m.user_id !== message.senderId && !isMuted(m.muted_until, at))
