@@ -450,19 +450,16 @@ export class Gateway {
   private enqueue(conn: GatewayConnection, task: () => Promise<void>): void {
     // Dropped sends are not lost: the client resends what was never acknowledged.
     if (conn.queued >= MAX_QUEUED_FRAMES) return;
-    const idle = conn.queued === 0;
     if (++conn.queued === PAUSE_READING_AT) conn.socket.pause();
-    const run = async () => {
+    conn.queue = conn.queue
       // A socket being closed (revoked session, shutdown) has its waiting frames dropped too.
-      if (conn.socket.readyState !== OPEN) return;
-      await task();
-      const written = conn.replyWritten;
-      conn.replyWritten = null;
-      if (written) await written;
-    };
-    // With nothing waiting the frame is handled at once: a hop through the queue would let the
-    // rest of this read's callbacks run before the send is even looked at.
-    conn.queue = (idle ? run() : conn.queue.then(run))
+      .then(async () => {
+        if (conn.socket.readyState !== OPEN) return;
+        await task();
+        const written = conn.replyWritten;
+        conn.replyWritten = null;
+        if (written) await written;
+      })
       .catch((err: unknown) => {
         this.log.error({ err }, 'gateway: frame handling failed');
       })
