@@ -12,7 +12,8 @@ import { seedBenchRoom } from './seed-room';
 
 const MEMBERS = 100;
 const BURST = 2000;
-const ROUNDS = 7;
+// Rounds on a shared machine spread by ±0.1 in their p95 ratio; the median of 11 holds to a few hundredths.
+const ROUNDS = 11;
 const LATENCY_PER_ROUND = 200;
 const WARM_UP = 200;
 const IDLE_SOCKETS = 2000;

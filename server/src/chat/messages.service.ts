@@ -40,7 +40,10 @@ export type SendOutcome =
     }
   | { ok: false; nonce: string | null; code: MessageErrorCode; message: string };
 
-/** Told of every newly stored message (never of a repeat), e.g. to push it to devices offline. */
+/**
+ * Told of every newly stored message (never of a repeat), e.g. to push it to devices offline; in
+ * the turn of the event loop after the send was answered.
+ */
 export type MessageListener = (message: ChatMessageRecord, memberIds: string[]) => void;
 
 /** One send after its checks: refused, or a row to store once the limiter has answered. */
@@ -328,20 +331,29 @@ export class MessagesService {
       return repo.insertMessages(trx, rows);
     });
     for (const [roomId, mark] of marks) this.shown.shownBy(roomId, mark);
-    return steps.map((step, i) => {
+    const outcomes = steps.map((step, i): SendOutcome => {
       const row = { ...step.row, id: ids[i]! };
       step.row.id = row.id;
       const message = toMessageRecord({ ...row, sender_name: step.senderName });
-      for (const listener of this.messageListeners) {
-        // A failing listener must not cost the sender the ack of a message already stored.
-        try {
-          listener(message, step.memberIds);
-        } catch {
-          // Listeners report their own failures.
-        }
-      }
       return { ok: true, ack: ackOf(row), relay: { message, memberIds: step.memberIds } };
     });
+    // Told in the next turn of the event loop: by then the acks and the first slice of each room's
+    // fan-out are written, which every member waits on; listeners (pushes) serve those away.
+    setImmediate(() => {
+      for (const outcome of outcomes) if (outcome.ok && outcome.relay) this.tell(outcome.relay);
+    });
+    return outcomes;
+  }
+
+  private tell({ message, memberIds }: { message: ChatMessageRecord; memberIds: string[] }): void {
+    for (const listener of this.messageListeners) {
+      // One failing listener must not keep the others from hearing of the message.
+      try {
+        listener(message, memberIds);
+      } catch {
+        // Listeners report their own failures.
+      }
+    }
   }
 
   private async replay(senderId: string, nonce: string): Promise<SendOutcome | null> {
