@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { reusableQuery, type Executor } from '../db/database';
+import { reusableQuery, type DirectSqlite, type Executor } from '../db/database';
 import { uuidv7After } from '../db/ids';
 import type { ChatMessageRow, ChatMessagesTable } from '../db/tables/chat-messages.table';
 
@@ -108,6 +108,32 @@ export async function insertMessages(
     }
   }
   return ids;
+}
+
+/**
+ * `insertMessages` inside `sqliteTransactionNow`, for the usual case of messages newer than their
+ * rooms' newest: answers false, having stored nothing it keeps, when a room holds a later id (the
+ * caller rolls back and takes `insertMessages`).
+ */
+export function insertMessagesNow(direct: DirectSqlite, messages: ChatMessagesTable[]): boolean {
+  const runs = new Map<string, ChatMessagesTable[]>();
+  for (const m of messages) {
+    const run = runs.get(m.room_id);
+    if (run) run.push(m);
+    else runs.set(m.room_id, [m]);
+  }
+  for (const [roomId, run] of runs) {
+    const last = run[run.length - 1]!;
+    const claimed = claimNewest.now(direct, {
+      roomId,
+      firstId: run[0]!.id,
+      lastId: last.id,
+      at: last.created_at,
+    });
+    if (!claimed.numAffectedRows) return false;
+  }
+  for (const m of messages) insertMessageRow.now(direct, m);
+  return true;
 }
 
 /** A sender's messages with these nonces. */

@@ -9,14 +9,14 @@ import {
 } from '@wayquill/protocol';
 import { userName } from '../auth/users.repository';
 import * as contacts from '../contacts/contacts.repository';
-import { isUniqueViolation, type Db } from '../db/database';
+import { isUniqueViolation, sqliteTransactionNow, type Db } from '../db/database';
 import { uuidv7 } from '../db/ids';
 import type { ChatMessageRow } from '../db/tables/chat-messages.table';
 import type { DeliveryPoint } from '../gateway/delivery-points';
 import { isStorableText } from '../http/text';
 import { CONTENT_TYPES, toMessageRecord } from './chat-records';
 import * as repo from './messages.repository';
-import { isMember, unhideForAll } from './rooms.repository';
+import { isMember, unhideForAll, unhideForAllNow } from './rooms.repository';
 import type { RoomMemberships } from './memberships';
 import type { ShownRooms } from './shown-rooms';
 
@@ -319,17 +319,29 @@ export class MessagesService {
     const rows = steps.map((s) => s.row);
     const roomIds = [...new Set(rows.map((r) => r.room_id))];
     const marks = new Map<string, number | null>();
-    const ids = await this.db.transaction(async (trx) => {
-      // A new message brings a hidden room back to everyone who hid it. Decided inside the
-      // transaction, so a hide begun after this point is ordered after the message; done before
-      // the rooms are locked, so their locks are held for as few statements as can be.
-      for (const roomId of [...roomIds].sort()) {
-        if (this.shown.isShownToAll(roomId)) continue;
-        marks.set(roomId, this.shown.mark());
-        await unhideForAll(trx, roomId);
-      }
-      return repo.insertMessages(trx, rows);
-    });
+    // On SQLite the usual batch is stored before anything else runs: it is on every member's wait.
+    const ids =
+      sqliteTransactionNow(this.db, (direct) => {
+        marks.clear();
+        for (const roomId of [...roomIds].sort()) {
+          if (this.shown.isShownToAll(roomId)) continue;
+          marks.set(roomId, this.shown.mark());
+          unhideForAllNow(direct, roomId);
+        }
+        return repo.insertMessagesNow(direct, rows) ? rows.map((r) => r.id) : undefined;
+      }) ??
+      (await this.db.transaction(async (trx) => {
+        marks.clear();
+        // A new message brings a hidden room back to everyone who hid it. Decided inside the
+        // transaction, so a hide begun after this point is ordered after the message; done before
+        // the rooms are locked, so their locks are held for as few statements as can be.
+        for (const roomId of [...roomIds].sort()) {
+          if (this.shown.isShownToAll(roomId)) continue;
+          marks.set(roomId, this.shown.mark());
+          await unhideForAll(trx, roomId);
+        }
+        return repo.insertMessages(trx, rows);
+      }));
     for (const [roomId, mark] of marks) this.shown.shownBy(roomId, mark);
     const outcomes = steps.map((step, i): SendOutcome => {
       const row = { ...step.row, id: ids[i]! };

@@ -1,4 +1,4 @@
-import { reusableQuery, type Executor } from '../db/database';
+import { reusableQuery, type DirectSqlite, type Executor } from '../db/database';
 import type { ChatMembersTable } from '../db/tables/chat-members.table';
 import type { ChatRoomRow, ChatRoomsTable } from '../db/tables/chat-rooms.table';
 
@@ -69,6 +69,11 @@ const unhideRoom = reusableQuery<{ roomId: string }>(['roomId'], (db, a) =>
 /** Shows the room again to every member who had hidden it. */
 export async function unhideForAll(db: Executor, roomId: string): Promise<void> {
   await unhideRoom(db, { roomId });
+}
+
+/** `unhideForAll` inside `sqliteTransactionNow`. */
+export function unhideForAllNow(direct: DirectSqlite, roomId: string): void {
+  unhideRoom.now(direct, { roomId });
 }
 
 export function isMember(db: Executor, roomId: string, userId: string): Promise<boolean> {

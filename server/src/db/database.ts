@@ -218,10 +218,10 @@ type Slot = { arg: string } | { value: unknown };
 export function reusableQuery<A extends object, R = unknown, DB = Database>(
   names: ReadonlyArray<keyof A & string>,
   build: (db: Kysely<DB>, args: A) => Compilable<R>,
-): (db: Kysely<DB>, args: A) => Promise<QueryResult<R>> {
+): ReusableQuery<A, R, DB> {
   const compiled = new WeakMap<object, { query: CompiledQuery<R>; slots: Slot[] }>();
   const standIns = Object.fromEntries(names.map((n) => [n, ARG + n])) as unknown as A;
-  return async (db, args) => {
+  const prepared = (db: Kysely<DB>, args: A) => {
     const adapter = db.getExecutor().adapter;
     let entry = compiled.get(adapter);
     if (!entry) {
@@ -238,12 +238,58 @@ export function reusableQuery<A extends object, R = unknown, DB = Database>(
     const parameters = entry.slots.map((s) =>
       'arg' in s ? (args as Record<string, unknown>)[s.arg] : s.value,
     );
+    return { query: entry.query, parameters };
+  };
+  const run = async (db: Kysely<DB>, args: A): Promise<QueryResult<R>> => {
+    const { query, parameters } = prepared(db, args);
     const direct = directReads.get(db);
     // A transaction still open on the one connection must finish first: the driver's lock orders that.
     if (direct && !direct.inTransaction) {
-      const statement = direct.prepare(entry.query.sql);
+      const statement = direct.prepare(query.sql);
       if (statement.reader) return { rows: statement.all(parameters) as R[] };
     }
-    return db.executeQuery<R>({ ...entry.query, parameters });
+    return db.executeQuery<R>({ ...query, parameters });
   };
+  run.now = (direct: DirectSqlite, args: A): QueryResult<R> => {
+    const { query, parameters } = prepared(direct.kysely as unknown as Kysely<DB>, args);
+    const statement = direct.file.prepare(query.sql);
+    if (statement.reader) return { rows: statement.all(parameters) as R[] };
+    return { rows: [], numAffectedRows: BigInt(statement.run(parameters).changes) };
+  };
+  return run;
+}
+
+/** A query of `reusableQuery`: run through the driver, or at once inside `sqliteTransactionNow`. */
+export interface ReusableQuery<A, R, DB = Database> {
+  (db: Kysely<DB>, args: A): Promise<QueryResult<R>>;
+  now(direct: DirectSqlite, args: A): QueryResult<R>;
+}
+
+/** SQLite's one connection, while `sqliteTransactionNow` holds a transaction open on it. */
+export interface DirectSqlite {
+  readonly kysely: Executor;
+  readonly file: SqliteDatabase;
+}
+
+/**
+ * Runs `fn` as one SQLite transaction straight on the connection, start to commit in this turn of
+ * the event loop: on the hottest write paths the driver's lock, promise hops and per-statement
+ * pipeline cost more than the statements. Answers undefined having run nothing on PostgreSQL, or
+ * while a driver transaction is open (it holds the connection between its awaits); the caller then
+ * takes `Db.transaction`. `fn` answering undefined rolls back: its case needs that ordinary path.
+ */
+export function sqliteTransactionNow<T>(db: Db, fn: (direct: DirectSqlite) => T | undefined): T | undefined {
+  const file = directReads.get(db.kysely);
+  if (!file || file.inTransaction) return undefined;
+  const statement = (text: string) => file.prepare(text).run([]);
+  statement('begin');
+  try {
+    const result = fn({ kysely: db.kysely, file });
+    statement(result === undefined ? 'rollback' : 'commit');
+    return result;
+  } catch (err) {
+    // A failed commit leaves the transaction open; a failed statement may have ended it already.
+    if (file.inTransaction) statement('rollback');
+    throw err;
+  }
 }
