@@ -14,7 +14,9 @@ import { loadConfig } from '../server/src/config';
 import { report } from './http-load';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const VISITS = 12;
+// Each side's first paint swings by tens of milliseconds with the machine's load: enough visits that the
+// medians hold still, with the quartiles printed to show the spread.
+const VISITS = 30;
 const FCP_GOAL = 1.5;
 const BYTES_GOAL_KB = 200;
 
@@ -83,6 +85,10 @@ async function visit(browser: Browser, url: string): Promise<{ fcp: number; byte
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const quartiles = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return `${sorted[Math.floor(xs.length / 4)]!.toFixed(0)}–${sorted[Math.floor((xs.length * 3) / 4)]!.toFixed(0)}`;
+};
 let missed = 0;
 const servers: FastifyInstance[] = [];
 let browser: Browser | null = null;
@@ -110,7 +116,7 @@ try {
       'first contentful paint of /app/ vs a bare React page',
       fcpClient / fcpBare,
       { atMost: FCP_GOAL },
-      `${fcpClient.toFixed(0)} vs ${fcpBare.toFixed(0)} ms (medians of ${VISITS})`,
+      `${fcpClient.toFixed(0)} vs ${fcpBare.toFixed(0)} ms (medians of ${VISITS}; quartiles ${quartiles(sides.client)} vs ${quartiles(sides.bare)} ms)`,
     )
   )
     missed++;

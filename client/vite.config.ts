@@ -93,43 +93,6 @@ function preloadFirstFonts(): Plugin {
 }
 
 /**
- * Preloads the modules of the screens drawn without a session (sign-in, upgrade), so a signed-out start
- * has them when the session is known to be missing rather than fetching them only then. Preloaded modules
- * are fetched, not run: a signed-in start never runs them.
- */
-function preloadGateScreens(): Plugin {
-  const screens = /\/src\/auth\/(SignInScreen|UpgradeScreen)\.tsx$/;
-  return {
-    name: 'wayquill-preload-gate-screens',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        if (!ctx.path.endsWith('/index.html') || !ctx.bundle) return [];
-        const bundle = ctx.bundle;
-        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'main');
-        const already = new Set(entry?.type === 'chunk' ? [entry.fileName, ...entry.imports] : []);
-        const wanted = new Set<string>();
-        const add = (file: string) => {
-          const chunk = bundle[file];
-          if (already.has(file) || wanted.has(file) || chunk?.type !== 'chunk') return;
-          wanted.add(file);
-          chunk.imports.forEach(add);
-        };
-        for (const chunk of Object.values(bundle))
-          if (chunk.type === 'chunk' && chunk.facadeModuleId && screens.test(chunk.facadeModuleId))
-            add(chunk.fileName);
-        return [...wanted].map((f) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: '', href: `/app/${f}` },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
-  };
-}
-
-/**
  * Drops the blanks between the tags of the built app page (it holds no text): each is a text node of its
  * own, and the page's nodes count against the node budget of every screen.
  */
@@ -176,19 +139,15 @@ export default defineConfig({
     devHostGlue(),
     bundleVersionFile(),
     preloadFirstFonts(),
-    preloadGateScreens(),
     compactPage(),
     productionRouter(),
   ],
   build: {
     outDir: 'dist',
     cssCodeSplit: false,
-    rollupOptions: {
-      input: {
-        main: path.join(here, 'index.html'),
-        'bridge-test': path.join(here, 'bridge-test.html'),
-      },
-    },
+    // The bridge test page is built on its own (vite.bridge-test.config.ts): as a second entry here it
+    // split the modules both pages use into shared chunks, each one more request for a first visit.
+    rollupOptions: { input: { main: path.join(here, 'index.html') } },
   },
   server: {
     port: 5173,

@@ -33,6 +33,11 @@ test('a signed-out first visit draws the sign-in screen in its first frame, in i
   await expect(page.getByRole('heading', { name: 'Wayquill' })).toBeVisible();
   const frames = await page.evaluate(() => (window as unknown as { firstFrame: FirstFrame[] }).firstFrame);
   expect(frames).toEqual([
-    { classes: ['compact', 'light'], lang: 'zh-CN', heading: 'Wayquill', faces: [true, true] },
+    {
+      classes: ['compact', 'light', 'no-apple-faces'],
+      lang: 'zh-CN',
+      heading: 'Wayquill',
+      faces: [true, true],
+    },
   ]);
 });

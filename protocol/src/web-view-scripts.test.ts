@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { injectWebViewRuntime } from './web-view-scripts';
 
 const SCRIPTS =
-  '<script defer src="/webview-runtime.js"></script><script defer src="/app/native-bridge.js"></script>';
+  '<script defer fetchpriority="high" src="/webview-runtime.js"></script>' +
+  '<script defer fetchpriority="high" src="/app/native-bridge.js"></script>';
 
 describe('injectWebViewRuntime', () => {
   it.each([

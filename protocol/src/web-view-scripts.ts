@@ -7,8 +7,10 @@ export const WEBVIEW_RUNTIME_PATH = '/webview-runtime.js';
 export const NATIVE_BRIDGE_PATH = '/app/native-bridge.js';
 
 // Deferred, so they do not hold up parsing; deferred scripts run in document order before the page's
-// module scripts, so the runtime and the bridge client are still in place before any of its code.
-const SCRIPTS = `<script defer src="${WEBVIEW_RUNTIME_PATH}"></script><script defer src="${NATIVE_BRIDGE_PATH}"></script>`;
+// module scripts, so the runtime and the bridge client are still in place before any of its code. That
+// also puts them on the way to the page's first frame: at high priority, as its module is, because the
+// browser holds deferred scripts back behind the page's other early requests otherwise.
+const SCRIPTS = `<script defer fetchpriority="high" src="${WEBVIEW_RUNTIME_PATH}"></script><script defer fetchpriority="high" src="${NATIVE_BRIDGE_PATH}"></script>`;
 
 /** The page with both scripts right after its `<head>` tag, or at the very start when it has none. */
 export function injectWebViewRuntime(html: string): string {

@@ -6,7 +6,8 @@ import { pagePolicy } from '../src/http/security';
 import { startTestApp, type TestApp } from './helpers';
 
 const RUNTIME =
-  '<script defer src="/webview-runtime.js"></script><script defer src="/app/native-bridge.js"></script>';
+  '<script defer fetchpriority="high" src="/webview-runtime.js"></script>' +
+  '<script defer fetchpriority="high" src="/app/native-bridge.js"></script>';
 
 describe('serving the host, the client and the legal documents', () => {
   let t: TestApp;

@@ -3,6 +3,7 @@ import {
   FONT_SIZE_STORAGE_KEY,
   isFontSize,
   isUiStyle,
+  markSystemFaces,
   UI_STYLE_STORAGE_KEY,
   type FontSize,
   type UiStyle,
@@ -58,6 +59,7 @@ function isTextField(target: EventTarget | null): boolean {
 
 /** Measurements and suppressions that must be in place before the first frame. */
 export function prepareDocument(): void {
+  markSystemFaces();
   for (const delay of [0, 100, 500]) {
     if (delay === 0) {
       measureSafeArea();

@@ -3,7 +3,6 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { fakeBackend } from '../test/app-harness';
 import { setupFakeHost, unloadBridgeClient } from '../test/fake-host';
-import { loadGateScreens } from '../auth/VersionGate';
 import { decideGateAtStart } from '../auth/version-check';
 import { AppProviders } from './AppRoot';
 import { appRoutes } from './routes';
@@ -37,10 +36,10 @@ describe('the first frame of a signed-out start', () => {
     ['outside the app', () => unloadBridgeClient()],
     ['in the app', () => void setupFakeHost()],
   ])(
-    '%s, with the session and the gate screens read first, is the sign-in screen',
+    '%s, with the session and the version gate read first, is the sign-in screen',
     async (_where, arrange) => {
       arrange();
-      await Promise.all([loadGateScreens(), decideGateAtStart()]);
+      await decideGateAtStart();
       firstFrame(null);
       expect(screen.getByRole('heading', { name: 'Wayquill' })).toBeInTheDocument();
     },
@@ -48,7 +47,6 @@ describe('the first frame of a signed-out start', () => {
 
   it('is a spinner while the provider still reads the session itself', async () => {
     unloadBridgeClient();
-    await loadGateScreens();
     firstFrame();
     expect(screen.queryByRole('heading', { name: 'Wayquill' })).toBeNull();
     expect(await screen.findByRole('heading', { name: 'Wayquill' })).toBeInTheDocument();

@@ -1,7 +1,6 @@
 import '../ui/base.css';
 import { createRoot } from 'react-dom/client';
 import { readSessionUser } from '../auth/AuthProvider';
-import { loadGateScreens } from '../auth/VersionGate';
 import { decideGateAtStart } from '../auth/version-check';
 import { prepareDocument, readStartupPreferences } from './bootstrap';
 import { AppRoot } from './AppRoot';
@@ -11,20 +10,12 @@ import { firstFontsReady } from './first-fonts';
 prepareDocument();
 
 // The stored session is read before the first frame, so that frame draws the screen it leads to. Without
-// one (or outside the app, where none can be stored) that is the sign-in screen: its modules are fetched
-// alongside the startup reads, and drawn in the first frame too.
+// one (or outside the app, where none can be stored) that is the sign-in screen.
 const session = readSessionUser();
-const gateScreens = session.then((user) => (user ? undefined : loadGateScreens().catch(() => undefined)));
 
 // Nothing is drawn before the stored style, font size and device information are known and the version
 // gate has decided, nor (for a moment at most) before the first screen's faces are ready.
-const startup = [
-  readStartupPreferences(),
-  session,
-  gateScreens,
-  decideGateAtStart(),
-  firstFontsReady(),
-] as const;
+const startup = [readStartupPreferences(), session, decideGateAtStart(), firstFontsReady()] as const;
 void Promise.all(startup).then(([prefs, user]) => {
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<AppRoot prefs={prefs} initialUser={user} router={createAppRouter()} />);

@@ -1,11 +1,6 @@
 import { createBrowserRouter, Navigate, type RouteObject } from 'react-router';
 import { RouteErrorScreen } from './RouteErrorScreen';
 import { RootLayout } from './RootLayout';
-import { FootprintsFeedPage } from '../footprints/FootprintsFeedPage';
-import { VoiceDiaryPage } from '../diary/VoiceDiaryPage';
-import { DriftPage } from '../drift/DriftPage';
-import { ContactsScreen } from '../contacts/ContactsScreen';
-import { BlockedUsersScreen } from '../contacts/BlockedUsersScreen';
 
 const errorElement = <RouteErrorScreen />;
 
@@ -35,6 +30,13 @@ const chatList = () => import('../chat/ChatListScreen').then((m) => ({ Component
 const chatRoom = () => import('../chat/ChatRoomScreen').then((m) => ({ Component: m.ChatRoomScreen }));
 const groupInfo = () => import('../chat/GroupInfoScreen').then((m) => ({ Component: m.GroupInfoScreen }));
 const settings = () => import('../settings/SettingsScreen').then((m) => ({ Component: m.SettingsScreen }));
+const footprintsFeed = () =>
+  import('../footprints/FootprintsFeedPage').then((m) => ({ Component: m.FootprintsFeedPage }));
+const diary = () => import('../diary/VoiceDiaryPage').then((m) => ({ Component: m.VoiceDiaryPage }));
+const drift = () => import('../drift/DriftPage').then((m) => ({ Component: m.DriftPage }));
+const contacts = () => import('../contacts/ContactsScreen').then((m) => ({ Component: m.ContactsScreen }));
+const blocked = () =>
+  import('../contacts/BlockedUsersScreen').then((m) => ({ Component: m.BlockedUsersScreen }));
 const storyDetail = () =>
   import('../discover/StoryDetailPage').then((m) => ({ Component: m.StoryDetailPage }));
 const sectionDetail = () =>
@@ -93,19 +95,19 @@ export const appRoutes: RouteObject[] = [
       },
       { id: 'story-new', path: 'discover/new', lazy: onDemand(discoverEditor('create')), errorElement },
       { id: 'my-discover', path: 'discover/mine', lazy: onDemand(myDiscover), errorElement },
-      { id: 'footprints', path: 'footprints', element: <FootprintsFeedPage />, errorElement },
+      { id: 'footprints', path: 'footprints', lazy: onDemand(footprintsFeed), errorElement },
       { id: 'footprint-new', path: 'footprints/new', lazy: onDemand(footprintEditor), errorElement },
       { id: 'footprint-detail', path: 'footprints/:id', lazy: onDemand(footprintDetail), errorElement },
-      { id: 'diary', path: 'diary', element: <VoiceDiaryPage />, errorElement },
-      { id: 'contacts', path: 'contacts', element: <ContactsScreen />, errorElement },
+      { id: 'diary', path: 'diary', lazy: onDemand(diary), errorElement },
+      { id: 'contacts', path: 'contacts', lazy: onDemand(contacts), errorElement },
       { id: 'chat', path: 'chat', lazy: onDemand(chatList), errorElement },
       { id: 'chat-room', path: 'chat/room/:roomId', lazy: onDemand(chatRoom), errorElement },
       // A room address without its id (a cut link) goes to the list rather than the error screen.
       { id: 'chat-room-missing', path: 'chat/room', element: <Navigate to="/chat" replace />, errorElement },
       { id: 'group-info', path: 'chat/group-info/:roomId', lazy: onDemand(groupInfo), errorElement },
-      { id: 'drift', path: 'drift', element: <DriftPage />, errorElement },
+      { id: 'drift', path: 'drift', lazy: onDemand(drift), errorElement },
       { id: 'settings', path: 'settings', lazy: onDemand(settings), errorElement },
-      { id: 'blocked', path: 'settings/blocked', element: <BlockedUsersScreen />, errorElement },
+      { id: 'blocked', path: 'settings/blocked', lazy: onDemand(blocked), errorElement },
     ],
   },
 ];

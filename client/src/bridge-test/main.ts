@@ -1,3 +1,5 @@
+// On the app's style base (reset, tokens, touch targets), as the app's pages are; its own rules are scoped.
+import '../ui/base.css';
 import './bridge-test.css';
 import { HOST_EVENTS, HOST_METHODS } from '@wayquill/protocol';
 import { installNativeBridge } from '../bridge/bridge-core';

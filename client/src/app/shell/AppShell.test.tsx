@@ -213,7 +213,8 @@ describe('bottom bar', () => {
     act(() => host.emit('bottomNav.tabChanged', { id: 'create' }));
     await userEvent.click(await screen.findByRole('button', { name: /Voice Diary/ }));
     expect(host.callsTo('haptic.impact')).toEqual([{ style: 'light' }]);
-    expect(router.state.location.pathname).toBe('/diary');
+    // The diary is fetched on demand: the router moves once its module is in.
+    await waitFor(() => expect(router.state.location.pathname).toBe('/diary'));
     expect(screen.queryByRole('dialog', { name: 'Create New' })).toBeNull();
   });
 });

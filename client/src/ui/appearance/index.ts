@@ -2,6 +2,7 @@ export { ThemeProvider, useTheme, type ThemeValue } from './ThemeProvider';
 export { UiStyleProvider, useUiStyle, type UiStyleValue } from './UiStyleProvider';
 export { FontSizeProvider, useFontSize, type FontSizeValue } from './FontSizeProvider';
 export { useStatusBarSync, STATUS_BAR_COLORS } from './status-bar';
+export { markSystemFaces, NO_APPLE_FACES_CLASS } from './system-faces';
 export {
   FONT_SIZE_STORAGE_KEY,
   THEME_STORAGE_KEY,
