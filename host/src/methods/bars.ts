@@ -1,9 +1,4 @@
-import type {
-  BottomNavTab,
-  HostMethodTable,
-  StatusBarStyle,
-  UncheckedParams,
-} from '@wayquill/protocol';
+import type { BottomNavTab, HostMethodTable, StatusBarStyle, UncheckedParams } from '@wayquill/protocol';
 import type { BarConfig } from '../chrome/bottom-bar';
 import { HostError, invalidParams } from '../host-error';
 import { oneOf, optionalColour, optionalNumber, optionalText, text, colour, type Params } from './params';
