@@ -1,12 +1,9 @@
 import type { ReactNode } from 'react';
-import type { createBrowserRouter } from 'react-router';
-import { RouterProvider } from 'react-router';
-import { UiProviders } from '../ui';
+import { UiProviders } from '../ui/UiProviders';
 import { AuthProvider } from '../auth/AuthProvider';
 import type { SessionUser } from '../auth/types';
 import type { StartupPreferences } from './bootstrap';
-
-type AppRouter = ReturnType<typeof createBrowserRouter>;
+import { AppFrame, type AppFrameProps } from './AppFrame';
 
 /**
  * The shared providers, outermost first; each level may use the ones outside it. `initialUser`, when the
@@ -31,15 +28,14 @@ export function AppProviders({
 export function AppRoot({
   prefs,
   initialUser,
-  router,
+  ...frame
 }: {
   prefs: StartupPreferences;
   initialUser?: SessionUser | null;
-  router: AppRouter;
-}) {
+} & AppFrameProps) {
   return (
     <AppProviders prefs={prefs} initialUser={initialUser}>
-      <RouterProvider router={router} />
+      <AppFrame {...frame} />
     </AppProviders>
   );
 }

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
 import { fakeBackend } from '../test/app-harness';
 import { setupFakeHost, unloadBridgeClient } from '../test/fake-host';
 import { decideGateAtStart } from '../auth/version-check';
-import { AppProviders } from './AppRoot';
-import { appRoutes } from './routes';
+import { AppRoot } from './AppRoot';
 
 beforeEach(() => {
   fakeBackend();
@@ -19,16 +17,23 @@ afterEach(() => {
   unloadBridgeClient();
 });
 
-/** The app as the start draws it, with the session it read; only what the very first commit drew. */
+/**
+ * The app as the start draws it, with the session it read; only what the very first commit drew. The
+ * signed-in part is never fetched: a signed-out first frame must not need it.
+ */
 function firstFrame(initialUser?: null) {
-  const router = createMemoryRouter(appRoutes, { initialEntries: ['/'] });
+  const load = vi.fn(() => new Promise<never>(() => undefined));
   act(() => {
     render(
-      <AppProviders prefs={{ uiStyle: 'compact', fontSize: 'medium' }} initialUser={initialUser}>
-        <RouterProvider router={router} />
-      </AppProviders>,
+      <AppRoot
+        prefs={{ uiStyle: 'compact', fontSize: 'medium' }}
+        initialUser={initialUser}
+        reachable
+        load={load}
+      />,
     );
   });
+  return load;
 }
 
 describe('the first frame of a signed-out start', () => {
@@ -40,8 +45,9 @@ describe('the first frame of a signed-out start', () => {
     async (_where, arrange) => {
       arrange();
       await decideGateAtStart();
-      firstFrame(null);
+      const load = firstFrame(null);
       expect(screen.getByRole('heading', { name: 'Wayquill' })).toBeInTheDocument();
+      expect(load).not.toHaveBeenCalled();
     },
   );
 

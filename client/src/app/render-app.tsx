@@ -1,15 +1,21 @@
 import { render } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
-import { AppProviders } from './AppRoot';
+import { createMemoryRouter, type RouteObject } from 'react-router';
+import { AppRoot } from './AppRoot';
 import { appRoutes } from './routes';
+import { reachesScreen } from './route-paths';
 
-/** Test helper: the whole app on a memory router at `path` (router paths carry no base). */
-export function renderApp(path: string) {
-  const router = createMemoryRouter(appRoutes, { initialEntries: [path] });
+/**
+ * Test helper: the whole app as the page starts it, its signed-in part on a memory router at `path`
+ * (router paths carry no base), made at once so the test can follow it.
+ */
+export function renderApp(path: string, routes: RouteObject[] = appRoutes) {
+  const router = createMemoryRouter(routes, { initialEntries: [path] });
   render(
-    <AppProviders prefs={{ uiStyle: 'compact', fontSize: 'medium' }}>
-      <RouterProvider router={router} />
-    </AppProviders>,
+    <AppRoot
+      prefs={{ uiStyle: 'compact', fontSize: 'medium' }}
+      router={router}
+      reachable={routes !== appRoutes || reachesScreen(path)}
+    />,
   );
   return router;
 }

@@ -1,6 +1,7 @@
 import { createBrowserRouter, Navigate, type RouteObject } from 'react-router';
 import { RouteErrorScreen } from './RouteErrorScreen';
 import { RootLayout } from './RootLayout';
+import { SCREEN_PATHS, type ScreenId } from './route-paths';
 
 const errorElement = <RouteErrorScreen />;
 
@@ -55,10 +56,10 @@ const sectionEditor = (mode: 'create' | 'edit') => () =>
     element: <m.SectionEditorPage mode={mode} />,
   }));
 
-/**
- * The route table. The router ranks fixed segments above parameters whatever the order here, so
- * "discover/new" and "discover/mine" never reach the story detail. Ids name the screens for tests.
- */
+/** A screen's id (which names it for tests) and its path. */
+const at = (id: ScreenId) => ({ id, path: SCREEN_PATHS[id] });
+
+/** The route table; the paths and their order rules are in route-paths.ts. */
 export const appRoutes: RouteObject[] = [
   {
     id: 'root',
@@ -67,47 +68,27 @@ export const appRoutes: RouteObject[] = [
     errorElement,
     children: [
       { id: 'index', index: true, element: null, errorElement },
-      { id: 'discover', path: 'discover', lazy: onDemand(discoverFeed), errorElement },
-      { id: 'story-detail', path: 'discover/:discoverId', lazy: onDemand(storyDetail), errorElement },
-      {
-        id: 'story-edit',
-        path: 'discover/:discoverId/edit',
-        lazy: onDemand(discoverEditor('edit')),
-        errorElement,
-      },
-      {
-        id: 'section-new',
-        path: 'discover/:discoverId/section/new',
-        lazy: onDemand(sectionEditor('create')),
-        errorElement,
-      },
-      {
-        id: 'section-detail',
-        path: 'discover/:discoverId/section/:sectionId',
-        lazy: onDemand(sectionDetail),
-        errorElement,
-      },
-      {
-        id: 'section-edit',
-        path: 'discover/:discoverId/section/:sectionId/edit',
-        lazy: onDemand(sectionEditor('edit')),
-        errorElement,
-      },
-      { id: 'story-new', path: 'discover/new', lazy: onDemand(discoverEditor('create')), errorElement },
-      { id: 'my-discover', path: 'discover/mine', lazy: onDemand(myDiscover), errorElement },
-      { id: 'footprints', path: 'footprints', lazy: onDemand(footprintsFeed), errorElement },
-      { id: 'footprint-new', path: 'footprints/new', lazy: onDemand(footprintEditor), errorElement },
-      { id: 'footprint-detail', path: 'footprints/:id', lazy: onDemand(footprintDetail), errorElement },
-      { id: 'diary', path: 'diary', lazy: onDemand(diary), errorElement },
-      { id: 'contacts', path: 'contacts', lazy: onDemand(contacts), errorElement },
-      { id: 'chat', path: 'chat', lazy: onDemand(chatList), errorElement },
-      { id: 'chat-room', path: 'chat/room/:roomId', lazy: onDemand(chatRoom), errorElement },
+      { ...at('discover'), lazy: onDemand(discoverFeed), errorElement },
+      { ...at('story-detail'), lazy: onDemand(storyDetail), errorElement },
+      { ...at('story-edit'), lazy: onDemand(discoverEditor('edit')), errorElement },
+      { ...at('section-new'), lazy: onDemand(sectionEditor('create')), errorElement },
+      { ...at('section-detail'), lazy: onDemand(sectionDetail), errorElement },
+      { ...at('section-edit'), lazy: onDemand(sectionEditor('edit')), errorElement },
+      { ...at('story-new'), lazy: onDemand(discoverEditor('create')), errorElement },
+      { ...at('my-discover'), lazy: onDemand(myDiscover), errorElement },
+      { ...at('footprints'), lazy: onDemand(footprintsFeed), errorElement },
+      { ...at('footprint-new'), lazy: onDemand(footprintEditor), errorElement },
+      { ...at('footprint-detail'), lazy: onDemand(footprintDetail), errorElement },
+      { ...at('diary'), lazy: onDemand(diary), errorElement },
+      { ...at('contacts'), lazy: onDemand(contacts), errorElement },
+      { ...at('chat'), lazy: onDemand(chatList), errorElement },
+      { ...at('chat-room'), lazy: onDemand(chatRoom), errorElement },
       // A room address without its id (a cut link) goes to the list rather than the error screen.
-      { id: 'chat-room-missing', path: 'chat/room', element: <Navigate to="/chat" replace />, errorElement },
-      { id: 'group-info', path: 'chat/group-info/:roomId', lazy: onDemand(groupInfo), errorElement },
-      { id: 'drift', path: 'drift', lazy: onDemand(drift), errorElement },
-      { id: 'settings', path: 'settings', lazy: onDemand(settings), errorElement },
-      { id: 'blocked', path: 'settings/blocked', lazy: onDemand(blocked), errorElement },
+      { ...at('chat-room-missing'), element: <Navigate to="/chat" replace />, errorElement },
+      { ...at('group-info'), lazy: onDemand(groupInfo), errorElement },
+      { ...at('drift'), lazy: onDemand(drift), errorElement },
+      { ...at('settings'), lazy: onDemand(settings), errorElement },
+      { ...at('blocked'), lazy: onDemand(blocked), errorElement },
     ],
   },
 ];

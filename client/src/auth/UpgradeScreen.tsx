@@ -1,6 +1,6 @@
 import { Download } from 'lucide-react';
 import { useLocale } from '../i18n';
-import { PageBackground } from '../ui';
+import { PageBackground } from '../ui/PageBackground';
 import { AppConfig } from '../config/app-config';
 import './auth.css';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider, type RouteObject } from 'react-router';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import type { RouteObject } from 'react-router';
 import userEvent from '@testing-library/user-event';
 import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../../test/fake-host';
-import { fakeBackend, json, Providers, signInData } from '../../test/app-harness';
+import { fakeBackend, json, signInData } from '../../test/app-harness';
 import { renderApp } from '../render-app';
 import { appRoutes, onDemand } from '../routes';
 import { RouteErrorScreen } from '../RouteErrorScreen';
@@ -53,7 +53,7 @@ describe('shell start', () => {
     expect(barCalls()).toEqual([]);
     await act(async () => release());
     await waitFor(() => expect(shellContent()).not.toBeNull());
-    expect(screen.queryByRole('status')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
   });
 
   it('signed out, draws the sign-in screen before the tabs are known and takes the first tab only once signed in', async () => {
@@ -89,10 +89,15 @@ describe('shell start', () => {
     await waitFor(() => expect(router.state.location.pathname).toBe('/discover'));
   });
 
-  it('shows the error screen without the shell for an unmatched path', async () => {
+  it.each([
+    ['signed out', () => host.storage.set('app-locale', 'en')],
+    ['signed in', signedIn],
+  ])('shows the error screen without the shell for an unmatched path, %s', async (_, arrange) => {
+    arrange();
     renderApp('/nowhere');
     expect(await screen.findByText('Something went wrong')).toBeInTheDocument();
-    expect(host.callsTo('app.updateReady')).toEqual([]);
+    expect(shellContent()).toBeNull();
+    expect(screen.queryByText('Try as Guest')).toBeNull();
   });
 
   function Broken(): never {
@@ -109,14 +114,7 @@ describe('shell start', () => {
       { path: 'discover', element: <p>feed</p> },
       { path: 'discover/:id', errorElement: <RouteErrorScreen />, ...failing } as RouteObject,
     ];
-    const router = createMemoryRouter([{ ...root!, children }] as RouteObject[], {
-      initialEntries: ['/discover'],
-    });
-    render(
-      <Providers>
-        <RouterProvider router={router} />
-      </Providers>,
-    );
+    const router = renderApp('/discover', [{ ...root!, children }] as RouteObject[]);
     await screen.findByText('feed');
     await act(() => router.navigate('/discover/s1'));
     const message = await screen.findByText(/^(Broken screen|Failed to fetch module)$/);

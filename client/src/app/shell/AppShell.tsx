@@ -2,29 +2,27 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Outlet, useLocation, useNavigate, useNavigationType } from 'react-router';
 import { isNativeApp, offNativeEvent, onNativeEvent } from '../../bridge';
 import { catalogueKey, useLocale } from '../../i18n';
-import { useTheme, useUiStyle, useStatusBarSync } from '../../ui/appearance';
+import { useTheme, useUiStyle } from '../../ui/appearance';
 import { useAuth } from '../../auth/AuthProvider';
 import { VersionGate } from '../../auth/VersionGate';
 import { UpdateBanner } from '../../auth/UpdateBanner';
-import { useUpdateAvailable } from '../../auth/update-watcher';
 import { CreateSheet } from '../../contacts/CreateSheet';
 import { usePeopleOverlays } from '../../contacts/PeopleOverlays';
 import { useCallSession } from '../../calls/CallSessionProvider';
 import { CallScreens } from '../../calls/CallScreens';
 import { FullPlayer, MiniPlayer, useMusicPlayerContext } from '../../music';
-import { hideBar, highlightTab, lockPortrait, showBar, signalReady } from '../../bridge/host-helpers';
+import { hideBar, highlightTab, showBar } from '../../bridge/host-helpers';
 import { Spinner } from '../../ui/Spinner';
 import { TabRoutesContext } from '../../ui/ScreenBackButton';
 import { DEFAULT_FEATURES, FeatureFlagsContext } from '../../config/feature-flags';
-import { fetchNavConfig, type NavConfig } from './nav-config';
+import type { NavConfig } from './nav-config';
 import { NotificationDataOverlay } from './NotificationDataOverlay';
 import { activeTab, decideBar, firstRoute, rootRoutes, tabRoute } from './tabs';
-import { useKeyboard } from './use-keyboard';
-import { useLaunchData } from './use-launch-data';
 import { useSignOutReset } from './use-sign-out-reset';
 import type { PendingCallAction } from './launch-data';
 import { pendingCallStep } from './pending-call';
 import { usePushRegistration } from '../../push/use-push-registration';
+import { usePageServices } from './page-services';
 import '../app.css';
 
 export function AppShell() {
@@ -37,18 +35,16 @@ export function AppShell() {
   const navigate = useNavigate();
   const path = location.pathname;
 
-  const [nav, setNav] = useState<NavConfig | null>(null);
+  const page = usePageServices();
+  const { keyboard, updateAvailable, notificationData } = page;
+  const [nav, setNav] = useState<NavConfig | null>(page.nav.current);
   const [createOpen, setCreateOpen] = useState(false);
-  const [notificationData, setNotificationData] = useState<unknown>(null);
   const [gateBlocks, setGateBlocks] = useState(false);
   const [entering, setEntering] = useState(false);
-  const keyboard = useKeyboard();
   const { setShowFullPlayer, clear: clearPlayer } = useMusicPlayerContext();
 
-  // Watchers of the whole app, each started once at mount, before the configuration is known.
+  // The signed-in watchers, each started once at mount; the page runs the others from its first frame.
   const calls = useCallSession();
-  useStatusBarSync();
-  const updateAvailable = useUpdateAvailable();
   // Signed out, the sign-in screen is drawn at once and "/" stays where it is: the first tab (and its
   // on-demand screen) is taken only once someone is signed in.
   const signedOut = !isLoading && !isAuthenticated;
@@ -76,19 +72,28 @@ export function AppShell() {
   }, [routesReady, openInOrder]);
   usePushRegistration(isAuthenticated);
   const [pendingCall, setPendingCall] = useState<PendingCallAction | null>(null);
-  useLaunchData({
-    navigate: (route) => {
-      if (readyRef.current) openInOrder(route);
-      else waitingRoutes.current.push(route);
-    },
-    showNotificationData: setNotificationData,
-    handleIncomingCall: (call) => {
-      // Once the stored session has loaded with nobody signed in, a call has no one to ring for.
-      if (!isLoading && !isAuthenticated) return;
-      calls.handleIncomingCall(call);
-    },
-    setPendingCallAction: setPendingCall,
-  });
+  // Launch items reach the shell through the page, which held those that came before it mounted.
+  const launchTargets = useRef({ openInOrder, handleIncomingCall: calls.handleIncomingCall });
+  launchTargets.current = { openInOrder, handleIncomingCall: calls.handleIncomingCall };
+  const { launch, showNotificationData } = page;
+  // The bar waits for the start's launch list: an app opened into a call must not show it first.
+  const [launchSettled, setLaunchSettled] = useState(false);
+  useEffect(
+    () =>
+      launch.attach(
+        {
+          navigate: (route) => {
+            if (readyRef.current) launchTargets.current.openInOrder(route);
+            else waitingRoutes.current.push(route);
+          },
+          showNotificationData,
+          handleIncomingCall: (call) => launchTargets.current.handleIncomingCall(call),
+          setPendingCallAction: setPendingCall,
+        },
+        () => setLaunchSettled(true),
+      ),
+    [launch, showNotificationData],
+  );
   const { activeCall, answerCall, declineCall } = calls;
   useEffect(() => {
     if (!pendingCall) return;
@@ -99,23 +104,18 @@ export function AppShell() {
   }, [pendingCall, isAuthenticated, activeCall, answerCall, declineCall]);
 
   useEffect(() => {
-    signalReady();
-    lockPortrait();
-  }, []);
-
-  useEffect(() => {
     let alive = true;
-    void fetchNavConfig().then((config) => {
+    void page.nav.load().then((config) => {
       if (alive) setNav(config);
     });
     return () => {
       alive = false;
     };
-  }, []);
+  }, [page.nav]);
 
   const tabs = nav?.tabs;
   const tabRoutes = useMemo(() => rootRoutes(tabs ?? []), [tabs]);
-  useSignOutReset(isAuthenticated, tabs, clearPlayer, navigate);
+  useSignOutReset(isAuthenticated, tabs, clearPlayer, navigate, page.signedOut);
 
   useEffect(() => {
     if (nav && path === '/' && isAuthenticated && !linkOpened.current)
@@ -124,7 +124,7 @@ export function AppShell() {
 
   // The bar follows the session, path, call, language, style, theme, tabs, gate and every keyboard notice.
   useEffect(() => {
-    if (!tabs || !isNativeApp()) return;
+    if (!tabs || !isNativeApp() || !launchSettled) return;
     const decision = decideBar({
       tabs,
       path,
@@ -141,7 +141,19 @@ export function AppShell() {
     });
     if (decision.kind === 'hide') hideBar();
     else if (decision.kind === 'configure') showBar(decision.config);
-  }, [tabs, path, isAuthenticated, keyboard, calls.callActive, gateBlocks, style, resolved, locale, t]);
+  }, [
+    tabs,
+    path,
+    isAuthenticated,
+    keyboard,
+    calls.callActive,
+    gateBlocks,
+    style,
+    resolved,
+    locale,
+    t,
+    launchSettled,
+  ]);
 
   // Taps arrive while the handler stays registered for the shell's life; read the latest values by ref.
   const latest = useRef({ tabs, path });
@@ -204,7 +216,7 @@ export function AppShell() {
         {people.element}
         {updateAvailable && <UpdateBanner />}
         {notificationData !== null && (
-          <NotificationDataOverlay data={notificationData} onClose={() => setNotificationData(null)} />
+          <NotificationDataOverlay data={notificationData} onClose={() => showNotificationData(null)} />
         )}
         {!calls.callActive && <MiniPlayer />}
         <FullPlayer />

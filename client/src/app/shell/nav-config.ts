@@ -39,3 +39,17 @@ export async function fetchNavConfig(): Promise<NavConfig> {
     return defaultNavConfig();
   }
 }
+
+/**
+ * The tab configuration of the page: fetched once, on first need, and kept, so a shell mounted after a
+ * sign-in (or again after a sign-out) neither waits for it nor asks again.
+ */
+export class NavSource {
+  /** The configuration once known. */
+  current: NavConfig | null = null;
+  private request: Promise<NavConfig> | undefined;
+
+  load(): Promise<NavConfig> {
+    return (this.request ??= fetchNavConfig().then((config) => (this.current = config)));
+  }
+}

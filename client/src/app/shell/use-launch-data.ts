@@ -11,13 +11,17 @@ function consume(): void {
 
 /**
  * Launch data at mount and on every "app.newIntent", and notification taps while running; set up once
- * for the shell's life. Targets are read through a ref, so they may change between renders.
+ * for the page's life. Targets are read through a ref, so they may change between renders. `startListRead`
+ * runs once the list found at mount has been handled (at once outside the app, where there is none).
  */
-export function useLaunchData(targets: LaunchTargets): void {
+export function useLaunchData(targets: LaunchTargets & { startListRead(): void }): void {
   const latest = useRef(targets);
   latest.current = targets;
   useEffect(() => {
-    if (!isNativeApp()) return;
+    if (!isNativeApp()) {
+      latest.current.startListRead();
+      return;
+    }
     let alive = true;
     const timers: ReturnType<typeof setTimeout>[] = [];
     const fetchAndHandle = async (consumeAfterMs: number) => {
@@ -32,7 +36,9 @@ export function useLaunchData(targets: LaunchTargets): void {
       if (consumeAfterMs === 0) consume();
       else timers.push(setTimeout(consume, consumeAfterMs));
     };
-    void fetchAndHandle(CONSUME_AFTER_START_MS);
+    void fetchAndHandle(CONSUME_AFTER_START_MS).finally(() => {
+      if (alive) latest.current.startListRead();
+    });
     const onIntent = () => void fetchAndHandle(0);
     const onTap = (event: unknown) => handleNotificationTap(event, latest.current);
     onNativeEvent('app.newIntent', onIntent);
