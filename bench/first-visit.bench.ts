@@ -134,7 +134,14 @@ async function signedInStart(
         return seen;
       }
     }
-    if (Date.now() > deadline) throw new Error('the first tab never showed after a signed-in relaunch');
+    if (Date.now() > deadline) {
+      const shown = await Promise.all(
+        page.frames().map((f) => f.evaluate('document.body?.innerText.slice(0, 200)').catch(() => null)),
+      );
+      throw new Error(
+        `the first tab never showed after a signed-in relaunch of ${url}: ${JSON.stringify(shown)}`,
+      );
+    }
     await page.waitForTimeout(20);
   }
 }

@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createMemoryRouter, matchRoutes, RouterProvider } from 'react-router';
 import { appRoutes } from './routes';
+import { reachesScreen } from './route-paths';
 
 function screenFor(path: string): string | undefined {
   const matches = matchRoutes(appRoutes, path);
@@ -59,5 +60,27 @@ describe('route table', () => {
     const walk = (routes: typeof appRoutes): boolean =>
       routes.every((r) => r.errorElement !== undefined && walk(r.children ?? []));
     expect(walk(appRoutes)).toBe(true);
+  });
+
+  // The start decides without the router whether a path has a screen; it must agree with the router.
+  it.each([
+    '/',
+    '',
+    '/discover',
+    '/Discover/',
+    '/discover/new',
+    '/discover/a%2Fb',
+    '/discover/42/section/7/edit',
+    '/footprints/f1',
+    '/chat/room/',
+    '/chat/group-info/r1',
+    '/settings/blocked',
+    '/story',
+    '/discover/a/b',
+    '/chat/room/r1/x',
+    '/nowhere/at/all',
+    '/settings/blocked/x',
+  ])('the start and the router agree whether %s has a screen', (path) => {
+    expect(reachesScreen(path)).toBe(matchRoutes(appRoutes, path) !== null);
   });
 });
