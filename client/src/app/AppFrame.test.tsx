@@ -35,14 +35,13 @@ afterEach(() => {
 });
 
 /** The page as main.tsx starts it, with the session already read, counting fetches of the signed-in part. */
-function start(signedIn: boolean) {
+function start(signedIn: boolean, load = vi.fn(loadSignedInApp)) {
   const user = { id: 'u1', email: 'ann@example.com', name: 'Ann', role: 'user' };
   if (signedIn) {
     host.storage.set('auth_access_token', 'tok-1');
     host.storage.set('auth_user', JSON.stringify(user));
   }
   const router = createMemoryRouter(appRoutes, { initialEntries: ['/'] });
-  const load = vi.fn(loadSignedInApp);
   render(
     <AppRoot
       prefs={{ uiStyle: 'compact', fontSize: 'medium' }}
@@ -106,6 +105,18 @@ describe('a signed-out start', () => {
     expect(router.state.location.pathname).toBe('/chat/room/r1');
     expect(host.callsTo('call.startRinging')).toEqual([]);
     expect(screen.queryByRole('dialog', { name: /Bo/ })).toBeNull();
+  });
+});
+
+describe('a signed-in start', () => {
+  it('whose signed-in part cannot be fetched says so rather than spinning on', async () => {
+    host.answer('app.getLaunchData', { items: [] });
+    start(
+      true,
+      vi.fn(() => Promise.reject(new Error('Failed to fetch dynamically imported module'))),
+    );
+    expect(screen.getByRole('status')).toBeInTheDocument();
+    expect(await screen.findByRole('alert')).toHaveTextContent('Failed to fetch dynamically imported module');
   });
 });
 
