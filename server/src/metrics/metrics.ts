@@ -20,6 +20,9 @@ function sameSecret(given: string, expected: string): boolean {
 
 const READY_TIMEOUT_MS = 1000;
 
+type LatencyLabels = { method: string; route: string };
+type RequestLabels = LatencyLabels & { status: string };
+
 type Check = 'ok' | 'unreachable' | 'not configured';
 
 /** Whether `probe` answers within the readiness time-out. */
@@ -68,11 +71,27 @@ export function registerMetrics(
   });
   app.decorate('metrics', registry);
 
-  app.addHook('onResponse', async (request, reply) => {
+  // Label sets made once per route, method and status rather than per answer; routes are few, and
+  // unmatched requests share one label, so this stays small.
+  const labelSets = new Map<string, { route: LatencyLabels; status: Map<number, RequestLabels> }>();
+  // A callback hook: an async one costs a promise per answer.
+  app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched';
-    const labels = { method: request.method, route };
-    requests.inc({ ...labels, status: String(reply.statusCode) });
-    latency.observe(labels, reply.elapsedTime / 1000);
+    const key = `${request.method} ${route}`;
+    let sets = labelSets.get(key);
+    if (!sets) {
+      sets = { route: { method: request.method, route }, status: new Map() };
+      labelSets.set(key, sets);
+    }
+    const status = reply.statusCode;
+    let labels = sets.status.get(status);
+    if (!labels) {
+      labels = { ...sets.route, status: String(status) };
+      sets.status.set(status, labels);
+    }
+    requests.inc(labels);
+    latency.observe(sets.route, reply.elapsedTime / 1000);
+    done();
   });
 
   app.get('/metrics', async (request, reply) => {
