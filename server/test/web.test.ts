@@ -59,19 +59,30 @@ describe('serving the host, the client and the legal documents', () => {
   });
 
   it.each([
-    ['/', true],
-    ['/app/', true],
-    ['/app/assets/index-abc123.js', false],
-    ['/api/config/nav', false],
-    ['/api/nowhere', false],
-  ])('%s carries the page-only headers: %s; every answer the common ones', async (url, page) => {
+    ['/', 'page'],
+    ['/app/', 'page'],
+    ['/app/assets/index-abc123.js', 'loaded'],
+    ['/legal/terms-en.md', 'loaded'],
+    ['/api/config/nav', 'json'],
+    ['/api/nowhere', 'json'],
+  ])('%s carries the headers of a %s answer; every answer the common ones', async (url, kind) => {
     const res = await get(url, { host: 'localhost:8080' });
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
     expect(res.headers['strict-transport-security']).toBeUndefined();
+    const loaded = {
+      'referrer-policy': 'no-referrer',
+      'origin-agent-cluster': '?1',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    };
+    for (const [header, value] of Object.entries(loaded)) {
+      expect(res.headers[header], header).toBe(kind === 'json' ? undefined : value);
+    }
     for (const header of ['content-security-policy', 'cross-origin-opener-policy', 'x-frame-options']) {
-      expect(res.headers[header] !== undefined, header).toBe(page);
+      expect(res.headers[header] !== undefined, header).toBe(kind === 'page');
     }
   });
 
