@@ -175,12 +175,32 @@ describe('serving the host, the client and the legal documents', () => {
 
   it('reports health and request metrics by route', async () => {
     expect((await get('/healthz')).json()).toEqual({ status: 'ok' });
+    const nav = 'method="GET",route="/api/config/nav"';
+    const figures = async () => {
+      const lines = (await get('/metrics')).body.split('\n');
+      const value = (series: string) =>
+        Number(lines.find((l) => l.startsWith(`${series} `))?.split(' ')[1] ?? 0);
+      const buckets = lines.filter(
+        (l) => l.startsWith('http_request_duration_seconds_bucket{') && l.includes(nav),
+      );
+      return {
+        answers: value(`http_requests_total{${nav},status="200"}`),
+        count: value(`http_request_duration_seconds_count{${nav}}`),
+        cumulative: buckets.map((l) => Number(l.split(' ')[1])),
+        last: buckets.at(-1),
+      };
+    };
     await get('/api/config/nav');
-    const metrics = (await get('/metrics')).body;
-    expect(metrics).toMatch(
-      /http_requests_total\{method="GET",route="\/api\/config\/nav",status="200"\} \d+/,
-    );
-    expect(metrics).toContain('http_request_duration_seconds_bucket');
+    const before = await figures();
+    await get('/api/config/nav');
+    await get('/api/config/nav');
+    const after = await figures();
+    expect(after.answers - before.answers).toBe(2);
+    expect(after.count - before.count).toBe(2);
+    // Buckets count every answer at or under their bound: never fewer than the one before, all in +Inf.
+    expect(after.cumulative).toEqual([...after.cumulative].sort((a, b) => a - b));
+    expect(after.last).toMatch(/le="\+Inf"/);
+    expect(after.cumulative.at(-1)).toBe(after.count);
   });
 
   it('reports the database being unreachable as 503 with the error body', async () => {

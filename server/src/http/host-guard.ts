@@ -63,9 +63,12 @@ export function registerHostGuard(app: FastifyInstance, origins: string[]): void
     if (!hostAllowed(request.host ?? '')) {
       return refuse(reply, 421, 'UNKNOWN_HOST', 'This server does not answer for that host name');
     }
-    // The router decodes the path ("/%64ev/…" is "/dev/…"): judged by the route it reached.
-    const route = request.routeOptions.url ?? path;
-    if (route.startsWith('/dev/') || path.startsWith('/dev/')) {
+    // The router decodes the path ("/%64ev/…" is "/dev/…"): judged by the route it reached. Only an
+    // escaped path can reach a route its raw form does not name, so the look-up is left to those.
+    const dev =
+      path.startsWith('/dev/') ||
+      (path.includes('%') && (request.routeOptions.url ?? '').startsWith('/dev/'));
+    if (dev) {
       const rawHost = normalHost(request.headers.host ?? '');
       if (!fromThisMachine(request) || !LOOPBACK_NAMES.has(hostName(rawHost))) {
         return refuse(reply, 403, 'FORBIDDEN', 'Development services answer only on this machine');
