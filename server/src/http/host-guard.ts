@@ -51,8 +51,10 @@ export function registerHostGuard(app: FastifyInstance, origins: string[]): void
     }
     return ok;
   };
-  const refuse = (reply: FastifyReply, status: number, code: string, message: string) =>
-    reply.status(status).send(errorBody(code, message));
+  // Answered here and the request's way ends: a callback hook that answers does not call `done`.
+  const refuse = (reply: FastifyReply, status: number, code: string, message: string): void => {
+    void reply.status(status).send(errorBody(code, message));
+  };
 
   // A callback hook: an async one costs a promise per request.
   app.addHook('onRequest', (request, reply, done) => {
