@@ -157,10 +157,8 @@ try {
   for (const [name, measure, goal] of rows) {
     const r = await measure();
     if (r.failures) throw new Error(`${name}: ${r.failures} failed requests`);
-    if (
-      !report(name, r.ratio, { atLeast: goal }, `${r.subject.toFixed(0)} vs ${r.baseline.toFixed(0)} req/s`)
-    )
-      missed++;
+    const detail = `${r.subject.toFixed(0)} vs ${r.baseline.toFixed(0)} req/s, rounds ${r.spread[0].toFixed(2)}–${r.spread[1].toFixed(2)}`;
+    if (!report(name, r.ratio, { atLeast: goal }, detail)) missed++;
   }
   const vsStatic = await compareThroughput(
     loader,

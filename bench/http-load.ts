@@ -13,9 +13,17 @@ export interface LoadResult {
 const WORKER = `
 const { parentPort } = require('node:worker_threads');
 const http = require('node:http');
+// One agent per server, kept between runs: the connections stay open, so a short run measures
+// answers rather than connection set-up.
+const agents = new Map();
 parentPort.on('message', ({ url, headers, connections, durationMs }) => {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const target = new URL(url);
+  const key = target.host + "/" + connections;
+  let agent = agents.get(key);
+  if (!agent) {
+    agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+    agents.set(key, agent);
+  }
   const latencies = [];
   let failures = 0;
   const began = performance.now();
@@ -36,7 +44,6 @@ parentPort.on('message', ({ url, headers, connections, durationMs }) => {
   const loop = async () => { while (performance.now() < deadline) await one(); };
   Promise.all(Array.from({ length: connections }, loop)).then(() => {
     const elapsed = performance.now() - began;
-    agent.destroy();
     latencies.sort((a, b) => a - b);
     parentPort.postMessage({
       requests: latencies.length,
@@ -83,32 +90,63 @@ export interface Side {
   headers?: Record<string, string>;
 }
 
+/** The value at fraction `q` (0–1) of sorted `values`. */
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.round(q * (sorted.length - 1)))] ?? 0;
+}
+
+export interface Comparison {
+  /** Median of the rounds' ratios. */
+  ratio: number;
+  /** Quartiles of the rounds' ratios: how steady the figure was. */
+  spread: [number, number];
+  /** Median requests per second of each side. */
+  subject: number;
+  baseline: number;
+  failures: number;
+}
+
 /**
- * Throughput of `subject` as a ratio of `baseline`'s, the two loaded in turn for `rounds` rounds
- * (which goes first alternates), so drift in the machine's speed falls on both alike.
+ * Throughput of `subject` as a ratio of `baseline`'s. Each round loads the two back to back for a
+ * short while (which goes first alternates), and the figure is the median of the rounds' ratios:
+ * the machine's speed drifts and other work on it comes in bursts, so many short rounds side by side
+ * put a slow spell on both sides of one round, and the median leaves out the rounds a burst hit
+ * harder on one side.
  */
 export async function compareThroughput(
   loader: Loader,
   subject: Side,
   baseline: Side,
-  { rounds = 3, durationMs = 2000, connections = 10 } = {},
-): Promise<{ ratio: number; subject: number; baseline: number; failures: number }> {
-  // Warm both: compiled code, prepared statements, caches.
-  for (const side of [subject, baseline])
-    await loader.run(side.url, { ...side, durationMs: 500, connections });
-  let a = 0;
-  let b = 0;
+  { rounds = 16, durationMs = 500, connections = 10 } = {},
+): Promise<Comparison> {
+  // Warm both: compiled code, prepared statements, caches, open connections.
+  for (const side of [subject, baseline, subject, baseline])
+    await loader.run(side.url, { ...side, durationMs: 300, connections });
+  const ratios: number[] = [];
+  const a: number[] = [];
+  const b: number[] = [];
   let failures = 0;
   for (let r = 0; r < rounds; r++) {
     const order = r % 2 === 0 ? [subject, baseline] : [baseline, subject];
+    const perSecond = new Map<Side, number>();
     for (const side of order) {
       const res = await loader.run(side.url, { ...side, durationMs, connections });
       failures += res.failures;
-      if (side === subject) a += res.perSecond;
-      else b += res.perSecond;
+      perSecond.set(side, res.perSecond);
     }
+    a.push(perSecond.get(subject)!);
+    b.push(perSecond.get(baseline)!);
+    ratios.push(perSecond.get(subject)! / perSecond.get(baseline)!);
   }
-  return { ratio: a / b, subject: a / rounds, baseline: b / rounds, failures };
+  const sorted = (values: number[]) => [...values].sort((x, y) => x - y);
+  const r = sorted(ratios);
+  return {
+    ratio: quantile(r, 0.5),
+    spread: [quantile(r, 0.25), quantile(r, 0.75)],
+    subject: quantile(sorted(a), 0.5),
+    baseline: quantile(sorted(b), 0.5),
+    failures,
+  };
 }
 
 /** One row of a bench's table: the figure, its goal, and whether it met it. */

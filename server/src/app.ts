@@ -1,4 +1,3 @@
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
@@ -196,14 +195,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const counters = new RateCounters(config.redisUrl, options.rateLimitNamespace ?? 'wayquill-rl:', app.log);
   app.addHook('onClose', () => counters.close());
   await app.register(rateLimit, { global: false, store: counters.store() });
-  await app.register(multipart, {
-    limits: {
-      fileSize: Math.max(config.uploadLimits.video, config.uploadLimits.other),
-      files: 1,
-      fields: 10,
-      parts: 12,
-    },
-  });
   await app.register(fastifyStatic, { root: config.dataDir, serve: false });
 
   const devIdp = config.devIdp ? await createDevIdentityProvider(config) : null;

@@ -59,19 +59,30 @@ describe('serving the host, the client and the legal documents', () => {
   });
 
   it.each([
-    ['/', true],
-    ['/app/', true],
-    ['/app/assets/index-abc123.js', false],
-    ['/api/config/nav', false],
-    ['/api/nowhere', false],
-  ])('%s carries the page-only headers: %s; every answer the common ones', async (url, page) => {
+    ['/', 'page'],
+    ['/app/', 'page'],
+    ['/app/assets/index-abc123.js', 'loaded'],
+    ['/legal/terms-en.md', 'loaded'],
+    ['/api/config/nav', 'json'],
+    ['/api/nowhere', 'json'],
+  ])('%s carries the headers of a %s answer; every answer the common ones', async (url, kind) => {
     const res = await get(url, { host: 'localhost:8080' });
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
     expect(res.headers['strict-transport-security']).toBeUndefined();
+    const loaded = {
+      'referrer-policy': 'no-referrer',
+      'origin-agent-cluster': '?1',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    };
+    for (const [header, value] of Object.entries(loaded)) {
+      expect(res.headers[header], header).toBe(kind === 'json' ? undefined : value);
+    }
     for (const header of ['content-security-policy', 'cross-origin-opener-policy', 'x-frame-options']) {
-      expect(res.headers[header] !== undefined, header).toBe(page);
+      expect(res.headers[header] !== undefined, header).toBe(kind === 'page');
     }
   });
 
@@ -164,12 +175,32 @@ describe('serving the host, the client and the legal documents', () => {
 
   it('reports health and request metrics by route', async () => {
     expect((await get('/healthz')).json()).toEqual({ status: 'ok' });
+    const nav = 'method="GET",route="/api/config/nav"';
+    const figures = async () => {
+      const lines = (await get('/metrics')).body.split('\n');
+      const value = (series: string) =>
+        Number(lines.find((l) => l.startsWith(`${series} `))?.split(' ')[1] ?? 0);
+      const buckets = lines.filter(
+        (l) => l.startsWith('http_request_duration_seconds_bucket{') && l.includes(nav),
+      );
+      return {
+        answers: value(`http_requests_total{${nav},status="200"}`),
+        count: value(`http_request_duration_seconds_count{${nav}}`),
+        cumulative: buckets.map((l) => Number(l.split(' ')[1])),
+        last: buckets.at(-1),
+      };
+    };
     await get('/api/config/nav');
-    const metrics = (await get('/metrics')).body;
-    expect(metrics).toMatch(
-      /http_requests_total\{method="GET",route="\/api\/config\/nav",status="200"\} \d+/,
-    );
-    expect(metrics).toContain('http_request_duration_seconds_bucket');
+    const before = await figures();
+    await get('/api/config/nav');
+    await get('/api/config/nav');
+    const after = await figures();
+    expect(after.answers - before.answers).toBe(2);
+    expect(after.count - before.count).toBe(2);
+    // Buckets count every answer at or under their bound: never fewer than the one before, all in +Inf.
+    expect(after.cumulative).toEqual([...after.cumulative].sort((a, b) => a - b));
+    expect(after.last).toMatch(/le="\+Inf"/);
+    expect(after.cumulative.at(-1)).toBe(after.count);
   });
 
   it('reports the database being unreachable as 503 with the error body', async () => {

@@ -111,60 +111,42 @@ type ViewRow = CollectionRow & {
   author_name: string | null;
   author_avatar: string | null;
   cover_name: string | null;
-  published: number | null;
-  pending: number | null;
-  pending_mine: number | null;
+  section_count: number | string;
+  pending_count: number | string;
   is_favorited: unknown;
 };
 
 /**
- * The view query for `count` ids, compiled once per count (pages have at most a few dozen). The
- * section counts come from one grouped pass over the sections of those collections.
+ * The view query for `count` ids, compiled once per count (pages have at most a few dozen). Each
+ * count is one look-up in the sections' (collection, status, author) index per collection, which
+ * measured faster than one grouped pass over the page's sections.
  */
 function viewQuery(count: number) {
   const ids = Array.from({ length: count }, (_, i) => `id${i}`);
-  return reusableQuery<ViewArgs, ViewRow>(['viewerId', ...ids], (db, a) => {
-    const idValues = ids.map((name) => a[name]!);
-    return db
+  return reusableQuery<ViewArgs, ViewRow>(['viewerId', ...ids], (db, a) =>
+    db
       .selectFrom('discover_collections as c')
       .innerJoin('users as u', 'u.id', 'c.owner_id')
       .leftJoin('files as cf', 'cf.id', 'c.cover_file_id')
-      .leftJoin(
-        (eb) =>
-          eb
-            .selectFrom('discover_sections as s')
-            .select((e) => [
-              's.discover_id',
-              e.fn
-                .sum<number>(e.case().when('s.status', '=', 'published').then(e.lit(1)).else(e.lit(0)).end())
-                .as('published'),
-              e.fn
-                .sum<number>(e.case().when('s.status', '=', 'pending').then(e.lit(1)).else(e.lit(0)).end())
-                .as('pending'),
-              e.fn
-                .sum<number>(
-                  e
-                    .case()
-                    .when(e.and([e('s.status', '=', 'pending'), e('s.author_id', '=', a.viewerId!)]))
-                    .then(e.lit(1))
-                    .else(e.lit(0))
-                    .end(),
-                )
-                .as('pending_mine'),
-            ])
-            .where('s.discover_id', 'in', idValues)
-            .groupBy('s.discover_id')
-            .as('n'),
-        (join) => join.onRef('n.discover_id', '=', 'c.id'),
-      )
       .selectAll('c')
       .select((eb) => [
         'u.name as author_name',
         'u.avatar_url as author_avatar',
         'cf.stored_name as cover_name',
-        'n.published',
-        'n.pending',
-        'n.pending_mine',
+        eb
+          .selectFrom('discover_sections as s')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('s.discover_id', '=', 'c.id')
+          .where('s.status', '=', 'published')
+          .as('section_count'),
+        // The owner sees every section waiting for review; anyone else only their own.
+        eb
+          .selectFrom('discover_sections as s')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('s.discover_id', '=', 'c.id')
+          .where('s.status', '=', 'pending')
+          .where((e) => e.or([e('c.owner_id', '=', a.viewerId!), e('s.author_id', '=', a.viewerId!)]))
+          .as('pending_count'),
         eb
           .exists(
             eb
@@ -175,8 +157,12 @@ function viewQuery(count: number) {
           )
           .as('is_favorited'),
       ])
-      .where('c.id', 'in', idValues);
-  });
+      .where(
+        'c.id',
+        'in',
+        ids.map((name) => a[name]!),
+      ),
+  );
 }
 
 const viewQueries = new Map<number, ReturnType<typeof viewQuery>>();
@@ -194,9 +180,8 @@ export async function viewsOf(db: Executor, ids: string[], viewerId: string): Pr
   const { rows } = await run(db, args);
   // Completed in place: each row is a fresh object, and copying every column per row showed in profiles.
   for (const row of rows as Array<ViewRow & Partial<CollectionView>>) {
-    row.section_count = Number(row.published ?? 0);
-    // The owner sees every section waiting for review; anyone else only their own.
-    row.pending_count = Number((row.owner_id === viewerId ? row.pending : row.pending_mine) ?? 0);
+    row.section_count = Number(row.section_count ?? 0);
+    row.pending_count = Number(row.pending_count ?? 0);
     row.is_favorited = Boolean(row.is_favorited);
   }
   return rows as unknown as CollectionView[];

@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireAuth } from '../auth/auth-hook';
@@ -47,6 +48,8 @@ export const filesRoutes: FastifyPluginAsyncTypebox<{
   maxBytes: number;
   uploadLimit: PerUserLimit;
 }> = async (app, { files, maxBytes, uploadLimit }) => {
+  // Registered here, not for the whole server: its hooks would otherwise run on every request.
+  await app.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 12 } });
   const limitUploads = perUserLimit(app, 'upload', uploadLimit);
   app.post(
     '/api/files/upload',

@@ -4,6 +4,7 @@ import { errorBody } from './errors';
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 // Probes of an orchestrator name the pod by its address; these answers reveal nothing.
 const ANY_HOST_PATHS = new Set(['/healthz', '/readyz']);
+const MAX_JUDGED_HOSTS = 64;
 
 /** Whether a peer address is this machine (IPv4 127/8, IPv6 ::1, or IPv4 loopback mapped into IPv6). */
 export function isLoopbackAddress(address: string | undefined): boolean {
@@ -38,23 +39,43 @@ export function registerHostGuard(app: FastifyInstance, origins: string[]): void
       .filter((o) => o.startsWith('http://') || o.startsWith('https://'))
       .map((o) => normalHost(new URL(o).host)),
   );
-  const refuse = (reply: FastifyReply, status: number, code: string, message: string) =>
-    reply.status(status).send(errorBody(code, message));
+  // Hosts already judged, so a request costs one look-up; a flood of made-up names only empties it.
+  const judged = new Map<string, boolean>();
+  const hostAllowed = (raw: string): boolean => {
+    let ok = judged.get(raw);
+    if (ok === undefined) {
+      const host = normalHost(raw);
+      ok = host !== '' && (allowed.has(host) || LOOPBACK_NAMES.has(hostName(host)));
+      if (judged.size >= MAX_JUDGED_HOSTS) judged.clear();
+      judged.set(raw, ok);
+    }
+    return ok;
+  };
+  // Answered here and the request's way ends: a callback hook that answers does not call `done`.
+  const refuse = (reply: FastifyReply, status: number, code: string, message: string): void => {
+    void reply.status(status).send(errorBody(code, message));
+  };
 
-  app.addHook('onRequest', async (request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    if (ANY_HOST_PATHS.has(path)) return;
-    const host = normalHost(request.host ?? '');
-    if (!host || (!allowed.has(host) && !LOOPBACK_NAMES.has(hostName(host)))) {
+  // A callback hook: an async one costs a promise per request.
+  app.addHook('onRequest', (request, reply, done) => {
+    const url = request.url;
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.slice(0, q);
+    if (ANY_HOST_PATHS.has(path)) return done();
+    if (!hostAllowed(request.host ?? '')) {
       return refuse(reply, 421, 'UNKNOWN_HOST', 'This server does not answer for that host name');
     }
-    // The router decodes the path ("/%64ev/…" is "/dev/…"): judged by the route it reached.
-    const route = request.routeOptions.url ?? path;
-    if (route.startsWith('/dev/') || path.startsWith('/dev/')) {
+    // The router decodes the path ("/%64ev/…" is "/dev/…"): judged by the route it reached. Only an
+    // escaped path can reach a route its raw form does not name, so the look-up is left to those.
+    const dev =
+      path.startsWith('/dev/') ||
+      (path.includes('%') && (request.routeOptions.url ?? '').startsWith('/dev/'));
+    if (dev) {
       const rawHost = normalHost(request.headers.host ?? '');
       if (!fromThisMachine(request) || !LOOPBACK_NAMES.has(hostName(rawHost))) {
         return refuse(reply, 403, 'FORBIDDEN', 'Development services answer only on this machine');
       }
     }
+    done();
   });
 }

@@ -36,17 +36,15 @@ export function pagePolicy(host: string | undefined): string {
   return `${CSP_BEFORE_SOCKETS};connect-src 'self' ${sockets};${CSP_AFTER_SOCKETS}`;
 }
 
-/** Headers every answer carries; a route may replace one (files are cross-origin resources). */
+/**
+ * Headers every answer carries, JSON included: no sniffing a type other than the one sent, no
+ * reading by other origins' pages, and HTTPS pinned where the deployment is reached over it. A route
+ * may replace one (files are cross-origin resources).
+ */
 function everyAnswerHeaders(publicUrl: string): Record<string, string> {
   return {
     'cross-origin-resource-policy': 'same-origin',
-    'origin-agent-cluster': '?1',
-    'referrer-policy': 'no-referrer',
     'x-content-type-options': 'nosniff',
-    'x-dns-prefetch-control': 'off',
-    'x-download-options': 'noopen',
-    'x-permitted-cross-domain-policies': 'none',
-    'x-xss-protection': '0',
     // Only a deployment reached over HTTPS may pin it; on loopback HTTP it would only get in the way.
     ...(publicUrl.startsWith('https:')
       ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' }
@@ -55,9 +53,24 @@ function everyAnswerHeaders(publicUrl: string): Record<string, string> {
 }
 
 /**
+ * Headers that only mean something to what a browser loads as a document or resource (pages, scripts,
+ * style sheets, images, media, downloads): left off JSON answers, which a browser only ever hands to
+ * script, so the API's small answers do not carry them on every call.
+ */
+const LOADED_ANSWER_HEADERS: Record<string, string> = {
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+};
+const JSON_TYPE = /^application\/json\b/i;
+
+/**
  * CORS and the security headers, all computed at start (the page policy once per Host header):
- * every answer gets the common set; HTML answers also get the page policy, the opener policy and the
- * frame option, unless their route set its own policy.
+ * every answer gets the common set, every answer but JSON the loaded-answer set; HTML answers also
+ * get the page policy, the opener policy and the frame option, unless their route set its own policy.
  */
 export async function registerSecurity(
   app: FastifyInstance,
@@ -91,6 +104,8 @@ export async function registerSecurity(
   });
   app.addHook('onSend', (request, reply, payload, done) => {
     const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && JSON_TYPE.test(type)) return done(null, payload);
+    reply.headers(LOADED_ANSWER_HEADERS);
     if (typeof type === 'string' && PAGE_TYPE.test(type)) {
       if (!reply.hasHeader('content-security-policy')) {
         reply.header('content-security-policy', policyFor(request.headers.host));

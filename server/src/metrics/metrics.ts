@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Registry, collectDefaultMetrics } from 'prom-client';
 import type { Db } from '../db/database';
 import { errorBody } from '../http/errors';
 import { fromThisMachine } from '../http/host-guard';
@@ -19,6 +19,110 @@ function sameSecret(given: string, expected: string): boolean {
 }
 
 const READY_TIMEOUT_MS = 1000;
+
+const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+interface RouteFigures {
+  labels: { method: string; route: string };
+  /** Answers by status. */
+  statuses: Map<number, number>;
+  /** Answers at or under each bucket's bound, not cumulated; the last slot is above them all. */
+  buckets: number[];
+  seconds: number;
+  count: number;
+}
+
+/**
+ * Answer counts and latencies by method, route template (never the raw URL, which would explode
+ * labels) and status, kept as plain numbers per route and read out as Prometheus series when
+ * scraped: the metrics library's own counters hash and check their labels on every answer.
+ */
+class AnswerMetrics {
+  private readonly routes = new Map<string, Map<string, RouteFigures>>();
+
+  constructor(private readonly bounds: number[]) {}
+
+  record(method: string, route: string, status: number, elapsedMs: number): void {
+    let byRoute = this.routes.get(method);
+    if (!byRoute) {
+      byRoute = new Map();
+      this.routes.set(method, byRoute);
+    }
+    let figures = byRoute.get(route);
+    if (!figures) {
+      figures = {
+        labels: { method, route },
+        statuses: new Map(),
+        buckets: new Array<number>(this.bounds.length + 1).fill(0),
+        seconds: 0,
+        count: 0,
+      };
+      byRoute.set(route, figures);
+    }
+    figures.statuses.set(status, (figures.statuses.get(status) ?? 0) + 1);
+    const seconds = elapsedMs / 1000;
+    let slot = 0;
+    while (slot < this.bounds.length && seconds > this.bounds[slot]!) slot++;
+    figures.buckets[slot]!++;
+    figures.seconds += seconds;
+    figures.count++;
+  }
+
+  private *figures(): Iterable<RouteFigures> {
+    for (const byRoute of this.routes.values()) yield* byRoute.values();
+  }
+
+  requestsMetric() {
+    return {
+      name: 'http_requests_total',
+      help: 'HTTP requests by route and status',
+      type: 'counter',
+      aggregator: 'sum',
+      get: async () => ({
+        name: 'http_requests_total',
+        help: 'HTTP requests by route and status',
+        type: 'counter',
+        aggregator: 'sum',
+        values: [...this.figures()].flatMap((f) =>
+          [...f.statuses].map(([status, value]) => ({
+            labels: { ...f.labels, status: String(status) },
+            value,
+          })),
+        ),
+      }),
+    };
+  }
+
+  latencyMetric() {
+    const name = 'http_request_duration_seconds';
+    const help = 'HTTP request latency by route';
+    return {
+      name,
+      help,
+      type: 'histogram',
+      aggregator: 'sum',
+      get: async () => ({
+        name,
+        help,
+        type: 'histogram',
+        aggregator: 'sum',
+        values: [...this.figures()].flatMap((f) => {
+          let below = 0;
+          const bucket = (le: number | string, slot: number) => {
+            below += f.buckets[slot]!;
+            return { metricName: `${name}_bucket`, labels: { le, ...f.labels }, value: below };
+          };
+          return [
+            ...this.bounds.map((bound, slot) => bucket(bound, slot)),
+            bucket('+Inf', this.bounds.length),
+            { metricName: `${name}_sum`, labels: f.labels, value: f.seconds },
+            { metricName: `${name}_count`, labels: f.labels, value: f.count },
+          ];
+        }),
+      }),
+    };
+  }
+}
 
 type Check = 'ok' | 'unreachable' | 'not configured';
 
@@ -53,26 +157,20 @@ export function registerMetrics(
 ): void {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
-  const requests = new Counter({
-    name: 'http_requests_total',
-    help: 'HTTP requests by route and status',
-    labelNames: ['method', 'route', 'status'],
-    registers: [registry],
-  });
-  const latency = new Histogram({
-    name: 'http_request_duration_seconds',
-    help: 'HTTP request latency by route',
-    labelNames: ['method', 'route'],
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [registry],
-  });
+  const answers = new AnswerMetrics(LATENCY_BUCKETS);
+  registry.registerMetric(answers.requestsMetric() as never);
+  registry.registerMetric(answers.latencyMetric() as never);
   app.decorate('metrics', registry);
 
-  app.addHook('onResponse', async (request, reply) => {
-    const route = request.routeOptions.url ?? 'unmatched';
-    const labels = { method: request.method, route };
-    requests.inc({ ...labels, status: String(reply.statusCode) });
-    latency.observe(labels, reply.elapsedTime / 1000);
+  // A callback hook: an async one costs a promise per answer.
+  app.addHook('onResponse', (request, reply, done) => {
+    answers.record(
+      request.method,
+      request.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime,
+    );
+    done();
   });
 
   app.get('/metrics', async (request, reply) => {
