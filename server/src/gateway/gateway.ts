@@ -592,16 +592,13 @@ export class Gateway {
     if (!this.yielding) this.pump();
   }
 
-  /**
-   * Writes queued fan-outs in order, up to a batch per turn of the event loop. `resumed`: this
-   * continues a burst after a yield, so its writes are corked from the first.
-   */
-  private pump(resumed = false): void {
+  /** Writes queued fan-outs in order, up to a batch per turn of the event loop. */
+  private pump(): void {
     if (this.sliceStart === 0) {
       this.sliceStart = performance.now();
       setImmediate(() => (this.sliceStart = 0));
     }
-    const batch = this.fanOutBegun() || resumed;
+    this.uncorkSoon();
     while (this.fanOuts.length > 0) {
       const job = this.fanOuts[0]!;
       const { frame, wire, point, onlySessions, exceptSessions } = job;
@@ -612,7 +609,7 @@ export class Gateway {
             this.yielding = true;
             setImmediate(() => {
               this.yielding = false;
-              this.pump(true);
+              this.pump();
             });
             return;
           }
@@ -624,7 +621,7 @@ export class Gateway {
           if (socket.readyState !== OPEN) continue;
           if (onlySessions && !onlySessions.includes(conn.sessionId)) continue;
           if (exceptSessions?.includes(conn.sessionId)) continue;
-          if (batch) this.cork(conn);
+          this.cork(conn);
           // The socket library writes straight to the TCP socket too (nothing is queued without
           // compression), so writing the framed bytes there keeps every frame in order.
           if (conn.tcp && socket.extensions === '') conn.tcp.write(wire);
@@ -664,9 +661,10 @@ export class Gateway {
   }
 
   /**
-   * The sends of a burst that arrive in one read are handled together; without corking each frame
-   * to each member would be a system call of its own. The first fan-out of such a batch is written
-   * at once, so a lone message is never held back; only the ones that follow it are corked.
+   * The sends of a burst that arrive in one read, and the deliveries of one bus message, are
+   * handled together; without corking each frame to each member would be a system call of its own.
+   * A lone message is not held back by it: its sockets are uncorked as soon as the code that
+   * delivered it is done, before the event loop goes on.
    */
   private cork(conn: GatewayConnection): void {
     const tcp = conn.tcp;
@@ -675,9 +673,9 @@ export class Gateway {
     this.corked.add(tcp);
   }
 
-  /** Marks the start of a fan-out; answers whether this batch has fanned out before. */
-  private fanOutBegun(): boolean {
-    if (this.batchScheduled) return true;
+  /** Uncorks what this batch of fan-outs corks once it is done. */
+  private uncorkSoon(): void {
+    if (this.batchScheduled) return;
     this.batchScheduled = true;
     // Uncorked once the sends handled with this one are done, not at the end of the loop's turn:
     // frames held over a whole turn outlive young-generation collections, and the old-generation
@@ -687,7 +685,6 @@ export class Gateway {
       for (const t of this.corked) t.uncork();
       this.corked.clear();
     });
-    return false;
   }
 
   private beat(): void {
