@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import type { AuthContext } from '../auth/auth.service';
-import type { Bus, BusEvent } from './bus';
+import type { Bus, BusEvent, DeliverEvent } from './bus';
 import { DeliveryPoints, type DeliveryPoint } from './delivery-points';
 
 /** Frames above this are ignored, unless their type's handler allows more. */
@@ -169,15 +169,38 @@ function textFrame(payload: Buffer): Buffer {
 
 interface FanOut {
   userIds: string[];
-  /** The frame as it goes on the wire. */
-  wire: Buffer;
-  frame: Buffer;
+  /** The frames, in order, as the socket library would send them. */
+  frames: Buffer[];
+  /** The frames as they go on the wire, one after another; made once the job begins, and from then on it takes no more. */
+  wire: Buffer | null;
+  wires: Buffer[];
+  /** The latest message of the frames, for the delivery points. */
   point: { roomId: string; messageId: string } | undefined;
   onlySessions: string[] | undefined;
   exceptSessions: string[] | undefined;
   /** The next user to write to. */
   next: number;
-  done: () => void;
+  done: Promise<void>;
+  resolve: () => void;
+}
+
+/** Frames one fan-out carries at most. */
+const MAX_JOINED_FRAMES = 256;
+
+/** Whether a delivery may go in the same writes as the fan-out queued before it. */
+function joins(job: FanOut | undefined, event: DeliverEvent): job is FanOut {
+  return (
+    job !== undefined &&
+    job.wire === null &&
+    job.frames.length < MAX_JOINED_FRAMES &&
+    // The same list: a bus message's deliveries to one room share it, and a room's sends share its members.
+    job.userIds === event.userIds &&
+    !job.onlySessions &&
+    !job.exceptSessions &&
+    !event.onlySessions &&
+    !event.exceptSessions &&
+    job.point?.roomId === event.point?.roomId
+  );
 }
 
 /**
@@ -208,6 +231,8 @@ export class Gateway {
   /** Writes since the clock was last read. */
   private sinceClock = 0;
   private yielding = false;
+  /** A pump is due once the code delivering now is done, so what it delivers together is written together. */
+  private pumpDue = false;
   /** The fan-out of the event last published from here, so `deliver` can wait for it. */
   private lastFanOut: Promise<void> | null = null;
   private readonly corked = new Set<Socket>();
@@ -569,6 +594,8 @@ export class Gateway {
 
   private onBusEvent(event: BusEvent): void {
     if (event.kind === 'revoke') {
+      // What was delivered before the revocation still reaches its sockets, as it was sent first.
+      if (this.pumpDue && !this.yielding) this.pump();
       this.closeSessions(event.sessionIds);
       return;
     }
@@ -576,20 +603,39 @@ export class Gateway {
     // Encoded and framed once for every socket instead of once per send.
     const frame = Buffer.from(event.frame);
     const wire = textFrame(frame);
-    const done = new Promise<void>((resolve) => {
+    const last = this.fanOuts[this.fanOuts.length - 1];
+    if (joins(last, event)) {
+      // Deliveries to the same users in a row (a bus message carries many) go in one write a socket.
+      last.frames.push(frame);
+      last.wires.push(wire);
+      if (event.point)
+        last.point = {
+          roomId: event.point.roomId,
+          messageId: later(last.point?.messageId, event.point.messageId)!,
+        };
+      this.lastFanOut = last.done;
+    } else {
+      let resolve!: () => void;
+      const done = new Promise<void>((r) => (resolve = r));
       this.fanOuts.push({
         userIds: event.userIds,
-        frame,
-        wire,
+        frames: [frame],
+        wire: null,
+        wires: [wire],
         point: event.point,
         onlySessions: event.onlySessions,
         exceptSessions: event.exceptSessions,
         next: 0,
-        done: resolve,
+        done,
+        resolve,
       });
+      this.lastFanOut = done;
+    }
+    if (this.yielding || this.pumpDue) return;
+    this.pumpDue = true;
+    queueMicrotask(() => {
+      if (this.pumpDue && !this.yielding) this.pump();
     });
-    this.lastFanOut = done;
-    if (!this.yielding) this.pump();
   }
 
   /** Writes queued fan-outs in order, up to a batch per turn of the event loop. */
@@ -598,10 +644,12 @@ export class Gateway {
       this.sliceStart = performance.now();
       setImmediate(() => (this.sliceStart = 0));
     }
+    this.pumpDue = false;
     this.uncorkSoon();
     while (this.fanOuts.length > 0) {
       const job = this.fanOuts[0]!;
-      const { frame, wire, point, onlySessions, exceptSessions } = job;
+      const { frames, point, onlySessions, exceptSessions } = job;
+      const wire = (job.wire ??= job.wires.length === 1 ? job.wires[0]! : Buffer.concat(job.wires));
       while (job.next < job.userIds.length) {
         if (this.sinceClock >= CLOCK_EVERY) {
           this.sinceClock = 0;
@@ -625,14 +673,14 @@ export class Gateway {
           // The socket library writes straight to the TCP socket too (nothing is queued without
           // compression), so writing the framed bytes there keeps every frame in order.
           if (conn.tcp && socket.extensions === '') conn.tcp.write(wire);
-          else socket.send(frame, TEXT);
+          else for (const frame of frames) socket.send(frame, TEXT);
           this.sinceClock++;
           if (point) this.noteSent(conn, point.roomId, point.messageId);
           if (socket.bufferedAmount - conn.replyBytes > this.maxBuffered) this.dropSlow(conn);
         }
       }
       this.fanOuts.shift();
-      job.done();
+      job.resolve();
     }
   }
 
