@@ -15,10 +15,15 @@ export const DEFAULT_MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /**
  * Time fan-out may take in one turn of the event loop; then it yields, so requests and health
  * checks are answered between the slices of a burst. Long enough that a socket's frames of one
- * slice still leave in one write.
+ * slice still leave in one write; the turn lasts longer still, as the writes leave when it uncorks.
  */
-const FAN_OUT_SLICE_MS = 8;
-/** Writes between looks at the clock. */
+const FAN_OUT_SLICE_MS = 5;
+/**
+ * Bytes fan-out may cork in one turn. Joined frames cost little to queue, but the kernel copies
+ * all of them when the turn uncorks, and health checks wait on that too.
+ */
+const FAN_OUT_SLICE_BYTES = 2 * 1024 * 1024;
+/** Frames written between looks at the clock. */
 const CLOCK_EVERY = 256;
 /** A slow peer is sent its close code; one that does not take it by then is cut off. */
 const SLOW_CLOSE_GRACE_MS = 2000;
@@ -228,6 +233,8 @@ export class Gateway {
   private readonly fanOuts: FanOut[] = [];
   /** When this turn of the event loop began writing fan-out; 0 before it has. */
   private sliceStart = 0;
+  /** Bytes this turn's fan-out has corked so far: all of them are written when it uncorks. */
+  private sliceBytes = 0;
   /** Writes since the clock was last read. */
   private sinceClock = 0;
   private yielding = false;
@@ -642,7 +649,10 @@ export class Gateway {
   private pump(): void {
     if (this.sliceStart === 0) {
       this.sliceStart = performance.now();
-      setImmediate(() => (this.sliceStart = 0));
+      setImmediate(() => {
+        this.sliceStart = 0;
+        this.sliceBytes = 0;
+      });
     }
     this.pumpDue = false;
     this.uncorkSoon();
@@ -653,7 +663,10 @@ export class Gateway {
       while (job.next < job.userIds.length) {
         if (this.sinceClock >= CLOCK_EVERY) {
           this.sinceClock = 0;
-          if (performance.now() - this.sliceStart > FAN_OUT_SLICE_MS) {
+          if (
+            performance.now() - this.sliceStart > FAN_OUT_SLICE_MS ||
+            this.sliceBytes > FAN_OUT_SLICE_BYTES
+          ) {
             this.yielding = true;
             setImmediate(() => {
               this.yielding = false;
@@ -674,7 +687,9 @@ export class Gateway {
           // compression), so writing the framed bytes there keeps every frame in order.
           if (conn.tcp && socket.extensions === '') conn.tcp.write(wire);
           else for (const frame of frames) socket.send(frame, TEXT);
-          this.sinceClock++;
+          // A write that carries many frames weighs as many.
+          this.sinceClock += frames.length;
+          this.sliceBytes += wire.length;
           if (point) this.noteSent(conn, point.roomId, point.messageId);
           if (socket.bufferedAmount - conn.replyBytes > this.maxBuffered) this.dropSlow(conn);
         }
