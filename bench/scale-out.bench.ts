@@ -7,6 +7,7 @@
 // ratios are against its own in-process row. Several instances are deployed on PostgreSQL, so that
 // is where the two-instance goal counts; two processes on one SQLite file are shown for comparison.
 // SCALE_CPU_PROF=<folder> writes CPU profiles of every server there, a folder per server.
+// SCALE_SENDERS=<n> splits each side's half of the burst over n senders (1 unless given).
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -26,6 +27,7 @@ const ROUNDS = 5;
 const GOALS = { oneOnRedis: 0.7, twoOnRedis: 1.6 };
 /** Threads holding the members' sockets, so receiving is never what limits a setup. */
 const CLIENT_THREADS = 4;
+const SENDERS_PER_SIDE = Number(process.env.SCALE_SENDERS ?? 1);
 
 type Setup = 'in-process' | 'one on Redis' | 'two on Redis';
 type Engine = 'SQLite' | 'PostgreSQL';
@@ -166,24 +168,27 @@ parentPort.on('message', async (msg) => {
     since = performance.eventLoopUtilization();
     parentPort.postMessage({ kind: 'expecting' });
   } else if (msg.kind === 'send') {
-    // At most 100 unanswered sends, so no server queue overflows.
-    const sender = sockets[0];
-    let sent = 0, acked = 0;
+    // Each sender keeps at most 100 sends unanswered, so no server queue overflows.
     round++;
-    const more = () => {
-      while (sent < msg.count && sent - acked < 100) {
-        sender.send(JSON.stringify({ type: 'message.send', roomId: msg.roomId, content: 'bench ' + sent, contentType: 'text', nonce: msg.tag + '-' + round + '-' + sent }));
-        sent++;
-      }
-    };
-    const onAck = (data) => {
-      if (data.toString('latin1', 0, ACK.length) !== ACK) return;
-      acked++;
-      if (acked === msg.count) sender.off('message', onAck);
+    for (let k = 0; k < msg.senders; k++) {
+      const sender = sockets[k];
+      const count = Math.floor(msg.count / msg.senders) + (k < msg.count % msg.senders ? 1 : 0);
+      let sent = 0, acked = 0;
+      const more = () => {
+        while (sent < count && sent - acked < 100) {
+          sender.send(JSON.stringify({ type: 'message.send', roomId: msg.roomId, content: 'bench ' + sent, contentType: 'text', nonce: msg.tag + '-' + round + '-' + k + '-' + sent }));
+          sent++;
+        }
+      };
+      const onAck = (data) => {
+        if (data.toString('latin1', 0, ACK.length) !== ACK) return;
+        acked++;
+        if (acked === count) sender.off('message', onAck);
+        more();
+      };
+      sender.on('message', onAck);
       more();
-    };
-    sender.on('message', onAck);
-    more();
+    }
   } else if (msg.kind === 'close') {
     for (const ws of sockets) ws.terminate();
     sockets = [];
@@ -229,7 +234,7 @@ class Clients {
   }
 
   send(roomId: string, count: number, tag: string): void {
-    this.worker.postMessage({ kind: 'send', roomId, count, tag });
+    this.worker.postMessage({ kind: 'send', roomId, count, tag, senders: SENDERS_PER_SIDE });
   }
 
   close(): Promise<void> {
@@ -330,6 +335,8 @@ interface Measured {
   /** The busiest server's and the busiest client thread's share of the burst spent working. */
   serverBusy: number;
   clientBusy: number;
+  /** The busiest server's working time for the burst, in ms: how much of the work one instance does. */
+  serverWork: number;
 }
 
 /** One burst, half sent on each instance's side. */
@@ -341,9 +348,10 @@ async function burst(run: Running, workers: Clients[], tag: string): Promise<Mea
   workers[0]!.send(run.seeded.roomId, BURST / 2, `${tag}a`);
   workers[workers.length / 2]!.send(run.seeded.roomId, BURST / 2, `${tag}b`);
   const clientBusy = await Promise.all(done.map((d) => d.all));
-  const rate = (BURST * MEMBERS) / ((performance.now() - start) / 1000);
-  const serverBusy = await Promise.all(run.servers.map((s) => s.busy()));
-  return { rate, serverBusy: Math.max(...serverBusy), clientBusy: Math.max(...clientBusy) };
+  const elapsed = performance.now() - start;
+  const rate = (BURST * MEMBERS) / (elapsed / 1000);
+  const serverBusy = Math.max(...(await Promise.all(run.servers.map((s) => s.busy()))));
+  return { rate, serverBusy, clientBusy: Math.max(...clientBusy), serverWork: serverBusy * elapsed };
 }
 
 const median = (values: number[]) => {
@@ -404,7 +412,7 @@ async function main(): Promise<void> {
           `    ${setup.padEnd(14)} ${figure(setup).toFixed(0).padStart(9)} deliveries/s  ratio ${ratio.toFixed(2)}  goal ${goal === null ? '-' : `≥ ${goal}×`}  ${verdict}`,
         );
         console.log(
-          `      rounds ${Math.min(...spread).toFixed(0)}–${Math.max(...spread).toFixed(0)}; busy: busiest server ${pct((m) => m.serverBusy)}, busiest client thread ${pct((m) => m.clientBusy)}`,
+          `      rounds ${Math.min(...spread).toFixed(0)}–${Math.max(...spread).toFixed(0)}; busy: busiest server ${pct((m) => m.serverBusy)} (${median(of(setup).map((m) => m.serverWork)).toFixed(0)} ms a burst), busiest client thread ${pct((m) => m.clientBusy)}`,
         );
       }
     }

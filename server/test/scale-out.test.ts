@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { AddressInfo, Socket } from 'node:net';
+import { Socket as NetSocket, type AddressInfo, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -93,7 +93,7 @@ describe.skipIf(!redisUrl || !databaseUrl)('two instances on one PostgreSQL and 
     for (const s of [annOnOne, calOnOne, benOnTwo]) s.close();
   });
 
-  it('carries a burst to the other instance in few publications, every message once and in order', async () => {
+  it('carries a burst to the other instance in few publications and writes, every message once and in order', async () => {
     const ann = await person(one, 'Burst Ann');
     const cal = await person(one, 'Burst Cal');
     const ben = await person(one, 'Burst Ben');
@@ -110,18 +110,32 @@ describe.skipIf(!redisUrl || !databaseUrl)('two instances on one PostgreSQL and 
     const benOnTwo = await TestSocket.ready(twoUrl, ben.token);
     await sleep(100);
     toTwo.length = 0;
+    // The writes the second instance makes to Ben's socket: one a publication at most.
+    const benPort = (benOnTwo.ws as unknown as { _socket: Socket })._socket.localPort;
+    const write = NetSocket.prototype.write;
+    let writesToBen = 0;
+    NetSocket.prototype.write = function (this: NetSocket, ...args: Parameters<typeof write>) {
+      if (this.remotePort === benPort) writesToBen++;
+      return write.apply(this, args);
+    } as typeof write;
     const tcp = (annOnOne.ws as unknown as { _socket: Socket })._socket;
     tcp.cork();
     for (let i = 0; i < 30; i++) annOnOne.send(sendFrame(room, `m${i}`));
     tcp.uncork();
     const expected = Array.from({ length: 30 }, (_, i) => `m${i}`);
-    for (const reader of [calOnTwo, benOnTwo]) {
-      const got = [];
-      for (let i = 0; i < 30; i++) got.push((await reader.next('message.new')).message.content);
-      expect(got).toEqual(expected);
+    try {
+      for (const reader of [calOnTwo, benOnTwo]) {
+        const got = [];
+        for (let i = 0; i < 30; i++) got.push((await reader.next('message.new')).message.content);
+        expect(got).toEqual(expected);
+      }
+      await sleep(100);
+    } finally {
+      NetSocket.prototype.write = write;
     }
-    await sleep(100);
     expect(toTwo.length).toBeLessThan(30);
+    expect(writesToBen).toBeGreaterThan(0);
+    expect(writesToBen).toBeLessThanOrEqual(toTwo.length);
     for (const reader of [calOnTwo, benOnTwo]) {
       await reader.roundTrip();
       expect(reader.frames.filter((f) => f.type === 'message.new')).toEqual([]);

@@ -136,6 +136,88 @@ export function insertMessagesNow(direct: DirectSqlite, messages: ChatMessagesTa
   return true;
 }
 
+/** Tries of `insertRunAtOnce` before it leaves the run to the transaction path. */
+const AT_ONCE_TRIES = 3;
+
+/**
+ * PostgreSQL: stores one room's run of messages in one statement of its own (no transaction around
+ * it): the room's row is claimed, the rows inserted and, with `unhide`, the room shown again to the
+ * members who hid it, in one round trip. The room's lock is then held only while the server runs
+ * the statement, never across a wait for this process's busy event loop, on which every other
+ * sender to the room would queue. When the room already holds a later id (another instance's send
+ * went in first) the statement answers that newest id, and the run is tried again with ids after
+ * it. Answers the ids stored under, or undefined having stored nothing (the caller then takes
+ * `insertMessages` in a transaction).
+ */
+export async function insertRunAtOnce(
+  db: Executor,
+  roomId: string,
+  messages: ChatMessagesTable[],
+  unhide: boolean,
+  idAfter: (newest: string) => string = uuidv7After,
+): Promise<string[] | undefined> {
+  let rows = messages;
+  for (let tries = 0; tries < AT_ONCE_TRIES; tries++) {
+    const newest = await claimAndInsert(db, roomId, rows, unhide);
+    if (newest === true) return rows.map((r) => r.id);
+    // A room that is gone: the transaction path reports it as it always has.
+    if (newest === null) return undefined;
+    let id = newest;
+    rows = rows.map((m) => ({ ...m, id: (id = idAfter(id)) }));
+  }
+  return undefined;
+}
+
+/** One try of `insertRunAtOnce`: true when stored, else the room's newest id (null: no such room). */
+async function claimAndInsert(
+  db: Executor,
+  roomId: string,
+  messages: ChatMessagesTable[],
+  unhide: boolean,
+): Promise<true | string | null> {
+  const first = messages[0]!;
+  const last = messages[messages.length - 1]!;
+  const claimable = sql`(last_message_id is null or last_message_id < ${first.id})`;
+  // Members' rows before the room's, the order the transaction path takes its locks in.
+  const shown = unhide
+    ? sql`unhide as (
+        update chat_members set hidden = 0
+        where room_id = ${roomId} and hidden = 1
+          and exists (select 1 from chat_rooms where id = ${roomId} and ${claimable})
+        returning 1
+      ), `
+    : sql``;
+  const after = unhide ? sql` and (select count(*) from unhide) >= 0` : sql``;
+  const values = sql.join(
+    messages.map(
+      (m) =>
+        sql`(${m.id}::text, ${m.room_id}::text, ${m.sender_id}::text, ${m.content}::text, ${m.content_type}::text, ${m.nonce}::text, ${m.created_at}::bigint)`,
+    ),
+  );
+  // A claim refused for a later id is answered with the newest as committed (a locking read: the
+  // statement's snapshot may predate it).
+  const { rows } = await sql<{ stored: number; newest: string | null }>`
+    with ${shown}claim as (
+      update chat_rooms set last_message_id = ${last.id}, last_activity_at = ${last.created_at}
+      where id = ${roomId} and ${claimable}${after}
+      returning 1
+    ), stored as (
+      insert into chat_messages (id, room_id, sender_id, content, content_type, nonce, created_at)
+      select * from (values ${values}) as v (id, room_id, sender_id, content, content_type, nonce, created_at)
+      where exists (select 1 from claim)
+      returning 1
+    ), newest as (
+      select last_message_id from chat_rooms
+      where id = ${roomId} and not exists (select 1 from claim)
+      for update
+    )
+    select (select count(*) from stored)::int as stored, (select last_message_id from newest) as newest`.execute(
+    db,
+  );
+  const row = rows[0]!;
+  return row.stored === messages.length ? true : row.newest;
+}
+
 /** A sender's messages with these nonces. */
 export function findMessagesBySenderNonces(
   db: Executor,

@@ -330,6 +330,7 @@ export class MessagesService {
         }
         return repo.insertMessagesNow(direct, rows) ? rows.map((r) => r.id) : undefined;
       }) ??
+      (await this.storeAtOnce(rows, roomIds, marks)) ??
       (await this.db.transaction(async (trx) => {
         marks.clear();
         // A new message brings a hidden room back to everyone who hid it. Decided inside the
@@ -355,6 +356,24 @@ export class MessagesService {
       for (const outcome of outcomes) if (outcome.ok && outcome.relay) this.tell(outcome.relay);
     });
     return outcomes;
+  }
+
+  /**
+   * On PostgreSQL the usual batch, one room's, is one statement; undefined when it is not such a
+   * batch, or when later ids kept coming in first.
+   */
+  private async storeAtOnce(
+    rows: ChatMessageRow[],
+    roomIds: string[],
+    marks: Map<string, number | null>,
+  ): Promise<string[] | undefined> {
+    if (this.db.dialect !== 'postgres' || roomIds.length !== 1) return undefined;
+    const roomId = roomIds[0]!;
+    const unhide = !this.shown.isShownToAll(roomId);
+    const mark = unhide ? this.shown.mark() : null;
+    const ids = await repo.insertRunAtOnce(this.db.kysely, roomId, rows, unhide);
+    if (ids && unhide) marks.set(roomId, mark);
+    return ids;
   }
 
   private tell({ message, memberIds }: { message: ChatMessageRecord; memberIds: string[] }): void {

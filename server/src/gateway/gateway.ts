@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import type { AuthContext } from '../auth/auth.service';
-import type { Bus, BusEvent } from './bus';
+import type { Bus, BusEvent, DeliverEvent } from './bus';
 import { DeliveryPoints, type DeliveryPoint } from './delivery-points';
 
 /** Frames above this are ignored, unless their type's handler allows more. */
@@ -15,10 +15,15 @@ export const DEFAULT_MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /**
  * Time fan-out may take in one turn of the event loop; then it yields, so requests and health
  * checks are answered between the slices of a burst. Long enough that a socket's frames of one
- * slice still leave in one write.
+ * slice still leave in one write; the turn lasts longer still, as the writes leave when it uncorks.
  */
-const FAN_OUT_SLICE_MS = 8;
-/** Writes between looks at the clock. */
+const FAN_OUT_SLICE_MS = 5;
+/**
+ * Bytes fan-out may cork in one turn. Joined frames cost little to queue, but the kernel copies
+ * all of them when the turn uncorks, and health checks wait on that too.
+ */
+const FAN_OUT_SLICE_BYTES = 2 * 1024 * 1024;
+/** Frames written between looks at the clock. */
 const CLOCK_EVERY = 256;
 /** A slow peer is sent its close code; one that does not take it by then is cut off. */
 const SLOW_CLOSE_GRACE_MS = 2000;
@@ -169,15 +174,38 @@ function textFrame(payload: Buffer): Buffer {
 
 interface FanOut {
   userIds: string[];
-  /** The frame as it goes on the wire. */
-  wire: Buffer;
-  frame: Buffer;
+  /** The frames, in order, as the socket library would send them. */
+  frames: Buffer[];
+  /** The frames as they go on the wire, one after another; made once the job begins, and from then on it takes no more. */
+  wire: Buffer | null;
+  wires: Buffer[];
+  /** The latest message of the frames, for the delivery points. */
   point: { roomId: string; messageId: string } | undefined;
   onlySessions: string[] | undefined;
   exceptSessions: string[] | undefined;
   /** The next user to write to. */
   next: number;
-  done: () => void;
+  done: Promise<void>;
+  resolve: () => void;
+}
+
+/** Frames one fan-out carries at most. */
+const MAX_JOINED_FRAMES = 256;
+
+/** Whether a delivery may go in the same writes as the fan-out queued before it. */
+function joins(job: FanOut | undefined, event: DeliverEvent): job is FanOut {
+  return (
+    job !== undefined &&
+    job.wire === null &&
+    job.frames.length < MAX_JOINED_FRAMES &&
+    // The same list: a bus message's deliveries to one room share it, and a room's sends share its members.
+    job.userIds === event.userIds &&
+    !job.onlySessions &&
+    !job.exceptSessions &&
+    !event.onlySessions &&
+    !event.exceptSessions &&
+    job.point?.roomId === event.point?.roomId
+  );
 }
 
 /**
@@ -205,9 +233,13 @@ export class Gateway {
   private readonly fanOuts: FanOut[] = [];
   /** When this turn of the event loop began writing fan-out; 0 before it has. */
   private sliceStart = 0;
+  /** Bytes this turn's fan-out has corked so far: all of them are written when it uncorks. */
+  private sliceBytes = 0;
   /** Writes since the clock was last read. */
   private sinceClock = 0;
   private yielding = false;
+  /** A pump is due once the code delivering now is done, so what it delivers together is written together. */
+  private pumpDue = false;
   /** The fan-out of the event last published from here, so `deliver` can wait for it. */
   private lastFanOut: Promise<void> | null = null;
   private readonly corked = new Set<Socket>();
@@ -569,6 +601,8 @@ export class Gateway {
 
   private onBusEvent(event: BusEvent): void {
     if (event.kind === 'revoke') {
+      // What was delivered before the revocation still reaches its sockets, as it was sent first.
+      if (this.pumpDue && !this.yielding) this.pump();
       this.closeSessions(event.sessionIds);
       return;
     }
@@ -576,43 +610,67 @@ export class Gateway {
     // Encoded and framed once for every socket instead of once per send.
     const frame = Buffer.from(event.frame);
     const wire = textFrame(frame);
-    const done = new Promise<void>((resolve) => {
+    const last = this.fanOuts[this.fanOuts.length - 1];
+    if (joins(last, event)) {
+      // Deliveries to the same users in a row (a bus message carries many) go in one write a socket.
+      last.frames.push(frame);
+      last.wires.push(wire);
+      if (event.point)
+        last.point = {
+          roomId: event.point.roomId,
+          messageId: later(last.point?.messageId, event.point.messageId)!,
+        };
+      this.lastFanOut = last.done;
+    } else {
+      let resolve!: () => void;
+      const done = new Promise<void>((r) => (resolve = r));
       this.fanOuts.push({
         userIds: event.userIds,
-        frame,
-        wire,
+        frames: [frame],
+        wire: null,
+        wires: [wire],
         point: event.point,
         onlySessions: event.onlySessions,
         exceptSessions: event.exceptSessions,
         next: 0,
-        done: resolve,
+        done,
+        resolve,
       });
+      this.lastFanOut = done;
+    }
+    if (this.yielding || this.pumpDue) return;
+    this.pumpDue = true;
+    queueMicrotask(() => {
+      if (this.pumpDue && !this.yielding) this.pump();
     });
-    this.lastFanOut = done;
-    if (!this.yielding) this.pump();
   }
 
-  /**
-   * Writes queued fan-outs in order, up to a batch per turn of the event loop. `resumed`: this
-   * continues a burst after a yield, so its writes are corked from the first.
-   */
-  private pump(resumed = false): void {
+  /** Writes queued fan-outs in order, up to a batch per turn of the event loop. */
+  private pump(): void {
     if (this.sliceStart === 0) {
       this.sliceStart = performance.now();
-      setImmediate(() => (this.sliceStart = 0));
+      setImmediate(() => {
+        this.sliceStart = 0;
+        this.sliceBytes = 0;
+      });
     }
-    const batch = this.fanOutBegun() || resumed;
+    this.pumpDue = false;
+    this.uncorkSoon();
     while (this.fanOuts.length > 0) {
       const job = this.fanOuts[0]!;
-      const { frame, wire, point, onlySessions, exceptSessions } = job;
+      const { frames, point, onlySessions, exceptSessions } = job;
+      const wire = (job.wire ??= job.wires.length === 1 ? job.wires[0]! : Buffer.concat(job.wires));
       while (job.next < job.userIds.length) {
         if (this.sinceClock >= CLOCK_EVERY) {
           this.sinceClock = 0;
-          if (performance.now() - this.sliceStart > FAN_OUT_SLICE_MS) {
+          if (
+            performance.now() - this.sliceStart > FAN_OUT_SLICE_MS ||
+            this.sliceBytes > FAN_OUT_SLICE_BYTES
+          ) {
             this.yielding = true;
             setImmediate(() => {
               this.yielding = false;
-              this.pump(true);
+              this.pump();
             });
             return;
           }
@@ -624,18 +682,20 @@ export class Gateway {
           if (socket.readyState !== OPEN) continue;
           if (onlySessions && !onlySessions.includes(conn.sessionId)) continue;
           if (exceptSessions?.includes(conn.sessionId)) continue;
-          if (batch) this.cork(conn);
+          this.cork(conn);
           // The socket library writes straight to the TCP socket too (nothing is queued without
           // compression), so writing the framed bytes there keeps every frame in order.
           if (conn.tcp && socket.extensions === '') conn.tcp.write(wire);
-          else socket.send(frame, TEXT);
-          this.sinceClock++;
+          else for (const frame of frames) socket.send(frame, TEXT);
+          // A write that carries many frames weighs as many.
+          this.sinceClock += frames.length;
+          this.sliceBytes += wire.length;
           if (point) this.noteSent(conn, point.roomId, point.messageId);
           if (socket.bufferedAmount - conn.replyBytes > this.maxBuffered) this.dropSlow(conn);
         }
       }
       this.fanOuts.shift();
-      job.done();
+      job.resolve();
     }
   }
 
@@ -664,9 +724,10 @@ export class Gateway {
   }
 
   /**
-   * The sends of a burst that arrive in one read are handled together; without corking each frame
-   * to each member would be a system call of its own. The first fan-out of such a batch is written
-   * at once, so a lone message is never held back; only the ones that follow it are corked.
+   * The sends of a burst that arrive in one read, and the deliveries of one bus message, are
+   * handled together; without corking each frame to each member would be a system call of its own.
+   * A lone message is not held back by it: its sockets are uncorked as soon as the code that
+   * delivered it is done, before the event loop goes on.
    */
   private cork(conn: GatewayConnection): void {
     const tcp = conn.tcp;
@@ -675,9 +736,9 @@ export class Gateway {
     this.corked.add(tcp);
   }
 
-  /** Marks the start of a fan-out; answers whether this batch has fanned out before. */
-  private fanOutBegun(): boolean {
-    if (this.batchScheduled) return true;
+  /** Uncorks what this batch of fan-outs corks once it is done. */
+  private uncorkSoon(): void {
+    if (this.batchScheduled) return;
     this.batchScheduled = true;
     // Uncorked once the sends handled with this one are done, not at the end of the loop's turn:
     // frames held over a whole turn outlive young-generation collections, and the old-generation
@@ -687,7 +748,6 @@ export class Gateway {
       for (const t of this.corked) t.uncork();
       this.corked.clear();
     });
-    return false;
   }
 
   private beat(): void {

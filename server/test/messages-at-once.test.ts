@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertMessage, insertRunAtOnce } from '../src/chat/messages.repository';
+import { isUniqueViolation, type Executor } from '../src/db/database';
+import { uuidv7 } from '../src/db/ids';
+import type { ChatMessagesTable } from '../src/db/tables/chat-messages.table';
+import { startTestApp, type TestApp } from './helpers';
+import { dmRoom, nonce, person, type Person } from './gateway-helpers';
+
+/** An id made by another instance whose clock is `aheadMs` ahead: not by this process's generator. */
+function foreignId(aheadMs: number): string {
+  const ms = (Date.now() + aheadMs).toString(16).padStart(12, '0');
+  return `${ms.slice(0, 8)}-${ms.slice(8)}-7fff-8000-000000000000`;
+}
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)(
+  'a run of sends stored in one statement on PostgreSQL',
+  () => {
+    let t: TestApp;
+    let db: Executor;
+    let ann: Person;
+    let ben: Person;
+    let room: string;
+    const run = (contents: string[], nonces = contents.map(() => nonce())): ChatMessagesTable[] =>
+      contents.map((content, i) => ({
+        id: uuidv7(),
+        room_id: room,
+        sender_id: ann.userId,
+        content,
+        content_type: 'text',
+        nonce: nonces[i]!,
+        created_at: Date.now(),
+      }));
+    const stored = async () =>
+      (
+        await db
+          .selectFrom('chat_messages')
+          .select(['id', 'content'])
+          .where('room_id', '=', room)
+          .orderBy('id')
+          .execute()
+      ).map((r) => r.content);
+    const newest = async () =>
+      (
+        await db
+          .selectFrom('chat_rooms')
+          .select('last_message_id')
+          .where('id', '=', room)
+          .executeTakeFirstOrThrow()
+      ).last_message_id;
+    const hidden = async () =>
+      (
+        await db
+          .selectFrom('chat_members')
+          .select('hidden')
+          .where('room_id', '=', room)
+          .where('user_id', '=', ben.userId)
+          .executeTakeFirstOrThrow()
+      ).hidden;
+    const hide = () =>
+      db
+        .updateTable('chat_members')
+        .set({ hidden: 1 })
+        .where('room_id', '=', room)
+        .where('user_id', '=', ben.userId)
+        .execute();
+
+    beforeAll(async () => {
+      t = await startTestApp('postgres');
+      db = t.app.services.db.kysely;
+      ann = await person(t, 'Ann');
+      ben = await person(t, 'Ben');
+      room = await dmRoom(t, ann, ben);
+    });
+    afterAll(() => t.close());
+
+    it('stores the run under its own ids as the room newest, and shows a hidden room again', async () => {
+      await hide();
+      const rows = run(['one', 'two', 'three']);
+      expect(await insertRunAtOnce(db, room, rows, true)).toEqual(rows.map((r) => r.id));
+      expect(await stored()).toEqual(['one', 'two', 'three']);
+      expect(await newest()).toBe(rows[2]!.id);
+      expect(await hidden()).toBe(0);
+    });
+
+    it('puts a run after a later message another instance stored, in the order given', async () => {
+      const future = foreignId(5000);
+      await insertMessage(db, { ...run(['from ahead'])[0]!, id: future });
+      const rows = run(['after one', 'after two']);
+      const ids = (await insertRunAtOnce(db, room, rows, false))!;
+      expect(ids[0]! > future && ids[1]! > ids[0]!).toBe(true);
+      expect((await stored()).slice(-3)).toEqual(['from ahead', 'after one', 'after two']);
+      expect(await newest()).toBe(ids[1]);
+    });
+
+    it('stores nothing and leaves the room as it was when one nonce is taken', async () => {
+      const [taken] = run(['first']);
+      await insertMessage(db, taken!);
+      await hide();
+      const before = { count: (await stored()).length, newest: await newest() };
+      const err = await insertRunAtOnce(db, room, run(['x', 'again'], [nonce(), taken!.nonce!]), true).catch(
+        (e: unknown) => e,
+      );
+      expect(isUniqueViolation(err)).toBe(true);
+      expect({ count: (await stored()).length, newest: await newest() }).toEqual(before);
+      expect(await hidden()).toBe(1);
+    });
+
+    it('leaves a room that is gone to the transaction path', async () => {
+      const rows = run(['nowhere']).map((r) => ({ ...r, room_id: 'no-such-room' }));
+      expect(await insertRunAtOnce(db, 'no-such-room', rows, false)).toBeUndefined();
+    });
+  },
+);
