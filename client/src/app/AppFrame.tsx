@@ -9,9 +9,9 @@ import { useUpdateAvailable } from '../auth/update-watcher';
 import { useStatusBarSync } from '../ui/appearance';
 import { Spinner } from '../ui/Spinner';
 import { LaunchInbox } from './shell/launch-inbox';
-import { NavSource, type NavConfig } from './shell/nav-config';
+import { NavSource } from './shell/nav-config';
 import { NotificationDataOverlay } from './shell/NotificationDataOverlay';
-import { PageServicesContext, usePageServices, type PageServices } from './shell/page-services';
+import { PageServicesContext, usePageNav, usePageServices, type PageServices } from './shell/page-services';
 import { useKeyboard } from './shell/use-keyboard';
 import { useLaunchData } from './shell/use-launch-data';
 
@@ -120,17 +120,7 @@ export function AppFrame({ router, load = loadSignedInApp, reachable }: AppFrame
 function SignedOutStart({ failure, load }: { failure: string | null; load: () => Promise<SignedInModule> }) {
   const { isAuthenticated, isLoading } = useAuth();
   const page = usePageServices();
-  const [nav, setNav] = useState<NavConfig | null>(page.nav.current);
-
-  useEffect(() => {
-    let alive = true;
-    void page.nav.load().then((config) => {
-      if (alive) setNav(config);
-    });
-    return () => {
-      alive = false;
-    };
-  }, [page.nav]);
+  const nav = usePageNav();
 
   // Nobody signed in: the host's bar stays hidden (as soon as the tabs are known to be any).
   useEffect(() => {

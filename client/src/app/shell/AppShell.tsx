@@ -15,14 +15,13 @@ import { hideBar, highlightTab, showBar } from '../../bridge/host-helpers';
 import { Spinner } from '../../ui/Spinner';
 import { TabRoutesContext } from '../../ui/ScreenBackButton';
 import { DEFAULT_FEATURES, FeatureFlagsContext } from '../../config/feature-flags';
-import type { NavConfig } from './nav-config';
 import { NotificationDataOverlay } from './NotificationDataOverlay';
 import { activeTab, decideBar, firstRoute, rootRoutes, tabRoute } from './tabs';
 import { useSignOutReset } from './use-sign-out-reset';
 import type { PendingCallAction } from './launch-data';
 import { pendingCallStep } from './pending-call';
 import { usePushRegistration } from '../../push/use-push-registration';
-import { usePageServices } from './page-services';
+import { usePageNav, usePageServices } from './page-services';
 import '../app.css';
 
 export function AppShell() {
@@ -37,7 +36,7 @@ export function AppShell() {
 
   const page = usePageServices();
   const { keyboard, updateAvailable, notificationData } = page;
-  const [nav, setNav] = useState<NavConfig | null>(page.nav.current);
+  const nav = usePageNav();
   const [createOpen, setCreateOpen] = useState(false);
   const [gateBlocks, setGateBlocks] = useState(false);
   const [entering, setEntering] = useState(false);
@@ -102,16 +101,6 @@ export function AppShell() {
     setPendingCall(null);
     if (step.kind === 'take') (step.action.action === 'answer' ? answerCall : declineCall)();
   }, [pendingCall, isAuthenticated, activeCall, answerCall, declineCall]);
-
-  useEffect(() => {
-    let alive = true;
-    void page.nav.load().then((config) => {
-      if (alive) setNav(config);
-    });
-    return () => {
-      alive = false;
-    };
-  }, [page.nav]);
 
   const tabs = nav?.tabs;
   const tabRoutes = useMemo(() => rootRoutes(tabs ?? []), [tabs]);

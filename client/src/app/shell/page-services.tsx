@@ -1,6 +1,6 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import type { LaunchInbox } from './launch-inbox';
-import type { NavSource } from './nav-config';
+import type { NavConfig, NavSource } from './nav-config';
 
 /**
  * What the page runs for its whole life, from its first frame, and hands to the signed-in shell when
@@ -24,4 +24,20 @@ export function usePageServices(): PageServices {
   const value = useContext(PageServicesContext);
   if (!value) throw new Error('usePageServices must be used within the app frame');
   return value;
+}
+
+/** The page's tab configuration: null until its one request has answered, then kept for the page. */
+export function usePageNav(): NavConfig | null {
+  const { nav: source } = usePageServices();
+  const [nav, setNav] = useState<NavConfig | null>(source.current);
+  useEffect(() => {
+    let alive = true;
+    void source.load().then((config) => {
+      if (alive) setNav(config);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [source]);
+  return nav;
 }
