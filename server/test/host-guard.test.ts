@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './helpers';
@@ -66,6 +67,29 @@ describe('who may reach what, by Host and peer', () => {
       const res = await send({ ...request, ...extra, headers: { ...request.headers, ...extra.headers } });
       expect(res.statusCode, String(request.url)).toBe(status);
       if (status === 403) expect(res.json().error.code).toBe('FORBIDDEN');
+    }
+  });
+
+  // Injected requests have their target normalised first; only a real socket carries it as sent.
+  it('development services refuse a configured Host on the wire, however the target is spelt', async () => {
+    const port = Number(new URL(await t.app.listen({ port: 0, host: '127.0.0.1' })).port);
+    const statusFor = (target: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () =>
+          socket.write(`GET ${target} HTTP/1.1\r\nHost: app.wayquill.example\r\nConnection: close\r\n\r\n`),
+        );
+        let answer = '';
+        socket.on('data', (chunk) => (answer += chunk));
+        socket.on('error', reject);
+        socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
+      });
+    for (const target of [
+      '/dev/idp/jwks',
+      '/%64ev/idp/jwks',
+      'http://localhost/dev/idp/jwks',
+      'https://x/dev/push/status',
+    ]) {
+      expect(await statusFor(target), target).toBe('HTTP/1.1 403 Forbidden');
     }
   });
 });

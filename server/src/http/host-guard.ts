@@ -5,6 +5,7 @@ const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 // Probes of an orchestrator name the pod by its address; these answers reveal nothing.
 const ANY_HOST_PATHS = new Set(['/healthz', '/readyz']);
 const MAX_JUDGED_HOSTS = 64;
+const SLASH = 0x2f;
 
 /** Whether a peer address is this machine (IPv4 127/8, IPv6 ::1, or IPv4 loopback mapped into IPv6). */
 export function isLoopbackAddress(address: string | undefined): boolean {
@@ -65,11 +66,13 @@ export function registerHostGuard(app: FastifyInstance, origins: string[]): void
     if (!hostAllowed(request.host ?? '')) {
       return refuse(reply, 421, 'UNKNOWN_HOST', 'This server does not answer for that host name');
     }
-    // The router decodes the path ("/%64ev/…" is "/dev/…"): judged by the route it reached. Only an
-    // escaped path can reach a route its raw form does not name, so the look-up is left to those.
+    // The router decodes the path ("/%64ev/…" is "/dev/…") and takes a target in absolute form
+    // ("http://any/dev/…"): judged by the route it reached. Only such a target can reach a route its
+    // raw form does not name, so the look-up is left to those.
     const dev =
       path.startsWith('/dev/') ||
-      (path.includes('%') && (request.routeOptions.url ?? '').startsWith('/dev/'));
+      ((path.charCodeAt(0) !== SLASH || path.includes('%')) &&
+        (request.routeOptions.url ?? '').startsWith('/dev/'));
     if (dev) {
       const rawHost = normalHost(request.headers.host ?? '');
       if (!fromThisMachine(request) || !LOOPBACK_NAMES.has(hostName(rawHost))) {
