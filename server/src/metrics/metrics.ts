@@ -73,14 +73,16 @@ class AnswerMetrics {
   }
 
   requestsMetric() {
+    const name = 'http_requests_total';
+    const help = 'HTTP requests by route and status';
     return {
-      name: 'http_requests_total',
-      help: 'HTTP requests by route and status',
+      name,
+      help,
       type: 'counter',
       aggregator: 'sum',
       get: async () => ({
-        name: 'http_requests_total',
-        help: 'HTTP requests by route and status',
+        name,
+        help,
         type: 'counter',
         aggregator: 'sum',
         values: [...this.figures()].flatMap((f) =>
@@ -158,6 +160,7 @@ export function registerMetrics(
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
   const answers = new AnswerMetrics(LATENCY_BUCKETS);
+  // The registry reads any metric with a name, help, type and `get`; its type names only its own classes.
   registry.registerMetric(answers.requestsMetric() as never);
   registry.registerMetric(answers.latencyMetric() as never);
   app.decorate('metrics', registry);
