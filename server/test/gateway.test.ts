@@ -162,6 +162,22 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
     }
   });
 
+  it("carries the sender's new name from the very next message after a rename", async () => {
+    const dan = await person(t, 'Dan');
+    const danRoom = await dmRoom(t, dan, ben);
+    const phone = await TestSocket.ready(t.wsUrl, dan.token);
+    for (const [name, content] of [
+      ['Dan', 'before'],
+      ['Daniel', 'after'],
+    ] as const) {
+      if (name !== 'Dan')
+        expect((await call(t.app, 'PUT', '/api/auth/me', { name }, dan.token)).status).toBe(200);
+      phone.send(sendFrame(danRoom, content));
+      expect((await phone.next('message.new')).message).toMatchObject({ content, senderName: name });
+    }
+    phone.close();
+  });
+
   it('keeps a burst from two senders whole and in order: each ack before its echo, each message once', async () => {
     const annPhone = await TestSocket.ready(t.wsUrl, ann.token);
     const benPhone = await TestSocket.ready(t.wsUrl, ben.token);
