@@ -112,12 +112,14 @@ if (!redisUrl) {
       const dan = await person(one, 'Dan');
       const danRoom = await dmRoom(one, dan, ben);
       const phone = await TestSocket.ready(twoUrl, dan.token);
-      for (const [name, content] of [
-        ['Dan', 'before'],
-        ['Daniel', 'after'],
+      // Back to the first name on the instance that still holds the account as it was then.
+      for (const [name, content, renamedOn] of [
+        ['Dan', 'before', null],
+        ['Daniel', 'after', one.app],
+        ['Dan', 'back', two],
       ] as const) {
-        if (name !== 'Dan') {
-          expect((await call(one.app, 'PUT', '/api/auth/me', { name }, dan.token)).status).toBe(200);
+        if (renamedOn) {
+          expect((await call(renamedOn, 'PUT', '/api/auth/me', { name }, dan.token)).status).toBe(200);
         }
         phone.send(sendFrame(danRoom, content));
         expect((await phone.next('message.new')).message).toMatchObject({ content, senderName: name });

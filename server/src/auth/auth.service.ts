@@ -281,7 +281,8 @@ export class AuthService {
       const updated = await users.updateUser(this.db.kysely, auth.user.id, patch);
       this.sessionCache.forgetUser(auth.user.id);
       if (!updated) throw unauthorized();
-      if (updated.name !== auth.user.name) {
+      // Announced even when it looks unchanged: the account row here may predate a rename elsewhere.
+      if (patch.name !== undefined) {
         await Promise.all([...this.renameListeners].map((listener) => listener(updated.id)));
       }
       return this.profile(updated);
