@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
+import { deleteUser } from '../src/auth/users.repository';
 import { insertMessage } from '../src/chat/messages.repository';
 import { uuidv7 } from '../src/db/ids';
 import { call, dialects, signUp, testConfig } from './helpers';
@@ -175,6 +176,20 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
       phone.send(sendFrame(danRoom, content));
       expect((await phone.next('message.new')).message).toMatchObject({ content, senderName: name });
     }
+    phone.close();
+  });
+
+  it('refuses a send from an account deleted while its name and rooms are still in memory', async () => {
+    const eve = await person(t, 'Eve');
+    const eveRoom = await dmRoom(t, eve, ben);
+    const phone = await TestSocket.ready(t.wsUrl, eve.token);
+    phone.send(sendFrame(eveRoom, 'first'));
+    await phone.next('message.new');
+    // As between the deletion's commit and its announcements reaching this instance.
+    await deleteUser(t.app.services.db.kysely, eve.userId);
+    const n = nonce();
+    phone.send(sendFrame(eveRoom, 'after', n));
+    expect(await phone.next('message.error')).toMatchObject({ nonce: n, code: 'NOT_MEMBER' });
     phone.close();
   });
 

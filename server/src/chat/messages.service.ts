@@ -8,7 +8,7 @@ import {
   type MessageErrorCode,
 } from '@wayquill/protocol';
 import * as contacts from '../contacts/contacts.repository';
-import { isUniqueViolation, sqliteTransactionNow, type Db } from '../db/database';
+import { isForeignKeyViolation, isUniqueViolation, sqliteTransactionNow, type Db } from '../db/database';
 import { uuidv7 } from '../db/ids';
 import type { ChatMessageRow } from '../db/tables/chat-messages.table';
 import type { DeliveryPoint } from '../gateway/delivery-points';
@@ -205,6 +205,12 @@ export class MessagesService {
     const stored = new Map<Admitted, PromiseSettledResult<SendOutcome>>();
     if (toStore.length > 0) {
       const refusedInsert = async (step: Admitted, err: unknown) => {
+        if (isForeignKeyViolation(err)) {
+          // The checks answered from memory, and the account or room went meanwhile.
+          const gone = refused(step.row.nonce, 'NOT_MEMBER', 'You are not a member of this room');
+          stored.set(step, { status: 'fulfilled', value: gone });
+          return;
+        }
         // The unique (sender, nonce) index spots a repeat, also one stored by another instance.
         const again =
           step.row.nonce && isUniqueViolation(err) ? await this.replay(senderId, step.row.nonce) : null;
