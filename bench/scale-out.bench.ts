@@ -8,6 +8,8 @@
 // is where the two-instance goal counts; two processes on one SQLite file are shown for comparison.
 // SCALE_CPU_PROF=<folder> writes CPU profiles of every server there, a folder per server.
 // SCALE_SENDERS=<n> splits each side's half of the burst over n senders (1 unless given).
+// SCALE_AGAINST=<checkout> runs every setup of another checkout's servers too, taking turns with
+// these in every round, so two versions of the code are compared under the same load.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -28,6 +30,7 @@ const GOALS = { oneOnRedis: 0.7, twoOnRedis: 1.6 };
 /** Threads holding the members' sockets, so receiving is never what limits a setup. */
 const CLIENT_THREADS = 4;
 const SENDERS_PER_SIDE = Number(process.env.SCALE_SENDERS ?? 1);
+const AGAINST = process.env.SCALE_AGAINST;
 
 type Setup = 'in-process' | 'one on Redis' | 'two on Redis';
 type Engine = 'SQLite' | 'PostgreSQL';
@@ -35,7 +38,10 @@ interface Seeded {
   tokens: string[];
   roomId: string;
 }
-type FromChild = { kind: 'ready'; port: number; seeded: Seeded | null } | { kind: 'busy'; busy: number };
+type FromChild =
+  | { kind: 'ready'; port: number; seeded: Seeded | null }
+  /** `cpu`: the process's CPU time in ms, every thread and the kernel's work for it included. */
+  | { kind: 'busy'; busy: number; cpu: number };
 
 const here = fileURLToPath(import.meta.url);
 
@@ -69,12 +75,17 @@ async function serve(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address() as AddressInfo;
   let busySince = performance.eventLoopUtilization();
+  let cpuSince = process.cpuUsage();
   process.on('message', (msg: { kind: string }) => {
     if (msg.kind === 'stop') void app.close().then(() => process.exit(0));
-    if (msg.kind === 'busy-from') busySince = performance.eventLoopUtilization();
+    if (msg.kind === 'busy-from') {
+      busySince = performance.eventLoopUtilization();
+      cpuSince = process.cpuUsage();
+    }
     if (msg.kind === 'busy') {
       const busy = performance.eventLoopUtilization(busySince).utilization;
-      process.send!({ kind: 'busy', busy } satisfies FromChild);
+      const { user, system } = process.cpuUsage(cpuSince);
+      process.send!({ kind: 'busy', busy, cpu: (user + system) / 1000 } satisfies FromChild);
     }
   });
   process.on('disconnect', () => process.exit(0));
@@ -91,9 +102,9 @@ class Server {
   ) {}
 
   /** `name` names the folder of its CPU profiles (one per thread, the loader's among them). */
-  static async start(name: string, args: string[]): Promise<Server> {
+  static async start(name: string, args: string[], script = here): Promise<Server> {
     const profile = process.env.SCALE_CPU_PROF;
-    const child = fork(here, ['--serve', ...args], {
+    const child = fork(script, ['--serve', ...args], {
       execArgv: [
         '--import',
         'tsx',
@@ -115,13 +126,13 @@ class Server {
     this.child.send({ kind: 'busy-from' });
   }
 
-  /** The share of the time since `busyFrom` its event loop was busy. */
-  busy(): Promise<number> {
+  /** The share of the time since `busyFrom` its event loop was busy, and the CPU time it took (ms). */
+  busy(): Promise<{ busy: number; cpu: number }> {
     return new Promise((resolve) => {
       const on = (msg: FromChild) => {
         if (msg.kind !== 'busy') return;
         this.child.off('message', on);
-        resolve(msg.busy);
+        resolve({ busy: msg.busy, cpu: msg.cpu });
       };
       this.child.on('message', on);
       this.child.send({ kind: 'busy' });
@@ -279,6 +290,8 @@ async function startRedis(): Promise<{ url: string; stop: () => Promise<void> }>
 }
 
 interface Running {
+  /** Which checkout's servers: this one, or the one compared against. */
+  tree: 'this' | 'against';
   setup: Setup;
   engine: Engine;
   servers: Server[];
@@ -287,17 +300,24 @@ interface Running {
   schema: string | null;
 }
 
-async function startSetup(setup: Setup, engine: Engine, redisUrl: string): Promise<Running> {
+async function startSetup(
+  tree: Running['tree'],
+  setup: Setup,
+  engine: Engine,
+  redisUrl: string,
+): Promise<Running> {
+  const script = tree === 'this' ? here : path.resolve(AGAINST!, 'bench/scale-out.bench.ts');
   const dataDir = await mkdtemp(path.join(tmpdir(), 'wayquill-scale-'));
   const channel = `wayquill:bench:${randomUUID()}`;
   const schema = engine === 'PostgreSQL' ? `scale_${randomUUID().replaceAll('-', '').slice(0, 16)}` : null;
   const base = [`--data=${dataDir}`, `--channel=${channel}`, ...(schema ? [`--schema=${schema}`] : [])];
   const redis = setup === 'in-process' ? [] : [`--redis=${redisUrl}`];
-  const name = (n: number) => `${engine}-${setup}-${n}`.toLowerCase().replaceAll(' ', '-');
-  const first = await Server.start(name(1), [...base, ...redis, '--seed=1']);
+  const name = (n: number) =>
+    `${tree === 'this' ? '' : 'against-'}${engine}-${setup}-${n}`.toLowerCase().replaceAll(' ', '-');
+  const first = await Server.start(name(1), [...base, ...redis, '--seed=1'], script);
   const servers = [first];
-  if (setup === 'two on Redis') servers.push(await Server.start(name(2), [...base, ...redis]));
-  return { setup, engine, servers, seeded: first.seeded!, dataDir, schema };
+  if (setup === 'two on Redis') servers.push(await Server.start(name(2), [...base, ...redis], script));
+  return { tree, setup, engine, servers, seeded: first.seeded!, dataDir, schema };
 }
 
 async function dropSchema(schema: string): Promise<void> {
@@ -337,6 +357,11 @@ interface Measured {
   clientBusy: number;
   /** The busiest server's working time for the burst, in ms: how much of the work one instance does. */
   serverWork: number;
+  /**
+   * The most CPU time one server took for the burst, in ms. Beside `serverWork` it shows the work
+   * the event loop does not see as its own: the kernel's part of socket reads and writes, GC threads.
+   */
+  serverCpu: number;
 }
 
 /** One burst, half sent on each instance's side. */
@@ -350,8 +375,15 @@ async function burst(run: Running, workers: Clients[], tag: string): Promise<Mea
   const clientBusy = await Promise.all(done.map((d) => d.all));
   const elapsed = performance.now() - start;
   const rate = (BURST * MEMBERS) / (elapsed / 1000);
-  const serverBusy = Math.max(...(await Promise.all(run.servers.map((s) => s.busy()))));
-  return { rate, serverBusy, clientBusy: Math.max(...clientBusy), serverWork: serverBusy * elapsed };
+  const servers = await Promise.all(run.servers.map((s) => s.busy()));
+  const serverBusy = Math.max(...servers.map((s) => s.busy));
+  return {
+    rate,
+    serverBusy,
+    clientBusy: Math.max(...clientBusy),
+    serverWork: serverBusy * elapsed,
+    serverCpu: Math.max(...servers.map((s) => s.cpu)),
+  };
 }
 
 const median = (values: number[]) => {
@@ -368,8 +400,11 @@ async function main(): Promise<void> {
   const runs: Running[] = [];
   const workers = Array.from({ length: CLIENT_THREADS }, () => new Clients());
   try {
+    const trees: Array<Running['tree']> = AGAINST ? ['this', 'against'] : ['this'];
     for (const engine of engines) {
-      for (const setup of setups) runs.push(await startSetup(setup, engine, redis.url));
+      for (const setup of setups) {
+        for (const tree of trees) runs.push(await startSetup(tree, setup, engine, redis.url));
+      }
     }
     const rates = new Map<Running, Measured[]>(runs.map((r) => [r, []]));
     // The setups take turns within every round, so load from elsewhere weighs on all alike.
@@ -391,20 +426,20 @@ async function main(): Promise<void> {
       'two on Redis': GOALS.twoOnRedis,
     };
     let missed = false;
-    for (const engine of engines) {
-      const mine = runs.filter((r) => r.engine === engine);
+    for (const [tree, engine] of trees.flatMap((t) => engines.map((e) => [t, e] as const))) {
+      const mine = runs.filter((r) => r.engine === engine && r.tree === tree);
       const of = (s: Setup) => rates.get(mine.find((r) => r.setup === s)!)!;
       const figure = (s: Setup) => median(of(s).map((m) => m.rate));
       const base = figure('in-process');
       // Processes sharing one SQLite file are no supported deployment of several instances.
       const counted = (setup: Setup) =>
         !(engine === 'SQLite' && setup === 'two on Redis' && engines.length > 1);
-      console.log(`  on ${engine}`);
+      console.log(`  on ${engine}${tree === 'this' ? '' : `, ${AGAINST}`}`);
       for (const setup of setups) {
         const goal = goals[setup];
         const ratio = figure(setup) / base;
         const ok = goal === null || ratio >= goal;
-        if (counted(setup)) missed ||= !ok;
+        if (counted(setup) && tree === 'this') missed ||= !ok;
         const verdict = ok ? 'ok' : counted(setup) ? 'MISSED' : 'missed (one shared file, not counted)';
         const spread = of(setup).map((m) => m.rate);
         const pct = (f: (m: Measured) => number) => `${(100 * median(of(setup).map(f))).toFixed(0)} %`;
@@ -412,7 +447,7 @@ async function main(): Promise<void> {
           `    ${setup.padEnd(14)} ${figure(setup).toFixed(0).padStart(9)} deliveries/s  ratio ${ratio.toFixed(2)}  goal ${goal === null ? '-' : `≥ ${goal}×`}  ${verdict}`,
         );
         console.log(
-          `      rounds ${Math.min(...spread).toFixed(0)}–${Math.max(...spread).toFixed(0)}; busy: busiest server ${pct((m) => m.serverBusy)} (${median(of(setup).map((m) => m.serverWork)).toFixed(0)} ms a burst), busiest client thread ${pct((m) => m.clientBusy)}`,
+          `      rounds ${Math.min(...spread).toFixed(0)}–${Math.max(...spread).toFixed(0)}; busy: busiest server ${pct((m) => m.serverBusy)} (${median(of(setup).map((m) => m.serverWork)).toFixed(0)} ms a burst, CPU ${median(of(setup).map((m) => m.serverCpu)).toFixed(0)} ms), busiest client thread ${pct((m) => m.clientBusy)}`,
         );
       }
     }

@@ -181,6 +181,18 @@ describe.each(dialects)('push on %s', (dialect) => {
       expect((await channel.next('push')).body).toBe(body);
     });
 
+    it('pushes every message of a burst stored together', async () => {
+      const { ann, room, channel } = await pair();
+      const socket = await TestSocket.ready(t.wsUrl, ann.token);
+      for (const text of ['one', 'two', 'three']) socket.send(sendFrame(room, encrypt(text)));
+      const acked: string[] = [];
+      for (const _ of [1, 2, 3]) acked.push((await socket.next('message.ack')).message.id);
+      socket.ws.close();
+      const pushed: string[] = [];
+      for (const _ of [1, 2, 3]) pushed.push((await channel.next('push')).data.messageId);
+      expect(pushed.sort()).toEqual(acked.sort());
+    });
+
     it('skips members who are online, and members who muted the room', async () => {
       const { ann, bo, room, channel } = await pair();
       const online = await TestSocket.ready(t.wsUrl, bo.token);

@@ -379,7 +379,10 @@ export class MessagesService {
     const roomId = roomIds[0]!;
     const unhide = !this.shown.isShownToAll(roomId);
     const mark = unhide ? this.shown.mark() : null;
-    const ids = await repo.insertRunAtOnce(this.db.kysely, roomId, rows, unhide);
+    // Ids made as the statement leaves, not when the batch was read: a batch read later on another
+    // instance, with later ids, could otherwise claim the room first and send this one round again.
+    const fresh = rows.map((row) => ({ ...row, id: uuidv7() }));
+    const ids = await repo.insertRunAtOnce(this.db.kysely, roomId, fresh, unhide);
     if (ids && unhide) marks.set(roomId, mark);
     return ids;
   }

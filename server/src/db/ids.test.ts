@@ -51,4 +51,16 @@ describe('uuidv7', () => {
     expect([...ids].sort()).toEqual(ids);
     if (firstMs !== undefined) expect(msOf(ids[0]!)).toBe(firstMs);
   });
+
+  it("puts a run after another instance's id in that id's millisecond, not one millisecond further per id", () => {
+    // Two instances storing into one room take turns placing runs after each other's newest: a
+    // millisecond per id would carry both clocks ever further ahead and lose them every turn.
+    const ms = fresh().toString(16).padStart(12, '0');
+    const foreign = `${ms.slice(0, 8)}-${ms.slice(8)}-7010-8000-000000000000`;
+    const run: string[] = [];
+    for (let i = 0, last = foreign; i < 100; i++) run.push((last = uuidv7After(last)));
+    expect(run[0]! > foreign).toBe(true);
+    expect([...run].sort()).toEqual(run);
+    expect(msOf(run[run.length - 1]!)).toBe(msOf(foreign));
+  });
 });

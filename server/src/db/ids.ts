@@ -38,8 +38,26 @@ export function uuidv7(now: number = Date.now()): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** A fresh id that sorts after `id` (another UUID v7), even when `id` was made by a clock ahead of ours. */
-export function uuidv7After(id: string): string {
+/**
+ * Ids made here from now on sort after `id`, made elsewhere: its millisecond and sequence are taken
+ * when they are ahead of ours, as the last id made here would be.
+ */
+function noteId(id: string): void {
   const ms = parseInt(id.slice(0, 8) + id.slice(9, 13), 16);
-  return uuidv7(Math.max(Date.now(), ms + 1));
+  const seq = parseInt(id.slice(15, 18), 16);
+  if (!Number.isSafeInteger(ms) || !Number.isSafeInteger(seq)) return;
+  if (ms > lastMs || (ms === lastMs && seq > sequence)) {
+    lastMs = ms;
+    sequence = seq;
+  }
+}
+
+/**
+ * A fresh id that sorts after `id` (another UUID v7), even when `id` was made by a clock ahead of
+ * ours: in its millisecond while that is not past, so a run of ids placed after it stays at its
+ * time instead of running a millisecond ahead per id.
+ */
+export function uuidv7After(id: string): string {
+  noteId(id);
+  return uuidv7();
 }

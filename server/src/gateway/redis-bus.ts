@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
-import type { Bus, BusEvent, BusHandler } from './bus';
+import type { Bus, BusEvent, BusHandler, DeliverEvent } from './bus';
 
 const CONNECT_TIMEOUT_MS = 10_000;
 /**
@@ -54,11 +54,36 @@ type Notice =
  * nobody parses it again on the way.
  */
 function encode(origin: string, message: BusEvent | Notice): string {
-  if ('kind' in message && (message.kind === 'deliver' || message.kind === 'push')) {
+  if ('kind' in message && message.kind === 'deliver') {
+    return `${deliverHead(origin, message, message.userIds)}\n${message.frame}`;
+  }
+  if ('kind' in message && message.kind === 'push') {
     const { frame, ...head } = message;
     return `${JSON.stringify({ ...head, o: origin })}\n${frame}`;
   }
   return JSON.stringify({ ...message, o: origin });
+}
+
+/**
+ * A delivery's header, in one shape for every delivery (a burst writes thousands): what is left
+ * undefined is not written. `userIds` null: the users of the delivery before it in the batch.
+ */
+function deliverHead(origin: string, event: DeliverEvent, userIds: string[] | null): string {
+  return JSON.stringify({
+    kind: 'deliver',
+    userIds: userIds ?? undefined,
+    s: userIds ? undefined : 1,
+    point: event.point,
+    onlySessions: event.onlySessions,
+    exceptSessions: event.exceptSessions,
+    o: origin,
+  });
+}
+
+/** An event on its way to one channel; a delivery there goes only to `userIds` of its users. */
+interface Outgoing {
+  event: BusEvent;
+  userIds: string[] | null;
 }
 
 /**
@@ -73,21 +98,25 @@ const MAX_BATCH = 256;
 const sameIds = (a: string[], b: string[]) =>
   a === b || (a.length === b.length && a.every((id, i) => id === b[i]));
 
-function encodeBatch(origin: string, events: BusEvent[]): string {
-  if (events.length === 1) return encode(origin, events[0]!);
+function encodeBatch(origin: string, parts: Outgoing[]): string {
+  if (parts.length === 1) {
+    const { event, userIds } = parts[0]!;
+    return event.kind === 'deliver'
+      ? `${deliverHead(origin, event, userIds ?? event.userIds)}\n${event.frame}`
+      : encode(origin, event);
+  }
   let out = BATCH_MARK;
   let users: string[] | null = null;
-  for (const event of events) {
+  for (const { event, userIds } of parts) {
     let part: string;
-    if (event.kind === 'deliver' && users && sameIds(users, event.userIds)) {
-      const head: Record<string, unknown> = { ...event, s: 1, o: origin };
-      delete head.frame;
-      delete head.userIds;
-      part = `${JSON.stringify(head)}\n${event.frame}`;
+    if (event.kind === 'deliver') {
+      const ids = userIds ?? event.userIds;
+      part = `${deliverHead(origin, event, users && sameIds(users, ids) ? null : ids)}\n${event.frame}`;
+      users = ids;
     } else {
       part = encode(origin, event);
+      users = null;
     }
-    users = event.kind === 'deliver' ? event.userIds : null;
     out += `${part.length}\n${part}`;
   }
   return out;
@@ -107,10 +136,25 @@ function decodeBatch(payload: string): string[] {
   return parts;
 }
 
-function decode(payload: string): { origin: string; message: BusEvent | Notice } {
+/** `same`: a delivery to the users of the delivery before it in its batch. */
+type Decoded = { origin: string; message: BusEvent | Notice; same?: boolean };
+
+function decode(payload: string): Decoded {
   const newline = payload.indexOf('\n');
   const head = JSON.parse(newline < 0 ? payload : payload.slice(0, newline)) as Record<string, unknown>;
   const origin = String(head.o);
+  if (head.kind === 'deliver' && newline >= 0) {
+    // Built in one shape rather than trimmed from what was parsed: every socket's fan-out reads it.
+    const message: DeliverEvent = {
+      kind: 'deliver',
+      userIds: head.userIds as string[],
+      frame: payload.slice(newline + 1),
+      point: head.point as DeliverEvent['point'],
+      onlySessions: head.onlySessions as string[] | undefined,
+      exceptSessions: head.exceptSessions as string[] | undefined,
+    };
+    return { origin, message, same: head.s === 1 };
+  }
   delete head.o;
   if (newline >= 0) head.frame = payload.slice(newline + 1);
   return { origin, message: head as unknown as BusEvent | Notice };
@@ -155,7 +199,13 @@ export class RedisBus implements Bus {
   private heardWhileLoading: Array<[userId: string, instance: string, held: boolean]> | null = null;
   private inFlight = 0;
   /** Publications waiting for the end of this turn, in order; consecutive ones to one channel go as one. */
-  private outbox: Array<{ channel: string; events: BusEvent[]; sent: Array<(err: unknown) => void> }> = [];
+  private outbox: Array<{
+    channel: string;
+    parts: Outgoing[];
+    /** Settles once Redis took the batch: one promise for all its events. */
+    sent: Promise<void>;
+    settle: (err: unknown) => void;
+  }> = [];
   private subscribed = false;
   private down = false;
   private closed = false;
@@ -240,19 +290,18 @@ export class RedisBus implements Bus {
     }
     let users: string[] | null = null;
     for (const payload of payloads) {
-      let decoded: { origin: string; message: BusEvent | Notice };
+      let decoded: Decoded;
       try {
         decoded = decode(payload);
       } catch (err) {
         this.options.onError?.(err);
         return;
       }
-      const message = decoded.message as BusEvent & { s?: number };
-      if (message.kind === 'deliver') {
-        if (message.s) {
+      const message = decoded.message;
+      if ('kind' in message && message.kind === 'deliver') {
+        if (decoded.same) {
           // The same users as the delivery before it in this batch.
           if (!users) return;
-          delete message.s;
           message.userIds = users;
         }
         users = message.userIds;
@@ -263,7 +312,7 @@ export class RedisBus implements Bus {
     }
   }
 
-  private onOne(decoded: { origin: string; message: BusEvent | Notice }): void {
+  private onOne(decoded: Decoded): void {
     const { origin, message } = decoded;
     if (origin === this.instanceId) return;
     if ('kind' in message) {
@@ -354,11 +403,10 @@ export class RedisBus implements Bus {
         // Each instance is sent the users it holds only.
         const targets = this.route(event.userIds);
         if (targets.size === 0) return;
-        await Promise.all(
-          [...targets].map(([instance, userIds]) =>
-            this.queue(this.ownPrefix + instance, { ...event, userIds }),
-          ),
-        );
+        const queued: Array<Promise<void>> = [];
+        for (const [instance, userIds] of targets)
+          queued.push(this.queue(this.ownPrefix + instance, event, userIds));
+        await (queued.length === 1 ? queued[0] : Promise.all(queued));
       } else {
         await this.queue(this.allChannel, event);
       }
@@ -389,34 +437,35 @@ export class RedisBus implements Bus {
   }
 
   /** Publishes at the end of this turn, after what was queued before it. */
-  private queue(channel: string, event: BusEvent): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const last = this.outbox[this.outbox.length - 1];
-      const sent = (err: unknown) => (err ? reject(err) : resolve());
-      if (last && last.channel === channel && last.events.length < MAX_BATCH) {
-        last.events.push(event);
-        last.sent.push(sent);
-        return;
-      }
-      if (this.outbox.length === 0) setImmediate(() => this.flush());
-      this.outbox.push({ channel, events: [event], sent: [sent] });
+  private queue(channel: string, event: BusEvent, userIds: string[] | null = null): Promise<void> {
+    const last = this.outbox[this.outbox.length - 1];
+    if (last && last.channel === channel && last.parts.length < MAX_BATCH) {
+      last.parts.push({ event, userIds });
+      return last.sent;
+    }
+    if (this.outbox.length === 0) setImmediate(() => this.flush());
+    let settle!: (err: unknown) => void;
+    const sent = new Promise<void>((resolve, reject) => {
+      settle = (err) => (err ? reject(err) : resolve());
     });
+    this.outbox.push({ channel, parts: [{ event, userIds }], sent, settle });
+    return sent;
   }
 
   private flush(): void {
     const batches = this.outbox;
     this.outbox = [];
-    for (const { channel, events, sent } of batches) {
+    for (const { channel, parts, settle } of batches) {
       let payload: string;
       try {
-        payload = encodeBatch(this.instanceId, events);
+        payload = encodeBatch(this.instanceId, parts);
       } catch (err) {
-        sent.forEach((done) => done(err));
+        settle(err);
         continue;
       }
       this.pub.publish(channel, payload).then(
-        () => sent.forEach((done) => done(null)),
-        (err: unknown) => sent.forEach((done) => done(err ?? new Error('publish failed'))),
+        () => settle(null),
+        (err: unknown) => settle(err ?? new Error('publish failed')),
       );
     }
   }

@@ -18,6 +18,11 @@ export interface ChatPushOptions {
   now?: () => number;
 }
 
+interface Seen {
+  online: Set<string>;
+  everyone: boolean;
+}
+
 function isMuted(mutedUntil: number | null, now: number): boolean {
   return mutedUntil !== null && (mutedUntil === 0 || mutedUntil > now);
 }
@@ -29,14 +34,29 @@ function isMuted(mutedUntil: number | null, now: number): boolean {
 export function chatPusher(options: ChatPushOptions) {
   const { db, push, presence, chatKey, log } = options;
   const now = options.now ?? Date.now;
+  /**
+   * The messages stored together are told one after another in one turn: who of the room is
+   * connected is asked once for all of them, not once a message.
+   */
+  let asked: { memberIds: string[]; senderId: string; seen: Promise<Seen> } | null = null;
+  const ask = (memberIds: string[], senderId: string): Promise<Seen> => {
+    if (asked && asked.memberIds === memberIds && asked.senderId === senderId) return asked.seen;
+    const others = memberIds.filter((id) => id !== senderId);
+    const seen = presence.online(others).then((online) => ({
+      online,
+      // In a busy room everyone is usually connected: then nobody is pushed and nothing is read.
+      everyone: others.every((id) => online.has(id)),
+    }));
+    if (!asked) queueMicrotask(() => (asked = null));
+    asked = { memberIds, senderId, seen };
+    return seen;
+  };
   return async (message: ChatMessageRecord, memberIds: string[]): Promise<void> => {
     // Asked before anything is awaited: who is connected when the message is stored is who saw it live.
-    const others = memberIds.filter((id) => id !== message.senderId);
-    const online = presence.online(others);
+    const online = ask(memberIds, message.senderId);
     const at = now();
-    const seen = await online;
-    // In a busy room everyone is usually connected: then nobody is pushed and nothing is read.
-    if (others.every((id) => seen.has(id))) return;
+    const { online: seen, everyone } = await online;
+    if (everyone) return;
     const members = await membersOf(db.kysely, [message.roomId]);
     const recipients = members
       .filter((m) => m.user_id !== message.senderId && !isMuted(m.muted_until, at))
