@@ -123,6 +123,29 @@ describe('compressed answers', () => {
     expect((await get('/app/assets/kept-abc123.js', 'gzip')).statusCode).toBe(404);
   });
 
+  it('answers a hashed font from memory too, whole and unencoded, revalidated by its ETag', async () => {
+    const font = Buffer.from('wOF2 not really a font, but bytes all the same');
+    const file = path.join(clientDir, 'assets', 'face-abc123.woff2');
+    await writeFile(file, font);
+    const first = await get('/app/assets/face-abc123.woff2', 'br');
+    await rm(file);
+    const again = await get('/app/assets/face-abc123.woff2', 'gzip, br');
+    for (const res of [first, again]) {
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('font/woff2');
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(res.rawPayload.equals(font)).toBe(true);
+    }
+    expect(again.headers.etag).toBe(first.headers.etag);
+    const revalidated = await t.app.inject({
+      method: 'GET',
+      url: '/app/assets/face-abc123.woff2',
+      headers: { 'if-none-match': String(first.headers.etag) },
+    });
+    expect(revalidated.statusCode).toBe(304);
+  });
+
   it('ignores a compressed copy older than its file', async () => {
     const res = await get('/app/assets/stale-abc123.js', 'br');
     expect(res.headers['content-encoding']).toBeUndefined();

@@ -57,6 +57,21 @@ const COPY_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+// Hashed files that are sent as they are, whole (no ranges: fonts and pictures, not media).
+const PLAIN_TYPES: Record<string, string> = {
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+};
+
+/** How a remembered copy is encoded: a built compressed copy, or the file itself. */
+type Stored = Encoding | 'identity';
+
 /** A built compressed copy kept in memory: what its answer needs. */
 interface RememberedCopy {
   body: Buffer;
@@ -74,20 +89,23 @@ class AssetMemory {
   private readonly copies = new Map<string, RememberedCopy>();
   private bytes = 0;
 
-  private static key(file: string, encoding: Encoding): string {
+  private static key(file: string, encoding: Stored): string {
     return `${encoding}:${file}`;
   }
 
-  /** The remembered copy of `file` in the first accepted encoding that has one. */
-  find(file: string, accepted: readonly Encoding[]): { copy: RememberedCopy; encoding: Encoding } | null {
-    for (const encoding of accepted) {
+  /**
+   * The remembered copy of `file` in the first accepted encoding that has one, else the file itself
+   * (remembered only for files that have no compressed copies).
+   */
+  find(file: string, accepted: readonly Encoding[]): { copy: RememberedCopy; encoding: Stored } | null {
+    for (const encoding of [...accepted, 'identity'] as const) {
       const copy = this.copies.get(AssetMemory.key(file, encoding));
       if (copy) return { copy, encoding };
     }
     return null;
   }
 
-  remember(file: string, encoding: Encoding, copy: RememberedCopy): void {
+  remember(file: string, encoding: Stored, copy: RememberedCopy): void {
     const size = copy.body.length;
     if (size > MEMORY_MAX_ENTRY_BYTES || this.bytes + size > MEMORY_MAX_BYTES) return;
     const key = AssetMemory.key(file, encoding);
@@ -99,18 +117,17 @@ class AssetMemory {
 
 const HASHED = /(^|\/)[\w-]*assets\//;
 
-function sendCopy(reply: FastifyReply, request: FastifyRequest, copy: RememberedCopy, encoding: Encoding) {
-  const vary = reply.getHeader('vary');
-  if (vary === undefined) reply.header('Vary', 'Accept-Encoding');
-  else if (!/\baccept-encoding\b/i.test(String(vary)))
-    reply.header('Vary', `${String(vary)}, Accept-Encoding`);
+function sendCopy(reply: FastifyReply, request: FastifyRequest, copy: RememberedCopy, encoding: Stored) {
+  if (encoding !== 'identity') {
+    const vary = reply.getHeader('vary');
+    if (vary === undefined) reply.header('Vary', 'Accept-Encoding');
+    else if (!/\baccept-encoding\b/i.test(String(vary)))
+      reply.header('Vary', `${String(vary)}, Accept-Encoding`);
+    reply.header('Content-Encoding', encoding);
+  }
   reply.header('Cache-Control', IMMUTABLE).header('ETag', copy.etag);
   if (request.headers['if-none-match'] === copy.etag) return reply.code(304).type(copy.type).send();
-  return reply
-    .type(copy.type)
-    .header('Content-Encoding', encoding)
-    .header('Content-Length', copy.body.length)
-    .send(copy.body);
+  return reply.type(copy.type).header('Content-Length', copy.body.length).send(copy.body);
 }
 
 async function sendAsset(
@@ -141,6 +158,15 @@ async function sendAsset(
       .header('Content-Encoding', copy.encoding)
       .header('Content-Length', info.size)
       .send(createReadStream(copy.path));
+  }
+  const plain = PLAIN_TYPES[path.extname(file).toLowerCase()];
+  if (hashed && plain && request.method === 'GET') {
+    // The first screen's fonts: a file-system round trip each, on every first visit, otherwise.
+    const info = await stat(file);
+    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const remembered = { body: await readFile(file), type: plain, etag };
+    memory.remember(file, 'identity', remembered);
+    return sendCopy(reply, request, remembered, 'identity');
   }
   return reply.sendFile(path.relative(root, file), root, { cacheControl: false });
 }
