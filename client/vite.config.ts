@@ -1,11 +1,13 @@
 /// <reference types="vitest/config" />
 import { defineConfig, type Plugin } from 'vite';
+import type { AtRule as PostcssAtRule } from 'postcss';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { BUNDLE_VERSION } from './src/config/version';
 import { FIRST_FONT_WEIGHTS } from './src/app/first-fonts';
+import { FACES_BEYOND_LATIN } from './src/ui/appearance/faces-beyond-latin';
 // By path, so it is bundled into the config: plain Node cannot load the protocol package's TypeScript.
 import { injectWebViewRuntime } from '../protocol/src/web-view-scripts';
 
@@ -128,6 +130,29 @@ function productionRouter(): Plugin {
   };
 }
 
+/**
+ * Puts the app face's subsets other than Latin (Latin Extended, Cyrillic, Vietnamese) in a family of their
+ * own, `FACES_BEYOND_LATIN`, which joins the font stacks right after the app face once the first frame is
+ * drawn (ui/appearance/faces-beyond-latin.ts). Left in the app face's family, each of those faces (not
+ * loaded, since the first screen draws none of their letters) made the first layout set up a stand-in
+ * system face for every size and weight it drew.
+ */
+const facesBeyondLatin = {
+  postcssPlugin: 'wayquill-faces-beyond-latin',
+  AtRule: {
+    'font-face': (rule: PostcssAtRule) => {
+      let subset: string | undefined;
+      rule.walkDecls('src', (src) => {
+        subset = /nunito-([a-z-]+)-\d+-normal\.woff2/.exec(src.value)?.[1];
+      });
+      if (subset === undefined || subset === 'latin') return;
+      rule.walkDecls('font-family', (family) => {
+        family.value = `'${FACES_BEYOND_LATIN}'`;
+      });
+    },
+  },
+};
+
 const backend = process.env.WAYQUILL_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
@@ -142,6 +167,7 @@ export default defineConfig({
     compactPage(),
     productionRouter(),
   ],
+  css: { postcss: { plugins: [facesBeyondLatin] } },
   build: {
     outDir: 'dist',
     cssCodeSplit: false,

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import type { createBrowserRouter } from 'react-router';
 import { isNativeApp } from '../bridge';
 import { hideBar, lockPortrait, signalReady } from '../bridge/host-helpers';
@@ -6,7 +6,7 @@ import { useAuth } from '../auth/AuthProvider';
 import { VersionGate } from '../auth/VersionGate';
 import { UpdateBanner } from '../auth/UpdateBanner';
 import { useUpdateAvailable } from '../auth/update-watcher';
-import { useStatusBarSync } from '../ui/appearance';
+import { joinFacesBeyondLatinAfterFrame, useStatusBarSync } from '../ui/appearance';
 import { Spinner } from '../ui/Spinner';
 import { LaunchInbox } from './shell/launch-inbox';
 import { NavSource } from './shell/nav-config';
@@ -55,6 +55,9 @@ export function AppFrame({ router, load = loadSignedInApp, reachable }: AppFrame
     signalReady();
     lockPortrait();
   }, []);
+
+  // Asked for as the first frame is committed, so that frame is laid out without them.
+  useLayoutEffect(joinFacesBeyondLatinAfterFrame, []);
 
   // Once the stored session has loaded with nobody signed in, a call has no one to ring for.
   const signedOut = !isLoading && !isAuthenticated;

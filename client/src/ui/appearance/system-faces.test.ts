@@ -1,17 +1,22 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hasAppleFaces, markSystemFaces, NO_APPLE_FACES_CLASS } from './system-faces';
+import {
+  FACES_BEYOND_LATIN,
+  FACES_BEYOND_LATIN_CLASS,
+  joinFacesBeyondLatinAfterFrame,
+} from './faces-beyond-latin';
 
 const APPLE_ONLY = ['-apple-system', 'PingFang SC', 'Hiragino Sans GB'];
 
-/** The families of each `--font-family` in theme.css, by the selector that sets it. */
-function stacks(): Map<string, string[]> {
+/** The families of each `property` (a font list) in theme.css, by the selector that sets it. */
+function stacks(property = '--font-family'): Map<string, string[]> {
   // Read from disk: the test run loads style sheets as empty modules. Tests run from the package folder.
   const css = readFileSync(path.resolve('src/ui/appearance/theme.css'), 'utf8');
   const found = new Map<string, string[]>();
   for (const rule of css.matchAll(/([^{}]+)\{([^}]*)\}/g)) {
-    const value = /--font-family:\s*([^;]+);/.exec(rule[2]!)?.[1];
+    const value = new RegExp(`${property}:\\s*([^;]+);`).exec(rule[2]!)?.[1];
     if (!value) continue;
     const selector = rule[1]!.replace(/\/\*[\s\S]*?\*\//g, '').trim();
     found.set(
@@ -22,7 +27,7 @@ function stacks(): Map<string, string[]> {
   return found;
 }
 
-afterEach(() => document.documentElement.classList.remove(NO_APPLE_FACES_CLASS));
+afterEach(() => document.documentElement.classList.remove(NO_APPLE_FACES_CLASS, FACES_BEYOND_LATIN_CLASS));
 
 describe('system faces', () => {
   it.each([
@@ -58,5 +63,30 @@ describe('system faces', () => {
     const all = stacks();
     expect(all.get(full)).toBeDefined();
     expect(all.get(withoutApple)).toEqual(all.get(full)!.filter((f) => !APPLE_ONLY.includes(f)));
+  });
+
+  // The app face's other subsets drew right after its Latin one while they shared its family.
+  it('every stack names the faces beyond Latin right after the app face: itself until joined, then theirs', () => {
+    const all = [...stacks().values()];
+    expect(all).toHaveLength(4);
+    for (const families of all) {
+      expect(families[families.indexOf('Nunito') + 1]).toBe('var(--faces-beyond-latin)');
+    }
+    const beyond = stacks('--faces-beyond-latin');
+    expect(beyond.get(':root')).toEqual(['Nunito']);
+    expect(beyond.get(`:root.${FACES_BEYOND_LATIN_CLASS}`)).toEqual([FACES_BEYOND_LATIN]);
+  });
+
+  it('the faces beyond Latin join once the frame being prepared has been drawn, not in it', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout'] });
+    const joined = () => document.documentElement.classList.contains(FACES_BEYOND_LATIN_CLASS);
+    joinFacesBeyondLatinAfterFrame();
+    expect(joined()).toBe(false);
+    // The frame's callbacks run before it is laid out: still without them.
+    vi.advanceTimersToNextFrame();
+    expect(joined()).toBe(false);
+    vi.runAllTimers();
+    expect(joined()).toBe(true);
+    vi.useRealTimers();
   });
 });
