@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
-import type { createBrowserRouter } from 'react-router';
 import { isNativeApp } from '../bridge';
 import { hideBar, lockPortrait, signalReady } from '../bridge/host-helpers';
 import { useAuth } from '../auth/AuthProvider';
@@ -14,8 +13,7 @@ import { NotificationDataOverlay } from './shell/NotificationDataOverlay';
 import { PageServicesContext, usePageNav, usePageServices, type PageServices } from './shell/page-services';
 import { useKeyboard } from './shell/use-keyboard';
 import { useLaunchData } from './shell/use-launch-data';
-
-export type AppRouter = ReturnType<typeof createBrowserRouter>;
+import type { AppRouter } from './SignedInApp';
 
 /** The part of the app behind a session: the router, its providers and the full shell. */
 export interface SignedInModule {

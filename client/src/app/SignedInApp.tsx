@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { RouterProvider } from 'react-router';
-import type { AppRouter } from './AppFrame';
+import { RouterProvider, type createBrowserRouter } from 'react-router';
 import { createAppRouter } from './routes';
+
+export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
 // One router for the page: a sign-out and the next sign-in keep its place (the first tab, after the reset).
 let pageRouter: AppRouter | undefined;
