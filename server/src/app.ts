@@ -215,7 +215,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   const bus = await openBus(config, app.log, options);
-  const { rooms, messages } = createChatArea(db, bus);
+  const { rooms, messages, names } = createChatArea(db, bus);
   const now = options.now ?? Date.now;
   const contacts = new ContactsService(
     db,
@@ -245,6 +245,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       .revokeSessions(ids)
       .catch((err: unknown) => app.log.error({ err }, 'gateway: revocation not sent'));
   });
+  // Every message carries its sender's name: a cached one must not outlive a rename or the account.
+  auth.onRenamed((userId) => names.forget([userId]));
+  auth.addDeletionStep(async (_trx, userId) => () => names.forget([userId]));
   auth.addDeletionStep(async (trx, userId) => {
     const announce = await rooms.departureOf(trx, userId);
     // Best-effort and not awaited: the bus may be away, and the deletion has already happened.

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import type { Socket } from 'node:net';
+import { Socket as NetSocket, type Socket } from 'node:net';
 import { insertMessage } from '../src/chat/messages.repository';
 import type { MessagesService, SendOutcome } from '../src/chat/messages.service';
 import { call, dialects, testConfig } from './helpers';
@@ -120,6 +120,34 @@ describe.each(dialects)('sends waiting on one socket, stored together, on %s', (
     expect(reader.frames.filter((f) => f.type === 'message.new')).toEqual([]);
     reader.send({ type: 'history.fetch', roomId: room });
     expect(contents(await reader.next('history.result'))).toEqual(['before', 'one', 'two', 'three']);
+  });
+
+  it('writes a lone send to each member at once, and a burst corked', async () => {
+    const sender = await open(ann);
+    const reader = await open(ben);
+    // Writes the server makes to the reader's socket, and whether each was held back by a cork.
+    const port = (reader.ws as unknown as { _socket: Socket })._socket.localPort;
+    const write = NetSocket.prototype.write;
+    const corked: number[] = [];
+    const frames = Array.from({ length: 30 }, (_, i) => sendFrame(room, `b${i}`));
+    NetSocket.prototype.write = function (this: NetSocket, ...args: Parameters<typeof write>) {
+      if (this.remotePort === port) corked.push(this.writableCorked);
+      return write.apply(this, args);
+    } as typeof write;
+    try {
+      sender.send(sendFrame(room, 'lone'));
+      expect((await reader.next('message.new')).message.content).toBe('lone');
+      expect(corked).toEqual([0]);
+      corked.length = 0;
+      burst(sender, frames);
+      for (const frame of frames)
+        expect((await reader.next('message.new')).message.content).toBe(frame.content);
+    } finally {
+      NetSocket.prototype.write = write;
+    }
+    // Stored together, their frames go to each socket corked, to leave in as few writes as the turn allows.
+    expect(corked).toHaveLength(frames.length);
+    expect(corked.filter((c) => c === 0)).toEqual([]);
   });
 
   it('keeps a burst in order behind a message stored by a clock ahead of this one', async () => {

@@ -108,6 +108,25 @@ if (!redisUrl) {
       for (const s of [first, receiver, resend]) s.close();
     });
 
+    it("carries a rename made on one instance in the sender's very next message on the other", async () => {
+      const dan = await person(one, 'Dan');
+      const danRoom = await dmRoom(one, dan, ben);
+      const phone = await TestSocket.ready(twoUrl, dan.token);
+      // Back to the first name on the instance that still holds the account as it was then.
+      for (const [name, content, renamedOn] of [
+        ['Dan', 'before', null],
+        ['Daniel', 'after', one.app],
+        ['Dan', 'back', two],
+      ] as const) {
+        if (renamedOn) {
+          expect((await call(renamedOn, 'PUT', '/api/auth/me', { name }, dan.token)).status).toBe(200);
+        }
+        phone.send(sendFrame(danRoom, content));
+        expect((await phone.next('message.new')).message).toMatchObject({ content, senderName: name });
+      }
+      phone.close();
+    });
+
     it('closes a session revoked on one instance where its socket lives on the other', async () => {
       const login = await call(one.app, 'POST', '/api/auth/login', {
         email: ben.email,

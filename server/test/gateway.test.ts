@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
+import { deleteUser } from '../src/auth/users.repository';
 import { insertMessage } from '../src/chat/messages.repository';
 import { uuidv7 } from '../src/db/ids';
 import { call, dialects, signUp, testConfig } from './helpers';
@@ -160,6 +161,36 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
       expect(s.frames).toEqual([]);
       s.close();
     }
+  });
+
+  it("carries the sender's new name from the very next message after a rename", async () => {
+    const dan = await person(t, 'Dan');
+    const danRoom = await dmRoom(t, dan, ben);
+    const phone = await TestSocket.ready(t.wsUrl, dan.token);
+    for (const [name, content] of [
+      ['Dan', 'before'],
+      ['Daniel', 'after'],
+    ] as const) {
+      if (name !== 'Dan')
+        expect((await call(t.app, 'PUT', '/api/auth/me', { name }, dan.token)).status).toBe(200);
+      phone.send(sendFrame(danRoom, content));
+      expect((await phone.next('message.new')).message).toMatchObject({ content, senderName: name });
+    }
+    phone.close();
+  });
+
+  it('refuses a send from an account deleted while its name and rooms are still in memory', async () => {
+    const eve = await person(t, 'Eve');
+    const eveRoom = await dmRoom(t, eve, ben);
+    const phone = await TestSocket.ready(t.wsUrl, eve.token);
+    phone.send(sendFrame(eveRoom, 'first'));
+    await phone.next('message.new');
+    // As between the deletion's commit and its announcements reaching this instance.
+    await deleteUser(t.app.services.db.kysely, eve.userId);
+    const n = nonce();
+    phone.send(sendFrame(eveRoom, 'after', n));
+    expect(await phone.next('message.error')).toMatchObject({ nonce: n, code: 'NOT_MEMBER' });
+    phone.close();
   });
 
   it('keeps a burst from two senders whole and in order: each ack before its echo, each message once', async () => {

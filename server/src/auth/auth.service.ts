@@ -37,6 +37,8 @@ export interface AuthContext {
 }
 
 type RevocationListener = (sessionIds: string[]) => void;
+/** Told of a new display name before the change is answered; never rejects. */
+type RenameListener = (userId: string) => Promise<void>;
 /** What an area does once an account's deletion has committed (remove files, tell others). */
 export type AfterDeletion = () => Promise<void>;
 /**
@@ -58,6 +60,7 @@ function toRole(role: string): UserRole {
 
 export class AuthService {
   private readonly revocationListeners = new Set<RevocationListener>();
+  private readonly renameListeners = new Set<RenameListener>();
   private readonly deletionSteps: DeletionStep[] = [];
   private readonly sessionCache = new SessionCache();
   private decoy: Promise<string> | null = null;
@@ -73,6 +76,12 @@ export class AuthService {
   onSessionsRevoked(listener: RevocationListener): () => void {
     this.revocationListeners.add(listener);
     return () => this.revocationListeners.delete(listener);
+  }
+
+  /** Called when an account's display name changes; the change is answered once it settles. */
+  onRenamed(listener: RenameListener): () => void {
+    this.renameListeners.add(listener);
+    return () => this.renameListeners.delete(listener);
   }
 
   addDeletionStep(step: DeletionStep): void {
@@ -272,6 +281,10 @@ export class AuthService {
       const updated = await users.updateUser(this.db.kysely, auth.user.id, patch);
       this.sessionCache.forgetUser(auth.user.id);
       if (!updated) throw unauthorized();
+      // Announced even when it looks unchanged: the account row here may predate a rename elsewhere.
+      if (patch.name !== undefined) {
+        await Promise.all([...this.renameListeners].map((listener) => listener(updated.id)));
+      }
       return this.profile(updated);
     } catch (err) {
       if (isUniqueViolation(err)) throw new HttpError(409, 'CONFLICT', 'That user name is already taken');

@@ -41,6 +41,7 @@ export function registerChatFrames(gateway: Gateway, { rooms, messages }: ChatAr
           memberIds,
           { type: 'message.new', message },
           { roomId: message.roomId, messageId: message.id },
+          { alone: frames.length === 1 },
         );
       }
       // Logged by the gateway; a send that could not be stored is resent by its client.

@@ -7,9 +7,8 @@ import {
   type GatewayServerMessages,
   type MessageErrorCode,
 } from '@wayquill/protocol';
-import { userName } from '../auth/users.repository';
 import * as contacts from '../contacts/contacts.repository';
-import { isUniqueViolation, sqliteTransactionNow, type Db } from '../db/database';
+import { isForeignKeyViolation, isUniqueViolation, sqliteTransactionNow, type Db } from '../db/database';
 import { uuidv7 } from '../db/ids';
 import type { ChatMessageRow } from '../db/tables/chat-messages.table';
 import type { DeliveryPoint } from '../gateway/delivery-points';
@@ -18,6 +17,7 @@ import { CONTENT_TYPES, toMessageRecord } from './chat-records';
 import * as repo from './messages.repository';
 import { isMember, unhideForAll, unhideForAllNow } from './rooms.repository';
 import type { RoomMemberships } from './memberships';
+import type { SenderNames } from './sender-names';
 import type { ShownRooms } from './shown-rooms';
 
 const MAX_NONCE_LENGTH = 128;
@@ -82,6 +82,7 @@ export class MessagesService {
     private readonly db: Db,
     private readonly memberships: RoomMemberships,
     private readonly shown: ShownRooms,
+    private readonly names: SenderNames,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -117,7 +118,8 @@ export class MessagesService {
   async sendMany(senderId: string, inputs: SendInput[]): Promise<Array<PromiseSettledResult<SendOutcome>>> {
     const k = this.db.kysely;
     // Asked at once and side by side: each wait for the database is a turn of a busy event loop.
-    const senderName = userName(k, senderId);
+    const known = this.names.known(senderId);
+    const senderName = known === undefined ? this.names.of(senderId) : null;
     const lookup =
       inputs.length > 1
         ? repo.findMessagesBySenderNonces(
@@ -127,7 +129,7 @@ export class MessagesService {
           )
         : null;
     // Not every batch gets to use them; a failure is reported where one is awaited.
-    senderName.catch(() => {});
+    senderName?.catch(() => {});
     lookup?.catch(() => {});
     const checks = [];
     for (const input of inputs) checks.push(await this.check(senderId, input));
@@ -136,7 +138,7 @@ export class MessagesService {
     // limit. (An account deleted meanwhile has its last sends counted, and refused below.)
     const counted = passed > 0 ? this.sendsAllowed(senderId, passed) : Promise.resolve(0);
     counted.catch(() => {});
-    const name = passed > 0 ? await senderName : undefined;
+    const name = passed > 0 ? (known ?? (await senderName!)) : undefined;
     const allowed = name === undefined ? 0 : await counted;
     const steps: Step[] = [];
     let admitted = 0;
@@ -203,6 +205,12 @@ export class MessagesService {
     const stored = new Map<Admitted, PromiseSettledResult<SendOutcome>>();
     if (toStore.length > 0) {
       const refusedInsert = async (step: Admitted, err: unknown) => {
+        if (isForeignKeyViolation(err)) {
+          // The checks answered from memory, and the account or room went meanwhile.
+          const gone = refused(step.row.nonce, 'NOT_MEMBER', 'You are not a member of this room');
+          stored.set(step, { status: 'fulfilled', value: gone });
+          return;
+        }
         // The unique (sender, nonce) index spots a repeat, also one stored by another instance.
         const again =
           step.row.nonce && isUniqueViolation(err) ? await this.replay(senderId, step.row.nonce) : null;

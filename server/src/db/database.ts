@@ -205,6 +205,12 @@ export function isUniqueViolation(err: unknown): boolean {
   );
 }
 
+/** True when a foreign key refused the write (the row it names is gone), on either engine. */
+export function isForeignKeyViolation(err: unknown): boolean {
+  const e = err as { code?: string } | null;
+  return e?.code === '23503' || e?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
 const ARG = '\u0000wq-arg:';
 
 type Slot = { arg: string } | { value: unknown };

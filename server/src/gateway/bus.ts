@@ -23,6 +23,8 @@ export type BusEvent =
   | { kind: 'revoke'; sessionIds: string[] }
   /** Room memberships changed: cached copies are stale. */
   | { kind: 'forget-rooms'; roomIds: string[] }
+  /** These accounts were renamed or deleted: cached display names are stale. */
+  | { kind: 'forget-names'; userIds: string[] }
   /** A push frame for the push channels with these keys, wherever their sockets are. */
   | { kind: 'push'; keys: string[]; frame: string }
   /** These push channels lost their registration: their sockets close. */
@@ -39,9 +41,10 @@ export interface Bus {
    * Runs this instance's handlers at once (before the first await), then tells the other instances:
    * a delivery goes only to those holding one of its users, everything else to all. Never rejects:
    * what cannot be sent is logged, and announcements that change state are sent again once the
-   * bus is back.
+   * bus is back. With `sent`, settles only once the event has left for the other instances (or
+   * failed to), for a change the very next request on another instance must see.
    */
-  publish(event: BusEvent): Promise<void>;
+  publish(event: BusEvent, options?: { sent?: boolean }): Promise<void>;
   /** Hears this instance's publications and the other instances'. */
   subscribe(handler: BusHandler): void;
   /**

@@ -185,6 +185,8 @@ interface FanOut {
   exceptSessions: string[] | undefined;
   /** The next user to write to. */
   next: number;
+  /** Delivered as the only frame of its send: see `deliver`. */
+  alone: boolean;
   done: Promise<void>;
   resolve: () => void;
 }
@@ -242,6 +244,8 @@ export class Gateway {
   private pumpDue = false;
   /** The fan-out of the event last published from here, so `deliver` can wait for it. */
   private lastFanOut: Promise<void> | null = null;
+  /** What `deliver` was told of the event it is publishing. */
+  private publishingAlone = false;
   private readonly corked = new Set<Socket>();
   /** A fan-out happened in this batch; its end uncorks what piled up after it. */
   private batchScheduled = false;
@@ -337,12 +341,15 @@ export class Gateway {
   /**
    * Sends one frame to every connection of these users, on every instance. With `point` the
    * receiving sessions' delivery points move to that message once their sockets confirm it.
-   * Connections on this instance are written first; resolves once they have been.
+   * Connections on this instance are written first; resolves once they have been. `alone`: nothing
+   * is sent with it (a lone message): when it starts a turn's fan-out, each socket is written at once
+   * instead of corked until the last one is queued, so the first member does not wait for the rest.
    */
   async deliver(
     userIds: string[],
     frame: GatewayServerFrame,
     point?: { roomId: string; messageId: string },
+    options: { alone?: boolean } = {},
   ): Promise<void> {
     if (userIds.length === 0) return;
     const event: BusEvent = {
@@ -352,7 +359,9 @@ export class Gateway {
       ...(point && { point }),
     };
     this.lastFanOut = null;
+    this.publishingAlone = options.alone === true;
     const published = this.bus.publish(event);
+    this.publishingAlone = false;
     // The bus ran this instance's handlers before its first await: the fan-out here is queued.
     const local = this.lastFanOut;
     this.lastFanOut = null;
@@ -633,6 +642,7 @@ export class Gateway {
         onlySessions: event.onlySessions,
         exceptSessions: event.exceptSessions,
         next: 0,
+        alone: this.publishingAlone,
         done,
         resolve,
       });
@@ -647,7 +657,8 @@ export class Gateway {
 
   /** Writes queued fan-outs in order, up to a batch per turn of the event loop. */
   private pump(): void {
-    if (this.sliceStart === 0) {
+    const freshTurn = this.sliceStart === 0;
+    if (freshTurn) {
       this.sliceStart = performance.now();
       setImmediate(() => {
         this.sliceStart = 0;
@@ -660,6 +671,9 @@ export class Gateway {
       const job = this.fanOuts[0]!;
       const { frames, point, onlySessions, exceptSessions } = job;
       const wire = (job.wire ??= job.wires.length === 1 ? job.wires[0]! : Buffer.concat(job.wires));
+      // Corking saves writes only when more frames follow to the same sockets; a lone message's
+      // first member would wait for every other member's frame to be queued.
+      const atOnce = job.alone && freshTurn && frames.length === 1 && this.fanOuts.length === 1;
       while (job.next < job.userIds.length) {
         if (this.sinceClock >= CLOCK_EVERY) {
           this.sinceClock = 0;
@@ -682,7 +696,7 @@ export class Gateway {
           if (socket.readyState !== OPEN) continue;
           if (onlySessions && !onlySessions.includes(conn.sessionId)) continue;
           if (exceptSessions?.includes(conn.sessionId)) continue;
-          this.cork(conn);
+          if (!atOnce) this.cork(conn);
           // The socket library writes straight to the TCP socket too (nothing is queued without
           // compression), so writing the framed bytes there keeps every frame in order.
           if (conn.tcp && socket.extensions === '') conn.tcp.write(wire);
@@ -726,8 +740,8 @@ export class Gateway {
   /**
    * The sends of a burst that arrive in one read, and the deliveries of one bus message, are
    * handled together; without corking each frame to each member would be a system call of its own.
-   * A lone message is not held back by it: its sockets are uncorked as soon as the code that
-   * delivered it is done, before the event loop goes on.
+   * Corked sockets are uncorked as soon as the code that delivered to them is done, before the
+   * event loop goes on; a lone send's fan-out is not corked at all (`deliver`'s `alone`).
    */
   private cork(conn: GatewayConnection): void {
     const tcp = conn.tcp;

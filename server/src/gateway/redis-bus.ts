@@ -390,11 +390,11 @@ export class RedisBus implements Bus {
     }
   }
 
-  async publish(event: BusEvent): Promise<void> {
+  async publish(event: BusEvent, options?: { sent?: boolean }): Promise<void> {
     for (const handler of this.handlers) handler(event);
     this.inFlight++;
     const sending = this.send(event).finally(() => this.inFlight--);
-    if (this.inFlight > MAX_IN_FLIGHT) await sending;
+    if (options?.sent || this.inFlight > MAX_IN_FLIGHT) await sending;
   }
 
   private async send(event: BusEvent, keep = true): Promise<void> {
