@@ -82,6 +82,25 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
       expect(await hidden()).toBe(0);
     });
 
+    it('keeps every content as written and a missing nonce as none, whatever the characters', async () => {
+      const contents = ['say "hi"', 'back\\slash', '{a,b}', 'NULL', '', ' padded ', 'line\nbreak', '旅行 ✈️'];
+      const rows = run(contents, contents.map((_, i) => (i === 3 ? null : nonce())) as string[]);
+      expect(await insertRunAtOnce(db, room, rows, false)).toEqual(rows.map((r) => r.id));
+      const back = await db
+        .selectFrom('chat_messages')
+        .select(['id', 'content', 'nonce', 'created_at'])
+        .where(
+          'id',
+          'in',
+          rows.map((r) => r.id),
+        )
+        .orderBy('id')
+        .execute();
+      expect(back).toEqual(
+        rows.map((r) => ({ id: r.id, content: r.content, nonce: r.nonce, created_at: r.created_at })),
+      );
+    });
+
     it('puts a run after a later message another instance stored, in the order given', async () => {
       const future = foreignId(5000);
       await insertMessage(db, { ...run(['from ahead'])[0]!, id: future });

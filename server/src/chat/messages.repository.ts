@@ -188,12 +188,25 @@ async function claimAndInsert(
       ), `
     : sql``;
   const after = unhide ? sql` and (select count(*) from unhide) >= 0` : sql``;
-  const values = sql.join(
-    messages.map(
-      (m) =>
-        sql`(${m.id}::text, ${m.room_id}::text, ${m.sender_id}::text, ${m.content}::text, ${m.content_type}::text, ${m.nonce}::text, ${m.created_at}::bigint)`,
-    ),
-  );
+  // The rows go as one array a column: a handful of parameters to bind, whatever the batch's size.
+  const n = messages.length;
+  const ids = new Array<string>(n);
+  const rooms = new Array<string>(n);
+  const senders = new Array<string>(n);
+  const contents = new Array<string>(n);
+  const types = new Array<string>(n);
+  const nonces = new Array<string | null>(n);
+  const times = new Array<number>(n);
+  for (let i = 0; i < n; i++) {
+    const m = messages[i]!;
+    ids[i] = m.id;
+    rooms[i] = m.room_id;
+    senders[i] = m.sender_id;
+    contents[i] = m.content;
+    types[i] = m.content_type;
+    nonces[i] = m.nonce;
+    times[i] = m.created_at;
+  }
   // A claim refused for a later id is answered with the newest as committed (a locking read: the
   // statement's snapshot may predate it).
   const { rows } = await sql<{ stored: number; newest: string | null }>`
@@ -203,7 +216,8 @@ async function claimAndInsert(
       returning 1
     ), stored as (
       insert into chat_messages (id, room_id, sender_id, content, content_type, nonce, created_at)
-      select * from (values ${values}) as v (id, room_id, sender_id, content, content_type, nonce, created_at)
+      select * from unnest(${ids}::text[], ${rooms}::text[], ${senders}::text[], ${contents}::text[],
+        ${types}::text[], ${nonces}::text[], ${times}::bigint[])
       where exists (select 1 from claim)
       returning 1
     ), newest as (
@@ -218,19 +232,21 @@ async function claimAndInsert(
   return row.stored === messages.length ? true : row.newest;
 }
 
-/** A sender's messages with these nonces. */
+/**
+ * A sender's messages with these nonces. `asArray` (PostgreSQL only) sends the nonces as one array
+ * parameter rather than one parameter each.
+ */
 export function findMessagesBySenderNonces(
   db: Executor,
   senderId: string,
   nonces: string[],
+  asArray = false,
 ): Promise<ChatMessageRow[]> {
   if (nonces.length === 0) return Promise.resolve([]);
-  return db
-    .selectFrom('chat_messages')
-    .selectAll()
-    .where('sender_id', '=', senderId)
-    .where('nonce', 'in', nonces)
-    .execute();
+  const q = db.selectFrom('chat_messages').selectAll().where('sender_id', '=', senderId);
+  return (
+    asArray ? q.where('nonce', '=', sql<string>`any(${nonces}::text[])`) : q.where('nonce', 'in', nonces)
+  ).execute();
 }
 
 export function findMessage(db: Executor, id: string): Promise<ChatMessageRow | undefined> {
