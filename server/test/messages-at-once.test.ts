@@ -124,7 +124,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
       expect(uuidv7() > ids[2]!).toBe(true);
     });
 
-    it('keeps each of runs racing for the room whole and in order, the newest last', async () => {
+    it('keeps each of runs racing for the room whole and in order, or stores none of it', async () => {
       // Made newest first, so most arrive after a later run took the room.
       const runs = Array.from({ length: 8 }, (_, r) => run([`r${r} a`, `r${r} b`, `r${r} c`])).reverse();
       const answered = await Promise.all(runs.map((rows) => insertRunAtOnce(db, room, rows, false)));
@@ -135,15 +135,16 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
         .orderBy('id')
         .execute();
       const order = all.map((r) => r.id);
-      for (const ids of answered) {
-        const at = order.indexOf(ids![0]!);
-        expect(order.slice(at, at + 3)).toEqual(ids);
-      }
-      const contents = all.slice(-24).map((r) => r.content);
-      for (let r = 0; r < 8; r++) {
+      const contents = all.map((r) => r.content);
+      answered.forEach((ids, i) => {
+        const r = 7 - i;
         const at = contents.indexOf(`r${r} a`);
+        // A run given up on (left to the transaction path) stores nothing.
+        if (!ids) return expect(contents.filter((c) => c.startsWith(`r${r} `))).toEqual([]);
+        expect(order.slice(at, at + 3)).toEqual(ids);
         expect(contents.slice(at, at + 3)).toEqual([`r${r} a`, `r${r} b`, `r${r} c`]);
-      }
+      });
+      expect(answered.some(Boolean)).toBe(true);
       expect(await newest()).toBe(order[order.length - 1]);
     });
 

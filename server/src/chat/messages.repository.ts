@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { reusableQuery, type DirectSqlite, type Executor } from '../db/database';
-import { noteId, uuidv7After } from '../db/ids';
+import { uuidv7After } from '../db/ids';
 import type { ChatMessageRow, ChatMessagesTable } from '../db/tables/chat-messages.table';
 
 export type MessageWithName = ChatMessageRow & { sender_name: string };
@@ -136,33 +136,43 @@ export function insertMessagesNow(direct: DirectSqlite, messages: ChatMessagesTa
   return true;
 }
 
+/** Tries of `insertRunAtOnce` before it leaves the run to the transaction path. */
+const AT_ONCE_TRIES = 3;
+
 /**
  * PostgreSQL: stores one room's run of messages in one statement of its own (no transaction around
- * it): the room's row is locked, the rows inserted and the room's newest moved to the last of them,
- * and, with `unhide`, the room shown again to the members who hid it, in one round trip. The room's
- * lock is then held only while the server runs the statement, never across a wait for this
- * process's busy event loop, on which every other sender to the room would queue. When the room
- * already holds a later id (another instance's send went in first), the statement itself places
- * the run after it, in the newest's millisecond as `uuidv7After` would, so a lost race costs no
- * second round trip. Answers the ids stored under, or undefined having stored nothing: the room is
- * gone (the caller then takes `insertMessages` in a transaction, which reports it).
+ * it): the room's row is claimed, the rows inserted and, with `unhide`, the room shown again to the
+ * members who hid it, in one round trip. The room's lock is then held only while the server runs
+ * the statement, never across a wait for this process's busy event loop, on which every other
+ * sender to the room would queue. When the room already holds a later id (another instance's send
+ * went in first) the statement answers that newest id, and the run is tried again with ids after
+ * it. Answers the ids stored under, or undefined having stored nothing (the caller then takes
+ * `insertMessages` in a transaction).
  */
 export async function insertRunAtOnce(
   db: Executor,
   roomId: string,
   messages: ChatMessagesTable[],
   unhide: boolean,
+  idAfter: (newest: string) => string = uuidv7After,
 ): Promise<string[] | undefined> {
-  const ids = await claimAndInsert(db, roomId, messages, unhide);
-  // Ids made here next sort after these, as after any id placed after another instance's.
-  if (ids) noteId(ids[ids.length - 1]!);
-  return ids;
+  let rows = messages;
+  for (let tries = 0; tries < AT_ONCE_TRIES; tries++) {
+    const newest = await claimAndInsert(db, roomId, rows, unhide);
+    if (newest === true) return rows.map((r) => r.id);
+    // A room that is gone: the transaction path reports it as it always has.
+    if (newest === null) return undefined;
+    let id = newest;
+    rows = rows.map((m) => ({ ...m, id: (id = idAfter(id)) }));
+  }
+  return undefined;
 }
 
 /** What `claimRun` is given: the room's claim, and the run's rows as one array a column. */
 interface RunArgs {
   roomId: string;
   firstId: string;
+  lastId: string;
   at: number;
   ids: string[];
   rooms: string[];
@@ -176,6 +186,7 @@ interface RunArgs {
 const RUN_ARGS = [
   'roomId',
   'firstId',
+  'lastId',
   'at',
   'ids',
   'rooms',
@@ -187,63 +198,41 @@ const RUN_ARGS = [
 ] as const;
 
 /**
- * The row's `ord`-th id after the room's newest `newest` (both UUID v7 text): the newest's
- * millisecond and sequence counted on by `ord` (carrying into the next millisecond past 4095),
- * then the row's own random bits.
- */
-const placedAfter = sql`(
-  select substr(x, 1, 8) || '-' || substr(x, 9, 4) || '-' || substr(x, 13, 4) || '-' || substr(x, 17, 4) || '-' || substr(x, 21, 12)
-  from (
-    select lpad(to_hex(n.ms + (n.seq + v.ord) / 4096), 12, '0') || '7' || lpad(to_hex((n.seq + v.ord) % 4096), 3, '0')
-      || substr(replace(v.id, '-', ''), 17) as x
-    from (
-      select ('x' || substr(replace(r.newest, '-', ''), 1, 12))::bit(48)::bigint as ms,
-        ('x' || substr(replace(r.newest, '-', ''), 14, 3))::bit(12)::int as seq
-    ) n
-  ) hex
-)`;
-
-/**
- * The statement of `insertRunAtOnce`, in one shape whatever the run's length, so it is built once.
- * With `unhide` it also shows the room again to the members who hid it.
+ * The statement of one try, in one shape whatever the run's length, so it is built once. With
+ * `unhide` it also shows the room again to the members who hid it.
  */
 function claimRun(unhide: boolean) {
-  return reusableQuery<RunArgs, { stored: number; ids: string[] | null }>(RUN_ARGS, (db, a) => {
+  return reusableQuery<RunArgs, { stored: number; newest: string | null }>(RUN_ARGS, (db, a) => {
+    const claimable = sql`(last_message_id is null or last_message_id < ${a.firstId})`;
     // Members' rows before the room's, the order the transaction path takes its locks in.
     const shown = unhide
       ? sql`unhide as (
           update chat_members set hidden = 0
           where room_id = ${a.roomId} and hidden = 1
-            and exists (select 1 from chat_rooms where id = ${a.roomId})
+            and exists (select 1 from chat_rooms where id = ${a.roomId} and ${claimable})
           returning 1
         ), `
       : sql``;
     const after = unhide ? sql` and (select count(*) from unhide) >= 0` : sql``;
-    // A locking read: it waits for a send to the room in progress and sees its newest as committed
-    // (the statement's snapshot may predate it).
-    const statement = sql<{ stored: number; ids: string[] | null }>`
-      with ${shown}room as (
-        select last_message_id as newest from chat_rooms
-        where id = ${a.roomId}${after}
-        for update
-      ), placed as (
-        select case when r.newest is null or r.newest < ${a.firstId} then v.id else ${placedAfter} end as id,
-          v.room_id, v.sender_id, v.content, v.content_type, v.nonce, v.created_at, v.ord
-        from room r, unnest(${a.ids}::text[], ${a.rooms}::text[], ${a.senders}::text[],
-          ${a.contents}::text[], ${a.types}::text[], ${a.nonces}::text[], ${a.times}::bigint[])
-          with ordinality as v (id, room_id, sender_id, content, content_type, nonce, created_at, ord)
-      ), claim as (
-        update chat_rooms set last_message_id = (select id from placed order by ord desc limit 1),
-          last_activity_at = ${a.at}
-        where id = ${a.roomId} and exists (select 1 from room)
+    // A claim refused for a later id is answered with the newest as committed (a locking read: the
+    // statement's snapshot may predate it).
+    const statement = sql<{ stored: number; newest: string | null }>`
+      with ${shown}claim as (
+        update chat_rooms set last_message_id = ${a.lastId}, last_activity_at = ${a.at}
+        where id = ${a.roomId} and ${claimable}${after}
         returning 1
       ), stored as (
         insert into chat_messages (id, room_id, sender_id, content, content_type, nonce, created_at)
-        select id, room_id, sender_id, content, content_type, nonce, created_at from placed
+        select * from unnest(${a.ids}::text[], ${a.rooms}::text[], ${a.senders}::text[],
+          ${a.contents}::text[], ${a.types}::text[], ${a.nonces}::text[], ${a.times}::bigint[])
         where exists (select 1 from claim)
         returning 1
+      ), newest as (
+        select last_message_id from chat_rooms
+        where id = ${a.roomId} and not exists (select 1 from claim)
+        for update
       )
-      select (select count(*) from stored)::int as stored, (select array_agg(id order by ord) from placed) as ids`;
+      select (select count(*) from stored)::int as stored, (select last_message_id from newest) as newest`;
     return { compile: () => statement.compile(db) };
   });
 }
@@ -251,18 +240,19 @@ function claimRun(unhide: boolean) {
 const claimRunShown = claimRun(false);
 const claimRunUnhiding = claimRun(true);
 
-/** The one statement of `insertRunAtOnce`: the ids stored under, or undefined (no such room). */
+/** One try of `insertRunAtOnce`: true when stored, else the room's newest id (null: no such room). */
 async function claimAndInsert(
   db: Executor,
   roomId: string,
   messages: ChatMessagesTable[],
   unhide: boolean,
-): Promise<string[] | undefined> {
+): Promise<true | string | null> {
   // The rows go as one array a column: a handful of parameters to bind, whatever the run's length.
   const n = messages.length;
   const args: RunArgs = {
     roomId,
     firstId: messages[0]!.id,
+    lastId: messages[n - 1]!.id,
     at: messages[n - 1]!.created_at,
     ids: new Array<string>(n),
     rooms: new Array<string>(n),
@@ -284,7 +274,7 @@ async function claimAndInsert(
   }
   const { rows } = await (unhide ? claimRunUnhiding : claimRunShown)(db, args);
   const row = rows[0]!;
-  return row.stored === n && row.ids?.length === n ? row.ids : undefined;
+  return row.stored === n ? true : row.newest;
 }
 
 /** A sender's messages with these nonces, the nonces bound as one array (PostgreSQL). */

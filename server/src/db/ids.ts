@@ -42,7 +42,7 @@ export function uuidv7(now: number = Date.now()): string {
  * Ids made here from now on sort after `id`, made elsewhere: its millisecond and sequence are taken
  * when they are ahead of ours, as the last id made here would be.
  */
-export function noteId(id: string): void {
+function noteId(id: string): void {
   const ms = parseInt(id.slice(0, 8) + id.slice(9, 13), 16);
   const seq = parseInt(id.slice(15, 18), 16);
   if (!Number.isSafeInteger(ms) || !Number.isSafeInteger(seq)) return;
