@@ -168,6 +168,78 @@ export async function insertRunAtOnce(
   return undefined;
 }
 
+/** What `claimRun` is given: the room's claim, and the run's rows as one array a column. */
+interface RunArgs {
+  roomId: string;
+  firstId: string;
+  lastId: string;
+  at: number;
+  ids: string[];
+  rooms: string[];
+  senders: string[];
+  contents: string[];
+  types: string[];
+  nonces: Array<string | null>;
+  times: number[];
+}
+
+const RUN_ARGS = [
+  'roomId',
+  'firstId',
+  'lastId',
+  'at',
+  'ids',
+  'rooms',
+  'senders',
+  'contents',
+  'types',
+  'nonces',
+  'times',
+] as const;
+
+/**
+ * The statement of one try, in one shape whatever the run's length, so it is built once. With
+ * `unhide` it also shows the room again to the members who hid it.
+ */
+function claimRun(unhide: boolean) {
+  return reusableQuery<RunArgs, { stored: number; newest: string | null }>(RUN_ARGS, (db, a) => {
+    const claimable = sql`(last_message_id is null or last_message_id < ${a.firstId})`;
+    // Members' rows before the room's, the order the transaction path takes its locks in.
+    const shown = unhide
+      ? sql`unhide as (
+          update chat_members set hidden = 0
+          where room_id = ${a.roomId} and hidden = 1
+            and exists (select 1 from chat_rooms where id = ${a.roomId} and ${claimable})
+          returning 1
+        ), `
+      : sql``;
+    const after = unhide ? sql` and (select count(*) from unhide) >= 0` : sql``;
+    // A claim refused for a later id is answered with the newest as committed (a locking read: the
+    // statement's snapshot may predate it).
+    const statement = sql<{ stored: number; newest: string | null }>`
+      with ${shown}claim as (
+        update chat_rooms set last_message_id = ${a.lastId}, last_activity_at = ${a.at}
+        where id = ${a.roomId} and ${claimable}${after}
+        returning 1
+      ), stored as (
+        insert into chat_messages (id, room_id, sender_id, content, content_type, nonce, created_at)
+        select * from unnest(${a.ids}::text[], ${a.rooms}::text[], ${a.senders}::text[],
+          ${a.contents}::text[], ${a.types}::text[], ${a.nonces}::text[], ${a.times}::bigint[])
+        where exists (select 1 from claim)
+        returning 1
+      ), newest as (
+        select last_message_id from chat_rooms
+        where id = ${a.roomId} and not exists (select 1 from claim)
+        for update
+      )
+      select (select count(*) from stored)::int as stored, (select last_message_id from newest) as newest`;
+    return { compile: () => statement.compile(db) };
+  });
+}
+
+const claimRunShown = claimRun(false);
+const claimRunUnhiding = claimRun(true);
+
 /** One try of `insertRunAtOnce`: true when stored, else the room's newest id (null: no such room). */
 async function claimAndInsert(
   db: Executor,
@@ -175,56 +247,59 @@ async function claimAndInsert(
   messages: ChatMessagesTable[],
   unhide: boolean,
 ): Promise<true | string | null> {
-  const first = messages[0]!;
-  const last = messages[messages.length - 1]!;
-  const claimable = sql`(last_message_id is null or last_message_id < ${first.id})`;
-  // Members' rows before the room's, the order the transaction path takes its locks in.
-  const shown = unhide
-    ? sql`unhide as (
-        update chat_members set hidden = 0
-        where room_id = ${roomId} and hidden = 1
-          and exists (select 1 from chat_rooms where id = ${roomId} and ${claimable})
-        returning 1
-      ), `
-    : sql``;
-  const after = unhide ? sql` and (select count(*) from unhide) >= 0` : sql``;
-  const values = sql.join(
-    messages.map(
-      (m) =>
-        sql`(${m.id}::text, ${m.room_id}::text, ${m.sender_id}::text, ${m.content}::text, ${m.content_type}::text, ${m.nonce}::text, ${m.created_at}::bigint)`,
-    ),
-  );
-  // A claim refused for a later id is answered with the newest as committed (a locking read: the
-  // statement's snapshot may predate it).
-  const { rows } = await sql<{ stored: number; newest: string | null }>`
-    with ${shown}claim as (
-      update chat_rooms set last_message_id = ${last.id}, last_activity_at = ${last.created_at}
-      where id = ${roomId} and ${claimable}${after}
-      returning 1
-    ), stored as (
-      insert into chat_messages (id, room_id, sender_id, content, content_type, nonce, created_at)
-      select * from (values ${values}) as v (id, room_id, sender_id, content, content_type, nonce, created_at)
-      where exists (select 1 from claim)
-      returning 1
-    ), newest as (
-      select last_message_id from chat_rooms
-      where id = ${roomId} and not exists (select 1 from claim)
-      for update
-    )
-    select (select count(*) from stored)::int as stored, (select last_message_id from newest) as newest`.execute(
-    db,
-  );
+  // The rows go as one array a column: a handful of parameters to bind, whatever the run's length.
+  const n = messages.length;
+  const args: RunArgs = {
+    roomId,
+    firstId: messages[0]!.id,
+    lastId: messages[n - 1]!.id,
+    at: messages[n - 1]!.created_at,
+    ids: new Array<string>(n),
+    rooms: new Array<string>(n),
+    senders: new Array<string>(n),
+    contents: new Array<string>(n),
+    types: new Array<string>(n),
+    nonces: new Array<string | null>(n),
+    times: new Array<number>(n),
+  };
+  for (let i = 0; i < n; i++) {
+    const m = messages[i]!;
+    args.ids[i] = m.id;
+    args.rooms[i] = m.room_id;
+    args.senders[i] = m.sender_id;
+    args.contents[i] = m.content;
+    args.types[i] = m.content_type;
+    args.nonces[i] = m.nonce;
+    args.times[i] = m.created_at;
+  }
+  const { rows } = await (unhide ? claimRunUnhiding : claimRunShown)(db, args);
   const row = rows[0]!;
-  return row.stored === messages.length ? true : row.newest;
+  return row.stored === n ? true : row.newest;
 }
 
-/** A sender's messages with these nonces. */
+/** A sender's messages with these nonces, the nonces bound as one array (PostgreSQL). */
+const noncesOfSender = reusableQuery<{ senderId: string; nonces: string[] }, ChatMessageRow>(
+  ['senderId', 'nonces'],
+  (db, a) =>
+    db
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where('sender_id', '=', a.senderId)
+      .where('nonce', '=', sql<string>`any(${a.nonces}::text[])`),
+);
+
+/**
+ * A sender's messages with these nonces. `asArray` (PostgreSQL only) sends the nonces as one array
+ * parameter rather than one parameter each.
+ */
 export function findMessagesBySenderNonces(
   db: Executor,
   senderId: string,
   nonces: string[],
+  asArray = false,
 ): Promise<ChatMessageRow[]> {
   if (nonces.length === 0) return Promise.resolve([]);
+  if (asArray) return noncesOfSender(db, { senderId, nonces }).then((r) => r.rows);
   return db
     .selectFrom('chat_messages')
     .selectAll()

@@ -126,6 +126,7 @@ export class MessagesService {
             k,
             senderId,
             inputs.map((i) => i.nonce).filter((n): n is string => isLookupNonce(n)),
+            this.db.dialect === 'postgres',
           )
         : null;
     // Not every batch gets to use them; a failure is reported where one is awaited.
