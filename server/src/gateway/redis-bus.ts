@@ -51,11 +51,11 @@ type Notice =
 
 /**
  * The header of an event as one JSON line; a frame follows the newline as it was serialised, so
- * nobody parses it again on the way.
+ * nobody parses it again on the way. `userIds`: the users of a delivery this channel carries.
  */
-function encode(origin: string, message: BusEvent | Notice): string {
+function encode(origin: string, message: BusEvent | Notice, userIds: string[] | null = null): string {
   if ('kind' in message && message.kind === 'deliver') {
-    return `${deliverHead(origin, message, message.userIds)}\n${message.frame}`;
+    return `${deliverHead(origin, message, userIds ?? message.userIds)}\n${message.frame}`;
   }
   if ('kind' in message && message.kind === 'push') {
     const { frame, ...head } = message;
@@ -99,12 +99,7 @@ const sameIds = (a: string[], b: string[]) =>
   a === b || (a.length === b.length && a.every((id, i) => id === b[i]));
 
 function encodeBatch(origin: string, parts: Outgoing[]): string {
-  if (parts.length === 1) {
-    const { event, userIds } = parts[0]!;
-    return event.kind === 'deliver'
-      ? `${deliverHead(origin, event, userIds ?? event.userIds)}\n${event.frame}`
-      : encode(origin, event);
-  }
+  if (parts.length === 1) return encode(origin, parts[0]!.event, parts[0]!.userIds);
   let out = BATCH_MARK;
   let users: string[] | null = null;
   for (const { event, userIds } of parts) {
