@@ -51,6 +51,9 @@ export async function callScene(t: LiveApp): Promise<CallScene> {
     TestSocket.ready(t.wsUrl, boOtherToken),
     TestSocket.ready(t.wsUrl, cy.token),
   ]);
+  // "ready" comes before the calls' catch-up on open has read anything: a call placed before that
+  // read is done would ring a second time, from the catch-up.
+  await Promise.all(sockets.map(settle));
   const [annSocket, annOther, boSocket, boOther, cySocket] = sockets;
   return {
     ann,

@@ -49,6 +49,8 @@ if (!redisUrl) {
       const boSocket = await TestSocket.ready(twoUrl, bo.token);
       const boOther = await TestSocket.ready(one.wsUrl, boOtherToken);
       const cySocket = await TestSocket.ready(twoUrl, cy.token);
+      // Past the calls' catch-up on open, which would otherwise ring the call a second time.
+      await Promise.all([annSocket, boSocket, boOther, cySocket].map(settle));
 
       const placed = await call(
         one.app,
@@ -97,6 +99,7 @@ if (!redisUrl) {
       const bo = await person(one, 'Bo');
       const room = await dmRoom(one, ann, bo);
       const annSocket = await TestSocket.ready(one.wsUrl, ann.token);
+      await settle(annSocket);
       const placed = await call(
         one.app,
         'POST',
