@@ -2,6 +2,8 @@
 // bare React page built with Vite and served the same way (another instance of the server with that page
 // as its client), visits alternated on fresh browser contexts; and the bytes a first visit transfers. Then a
 // signed-in start in the host page: a relaunch with a stored session, timed to the first tab's heading.
+// The bare page draws one Latin line while a plain tab draws the sign-in screen in Chinese: for information,
+// a second bare page draws the same lines as the sign-in screen (in the browser's default faces).
 // FIRST_VISIT_AGAINST=<a client dist folder> measures that build too, alternated with the others (A/B).
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -27,9 +29,9 @@ const against = process.env.FIRST_VISIT_AGAINST ? path.resolve(process.env.FIRST
 
 const work = await mkdtemp(path.join(tmpdir(), 'wayquill-first-visit-'));
 
-/** A React 19 page that draws one line of text, built for "/app/" like the client. */
-async function buildBarePage(): Promise<string> {
-  const src = path.join(work, 'bare');
+/** A React 19 page that draws `lines` (by default one line of text), built for "/app/" like the client. */
+async function buildBarePage(name = 'bare', lines = ['Sign in']): Promise<string> {
+  const src = path.join(work, name);
   await mkdir(src, { recursive: true });
   await writeFile(
     path.join(src, 'index.html'),
@@ -37,9 +39,11 @@ async function buildBarePage(): Promise<string> {
   );
   await writeFile(
     path.join(src, 'main.jsx'),
-    "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')).render(<p>Sign in</p>);\n",
+    "import { createRoot } from 'react-dom/client';\n" +
+      `const lines = ${JSON.stringify(lines)};\n` +
+      "createRoot(document.getElementById('root')).render(<>{lines.map((line, i) => <p key={i}>{line}</p>)}</>);\n",
   );
-  const out = path.join(work, 'bare-dist');
+  const out = path.join(work, `${name}-dist`);
   await build({
     root: src,
     base: '/app/',
@@ -146,6 +150,19 @@ async function signedInStart(
   }
 }
 
+/** The lines of text a cold visit of `url` shows once its network is quiet. */
+async function shownLines(browser: Browser, url: string): Promise<string[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: 'networkidle' });
+  const text = (await page.evaluate('document.body.innerText')) as string;
+  await context.close();
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
+}
+
 /** One cold visit: first contentful paint in ms and the bytes transferred until the network is quiet. */
 async function visit(browser: Browser, url: string): Promise<{ fcp: number; bytes: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -185,14 +202,18 @@ try {
     servers.push(other.app);
     clients.push({ name: 'against', ...other });
   }
+  const signInLines = await shownLines(browser, `${client.url}/app/`);
+  const bareText = await serve(await buildBarePage('bare-text', signInLines));
+  servers.push(bareText.app);
   const sides = Object.fromEntries(
-    [...clients.map((c) => c.name), 'bare'].map((name) => [
+    [...clients.map((c) => c.name), 'bare', 'bare-text'].map((name) => [
       name,
       { fcp: [] as number[], bytes: [] as number[] },
     ]),
   );
   const urls: Record<string, string> = {
     bare: bare.url,
+    'bare-text': bareText.url,
     ...Object.fromEntries(clients.map((c) => [c.name, c.url])),
   };
   const names = Object.keys(sides);
@@ -226,6 +247,14 @@ try {
       `${met ? 'ok  ' : 'MISS'} bytes of a first visit of /app/${label}: ${kb.toFixed(0)} KB (goal ≤ ${BYTES_GOAL_KB} KB)`,
     );
     if (!met && name === 'client') missed++;
+  }
+  const fcpText = median(sides['bare-text']!.fcp);
+  for (const { name } of clients) {
+    const fcp = median(sides[name]!.fcp);
+    const label = name === 'client' ? '' : ` (${against})`;
+    console.log(
+      `     for information: first contentful paint of /app/${label} vs a bare React page drawing the sign-in screen's ${signInLines.length} lines: ${(fcp / fcpText).toFixed(2)}× — ${fcp.toFixed(0)} vs ${fcpText.toFixed(0)} ms (quartiles ${quartiles(sides['bare-text']!.fcp)} ms)`,
+    );
   }
   // For information (no goal): a signed-in start must not get slower as the signed-out one gets faster.
   const starts = Object.fromEntries(
