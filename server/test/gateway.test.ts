@@ -26,7 +26,13 @@ describe.each(dialects)('chat gateway on %s', (dialect) => {
   beforeAll(async () => {
     // Bursts here are about ordering and delivery, not the per-user send limit.
     const userLimits = { ...testConfig('').userLimits, messagesPerMinute: 1_000_000 };
-    t = await startLiveApp(dialect, { userLimits }, { gateway: { heartbeatMs: 150 } });
+    // No periodic re-check of sockets' sessions here: a test that deletes rows behind the
+    // announcements' back would otherwise have its socket closed whenever a re-check ran first.
+    t = await startLiveApp(
+      dialect,
+      { userLimits },
+      { gateway: { heartbeatMs: 150, sessionCheckMs: 3_600_000 } },
+    );
     ann = await person(t, 'Ann');
     ben = await person(t, 'Ben');
     cat = await person(t, 'Cat');
