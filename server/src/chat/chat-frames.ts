@@ -27,15 +27,18 @@ export function registerChatFrames(gateway: Gateway, { rooms, messages }: ChatAr
       gateway.reply(conn, { type: 'message.error', nonce, code, message });
       return undefined;
     }
-    // The ack goes to the sending socket before any echo can reach it.
-    gateway.reply(conn, { type: 'message.ack', ...outcome.ack });
-    if (!outcome.relay) return undefined;
+    const ack = { type: 'message.ack', ...outcome.ack } as const;
+    if (!outcome.relay) {
+      gateway.reply(conn, ack);
+      return undefined;
+    }
     const { message, memberIds } = outcome.relay;
+    // The ack goes to the sending socket before any echo can reach it.
     return gateway.deliver(
       memberIds,
       { type: 'message.new', message },
       { roomId: message.roomId, messageId: message.id },
-      { alone },
+      { alone, replyFirst: { conn, frame: ack } },
     );
   };
 
