@@ -163,17 +163,18 @@ export class MessagesService {
   }
 
   /**
-   * `send`, answered in this turn of the event loop when all it needs is at hand (on SQLite, with the
-   * room's members, the sender's name and the limiter's count in memory, and no block in the way): a lone send's ack and
-   * fan-out then wait on no promise. Otherwise, or when storing needs more than the usual
-   * statements, the answer is a promise, as from `send`.
+   * `send`, answered in this turn of the event loop when all it needs is at hand (on SQLite, with
+   * the room's members, the sender's name and the limiter's count in memory, and no block in the
+   * way): a lone send's ack and fan-out then wait on no promise. Otherwise, or when storing needs
+   * more than the usual statements, the answer is a promise, as from `send`.
    */
   sendOne(senderId: string, input: SendInput): SendOutcome | Promise<SendOutcome> {
     const fields = checkFields(input);
     if ('outcome' in fields) return fields.outcome;
     const room = this.memberships.known(fields.roomId);
     const name = this.names.known(senderId);
-    // What is not in memory, and any refusal (it may answer an earlier send's ack), take the ordinary path.
+    // What is not in memory, and any refusal (it may answer an earlier send's ack), takes the
+    // ordinary path.
     if (!room || !room.memberIds.includes(senderId) || name === undefined || !sqliteNowAvailable(this.db)) {
       return this.send(senderId, input);
     }
