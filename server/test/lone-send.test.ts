@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Socket as NetSocket } from 'node:net';
 import { deleteUser } from '../src/auth/users.repository';
 import { insertMessage } from '../src/chat/messages.repository';
 import { call, dialects, testConfig } from './helpers';
@@ -181,44 +180,5 @@ describe.each(dialects)('a lone send to a group room on %s', (dialect) => {
     sender.send(sendFrame(room, 'after'));
     await sender.next('message.ack');
     sender.close();
-  });
-
-  it("writes the sender's ack and echo in one write, before any other member's frame", async () => {
-    const { people, room } = await group('Writes');
-    const [sender, reader] = [
-      await TestSocket.ready(t.wsUrl, people[0]!.token),
-      await TestSocket.ready(t.wsUrl, people[1]!.token),
-    ];
-    // The server's writes to either socket, in order, each as the frame types it carries.
-    const port = (s: TestSocket) => (s.ws as unknown as { _socket: NetSocket })._socket.localPort;
-    const who = new Map([
-      [port(sender), 'sender'],
-      [port(reader), 'reader'],
-    ]);
-    const writes: string[] = [];
-    const write = NetSocket.prototype.write;
-    NetSocket.prototype.write = function (this: NetSocket, ...args: Parameters<typeof write>) {
-      const to = who.get(this.remotePort);
-      if (to)
-        writes.push(
-          `${to}: ${String(args[0])
-            .match(/"type":"[a-z.]+"/g)
-            ?.join(' ')}`,
-        );
-      return write.apply(this, args);
-    } as typeof write;
-    try {
-      sender.send(sendFrame(room, 'together'));
-      await reader.next('message.new');
-      await sender.next('message.new');
-    } finally {
-      NetSocket.prototype.write = write;
-    }
-    expect(writes).toEqual([
-      'sender: "type":"message.ack" "type":"message.new"',
-      'reader: "type":"message.new"',
-    ]);
-    sender.close();
-    reader.close();
   });
 });

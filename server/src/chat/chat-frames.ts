@@ -27,18 +27,15 @@ export function registerChatFrames(gateway: Gateway, { rooms, messages }: ChatAr
       gateway.reply(conn, { type: 'message.error', nonce, code, message });
       return undefined;
     }
-    const ack = { type: 'message.ack', ...outcome.ack } as const;
-    if (!outcome.relay) {
-      gateway.reply(conn, ack);
-      return undefined;
-    }
-    const { message, memberIds } = outcome.relay;
     // The ack goes to the sending socket before any echo can reach it.
+    gateway.reply(conn, { type: 'message.ack', ...outcome.ack });
+    if (!outcome.relay) return undefined;
+    const { message, memberIds } = outcome.relay;
     return gateway.deliver(
       memberIds,
       { type: 'message.new', message },
       { roomId: message.roomId, messageId: message.id },
-      { alone, replyFirst: { conn, frame: ack } },
+      { alone },
     );
   };
 

@@ -203,10 +203,6 @@ interface FanOut {
   next: number;
   /** Delivered as the only frame of its send: see `deliver`. */
   alone: boolean;
-  /** A reply written first, before any socket's frame: see `deliver`'s `replyFirst`. */
-  lead: { conn: GatewayConnection; wire: Buffer } | null;
-  /** The connection its leading reply was written to together with the frames. */
-  led: GatewayConnection | null;
   done: Promise<void>;
   resolve: () => void;
 }
@@ -266,7 +262,6 @@ export class Gateway {
   private lastFanOut: Promise<void> | null = null;
   /** What `deliver` was told of the event it is publishing. */
   private publishingAlone = false;
-  private publishingLead: FanOut['lead'] = null;
   private readonly corked = new Set<Socket>();
   /** A fan-out happened in this batch; its end uncorks what piled up after it. */
   private batchScheduled = false;
@@ -368,20 +363,14 @@ export class Gateway {
    * Connections on this instance are written first; resolves once they have been. `alone`: nothing
    * is sent with it (a lone message): when it starts a turn's fan-out, each socket is written at once
    * instead of corked until the last one is queued, so the first member does not wait for the rest.
-   * `replyFirst`: a reply to one connection that goes before the frame (a sender's ack); with a lone
-   * message it leaves in one write with that connection's frame, before any other socket's.
    */
   async deliver(
     userIds: string[],
     frame: GatewayServerFrame,
     point?: { roomId: string; messageId: string },
-    options: { alone?: boolean; replyFirst?: { conn: GatewayConnection; frame: GatewayServerFrame } } = {},
+    options: { alone?: boolean } = {},
   ): Promise<void> {
-    const first = options.replyFirst;
-    if (userIds.length === 0) {
-      if (first) this.reply(first.conn, first.frame);
-      return;
-    }
+    if (userIds.length === 0) return;
     const event: BusEvent = {
       kind: 'deliver',
       userIds,
@@ -390,31 +379,8 @@ export class Gateway {
     };
     this.lastFanOut = null;
     this.publishingAlone = options.alone === true;
-    if (first) {
-      const { conn } = first;
-      // Only a fan-out that starts at once takes it along; otherwise the reply is written now.
-      const startsNow =
-        this.publishingAlone &&
-        this.fanOuts.length === 0 &&
-        !this.yielding &&
-        !this.pumpDue &&
-        this.sliceStart === 0 &&
-        conn.tcp !== null &&
-        conn.socket.extensions === '';
-      if (startsNow && conn.socket.readyState === OPEN) {
-        const data = JSON.stringify(first.frame);
-        if (data.length < LARGE_REPLY_BYTES) this.publishingLead = { conn, wire: textFrameOf(data) };
-      }
-      if (!this.publishingLead) this.reply(conn, first.frame);
-    }
     const published = this.bus.publish(event);
     this.publishingAlone = false;
-    if (this.publishingLead) {
-      // No fan-out took it along: the frame has not been written anywhere yet.
-      const { conn } = this.publishingLead;
-      this.publishingLead = null;
-      if (first) this.reply(conn, first.frame);
-    }
     // The bus ran this instance's handlers before its first await: the fan-out here is queued.
     const local = this.lastFanOut;
     this.lastFanOut = null;
@@ -696,12 +662,9 @@ export class Gateway {
         exceptSessions: event.exceptSessions,
         next: 0,
         alone: this.publishingAlone,
-        lead: this.publishingLead,
-        led: null,
         done,
         resolve,
       });
-      this.publishingLead = null;
       this.lastFanOut = done;
     }
     if (this.yielding || this.pumpDue) return;
@@ -735,7 +698,6 @@ export class Gateway {
       // Corking saves writes only when more frames follow to the same sockets; a lone message's
       // first member would wait for every other member's frame to be queued.
       const atOnce = job.alone && freshTurn && frames.length === 1 && this.fanOuts.length === 1;
-      if (job.lead) this.writeLead(job, wire, atOnce);
       while (job.next < job.userIds.length) {
         if (this.sinceClock >= CLOCK_EVERY) {
           this.sinceClock = 0;
@@ -755,7 +717,7 @@ export class Gateway {
         if (!set) continue;
         for (const conn of set) {
           const socket = conn.socket;
-          if (socket.readyState !== OPEN || conn === job.led) continue;
+          if (socket.readyState !== OPEN) continue;
           if (onlySessions && !onlySessions.includes(conn.sessionId)) continue;
           if (exceptSessions?.includes(conn.sessionId)) continue;
           if (!atOnce) this.cork(conn);
@@ -773,27 +735,6 @@ export class Gateway {
       this.fanOuts.shift();
       job.resolve();
     }
-  }
-
-  /**
-   * Writes a fan-out's leading reply before any of its frames. With `atOnce` a recipient's frame goes
-   * in the same write, and the fan-out then skips that connection.
-   */
-  private writeLead(job: FanOut, wire: Buffer, atOnce: boolean): void {
-    const { conn, wire: reply } = job.lead!;
-    job.lead = null;
-    const socket = conn.socket;
-    if (socket.readyState !== OPEN || !conn.tcp) return;
-    const recipient =
-      atOnce &&
-      job.userIds.includes(conn.userId) &&
-      (!job.onlySessions || job.onlySessions.includes(conn.sessionId)) &&
-      !job.exceptSessions?.includes(conn.sessionId);
-    if (!atOnce) this.cork(conn);
-    conn.tcp.write(recipient ? Buffer.concat([reply, wire]) : reply);
-    if (recipient && job.point) this.noteSent(conn, job.point.roomId, job.point.messageId);
-    if (recipient) job.led = conn;
-    if (socket.bufferedAmount - conn.replyBytes > this.maxBuffered) this.dropSlow(conn);
   }
 
   /**
