@@ -1,6 +1,8 @@
 // Chat gateway against a bare WebSocket broadcast server, in one run: fan-out throughput and
 // latency to a 100-member room, and memory per idle connection. Each server runs in its own
 // child process so the clients here do not share its CPU or heap.
+// GATEWAY_AGAINST=<checkout> adds that checkout's gateway as a third server, taking turns with the
+// other two on every message, so two versions of the code are compared under the same load.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,8 +20,9 @@ const LATENCY_PER_ROUND = 200;
 const WARM_UP = 200;
 const IDLE_SOCKETS = 2000;
 const GOALS = { throughput: 0.7, p95: 1.3, memory: 1.5 };
+const AGAINST = process.env.GATEWAY_AGAINST;
 
-type ServerKind = 'wayquill' | 'bare';
+type ServerKind = 'wayquill' | 'bare' | 'against';
 interface Ready {
   port: number;
   tokens: string[];
@@ -127,13 +130,17 @@ class Server {
   ) {}
 
   static async start(kind: ServerKind): Promise<Server> {
-    const child = fork(here, [`--serve=${kind}`], {
+    const script = kind === 'against' ? path.resolve(AGAINST!, 'bench/gateway.bench.ts') : here;
+    const serve = kind === 'against' ? 'wayquill' : kind;
+    const child = fork(script, [`--serve=${serve}`], {
       execArgv: [
         '--import',
         'tsx',
         '--expose-gc',
         // BENCH_PROF=1 leaves a CPU profile of the gateway's process in /tmp/prof.
-        ...(process.env.BENCH_PROF && kind === 'wayquill' ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
+        ...(process.env.BENCH_PROF && kind !== 'bare'
+          ? ['--cpu-prof', `--cpu-prof-dir=/tmp/prof/${kind}`]
+          : []),
       ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -278,30 +285,33 @@ interface Figures {
 }
 
 /**
- * Both servers run side by side and are measured in alternation (bursts in turn, latency messages
- * interleaved one by one), so load from elsewhere on the machine weighs on both alike. Each round gives
+ * The servers run side by side and are measured in alternation (bursts in turn, latency messages
+ * interleaved one by one), so load from elsewhere on the machine weighs on all alike. Each round gives
  * its own figures; the median round is reported, so one disturbed round does not decide the result.
+ * Side 0 is the bare server, side 1 this gateway, side 2 (if any) the other checkout's.
  */
-async function measureBoth(): Promise<{ bare: Figures; ours: Figures; rounds: [Figures[], Figures[]] }> {
-  const servers = [await Server.start('bare'), await Server.start('wayquill')] as const;
+async function measureAll(kinds: ServerKind[]): Promise<{ figures: Figures[]; rounds: Figures[][] }> {
+  const servers: Server[] = [];
   try {
-    const rooms = [await openMany(servers[0], MEMBERS), await openMany(servers[1], MEMBERS)] as const;
+    for (const kind of kinds) servers.push(await Server.start(kind));
+    const sides = servers.map((_, k) => k);
+    const rooms: WebSocket[][] = [];
+    for (const server of servers) rooms.push(await openMany(server, MEMBERS));
     let n = 0;
-    // Warm up both paths (JIT, statement caches, socket buffers) before timing.
-    for (let i = 0; i < WARM_UP; i++)
-      for (const k of [0, 1] as const) await latencyRound(servers[k], rooms[k], n++);
-    for (const k of [0, 1] as const) await throughput(servers[k], rooms[k], n++);
-    const rounds: [Figures[], Figures[]] = [[], []];
+    // Warm up every path (JIT, statement caches, socket buffers) before timing.
+    for (let i = 0; i < WARM_UP; i++) for (const k of sides) await latencyRound(servers[k]!, rooms[k]!, n++);
+    for (const k of sides) await throughput(servers[k]!, rooms[k]!, n++);
+    const rounds: Figures[][] = sides.map(() => []);
     for (let round = 0; round < ROUNDS; round++) {
-      const samples: [number[], number[]] = [[], []];
-      const rates = [0, 0];
-      for (const k of [0, 1] as const) rates[k] = await throughput(servers[k], rooms[k], n++);
+      const samples: number[][] = sides.map(() => []);
+      const rates = sides.map(() => 0);
+      for (const k of sides) rates[k] = await throughput(servers[k]!, rooms[k]!, n++);
       for (let i = 0; i < LATENCY_PER_ROUND; i++) {
-        for (const k of [0, 1] as const) samples[k].push(...(await latencyRound(servers[k], rooms[k], n++)));
+        for (const k of sides) samples[k]!.push(...(await latencyRound(servers[k]!, rooms[k]!, n++)));
       }
-      for (const k of [0, 1] as const) {
-        const sorted = samples[k].sort((x, y) => x - y);
-        rounds[k].push({
+      for (const k of sides) {
+        const sorted = samples[k]!.sort((x, y) => x - y);
+        rounds[k]!.push({
           throughput: rates[k]!,
           p50: quantile(sorted, 0.5),
           p95: quantile(sorted, 0.95),
@@ -311,25 +321,21 @@ async function measureBoth(): Promise<{ bare: Figures; ours: Figures; rounds: [F
     }
     for (const list of rooms) for (const m of list) m.terminate();
     await new Promise((r) => setTimeout(r, 300));
-    const memory = [await idleMemory(servers[0]), await idleMemory(servers[1])];
-    const figures = (k: 0 | 1): Figures => ({
-      throughput: median(rounds[k].map((r) => r.throughput)),
-      p50: median(rounds[k].map((r) => r.p50)),
-      p95: median(rounds[k].map((r) => r.p95)),
+    const memory: number[] = [];
+    for (const server of servers) memory.push(await idleMemory(server));
+    const figures = sides.map((k): Figures => ({
+      throughput: median(rounds[k]!.map((r) => r.throughput)),
+      p50: median(rounds[k]!.map((r) => r.p50)),
+      p95: median(rounds[k]!.map((r) => r.p95)),
       bytesPerIdle: memory[k]!,
-    });
-    return { bare: figures(0), ours: figures(1), rounds };
+    }));
+    return { figures, rounds };
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
   }
 }
 
-async function main(): Promise<void> {
-  const serve = process.argv.find((a) => a.startsWith('--serve='))?.slice('--serve='.length);
-  if (serve === 'wayquill') return serveWayquill();
-  if (serve === 'bare') return serveBare();
-
-  const { bare, ours, rounds } = await measureBoth();
+function report(title: string, ours: Figures, bare: Figures): boolean {
   const rows = [
     [
       'fan-out throughput (deliveries/s)',
@@ -357,17 +363,34 @@ async function main(): Promise<void> {
       ours.bytesPerIdle / bare.bytesPerIdle <= GOALS.memory,
     ],
   ] as const;
-  console.log(
-    `gateway: ${MEMBERS}-member room, median of ${ROUNDS} rounds (a burst of ${BURST} and ${LATENCY_PER_ROUND} timed messages each, after ${WARM_UP} untimed), ${IDLE_SOCKETS} idle sockets`,
-  );
+  console.log(title);
   for (const [name, a, b, ratio, goal, ok] of rows) {
     console.log(
       `  ${name.padEnd(36)} gateway ${a.toFixed(2).padStart(10)}  bare ${b.toFixed(2).padStart(10)}  ratio ${ratio.toFixed(2)}  goal ${goal}  ${ok ? 'ok' : 'MISSED'}`,
     );
   }
-  const perRound = rounds[1].map((r, i) => (r.p95 / rounds[0][i]!.p95).toFixed(2));
-  console.log(`  p95 ratio by round: ${perRound.join(' ')}`);
-  if (rows.some((r) => !r[5])) process.exitCode = 1;
+  return rows.every((r) => r[5]);
+}
+
+async function main(): Promise<void> {
+  const serve = process.argv.find((a) => a.startsWith('--serve='))?.slice('--serve='.length);
+  if (serve === 'wayquill') return serveWayquill();
+  if (serve === 'bare') return serveBare();
+
+  const kinds: ServerKind[] = AGAINST ? ['bare', 'wayquill', 'against'] : ['bare', 'wayquill'];
+  const { figures, rounds } = await measureAll(kinds);
+  const byRound = (k: number) => rounds[k]!.map((r, i) => (r.p95 / rounds[0]![i]!.p95).toFixed(2)).join(' ');
+  const ok = report(
+    `gateway: ${MEMBERS}-member room, median of ${ROUNDS} rounds (a burst of ${BURST} and ${LATENCY_PER_ROUND} timed messages each, after ${WARM_UP} untimed), ${IDLE_SOCKETS} idle sockets`,
+    figures[1]!,
+    figures[0]!,
+  );
+  console.log(`  p95 ratio by round: ${byRound(1)}`);
+  if (AGAINST) {
+    report(`  the gateway of ${AGAINST}, in the same rounds:`, figures[2]!, figures[0]!);
+    console.log(`  p95 ratio by round: ${byRound(2)}`);
+  }
+  if (!ok) process.exitCode = 1;
 }
 
 main().catch((err: unknown) => {

@@ -232,10 +232,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ...(options.gateway?.heartbeatMs ? { heartbeatMs: options.gateway.heartbeatMs } : {}),
   });
   registerChatFrames(gateway, { rooms, messages });
-  messages.limitSends(async (userId, count) => {
-    const { current } = await counters.incr(`message-send:user:${userId}`, 60_000, count);
-    return Math.max(0, Math.min(count, config.userLimits.messagesPerMinute - (current - count)));
-  });
+  const sendsLeft = (count: number, current: number) =>
+    Math.max(0, Math.min(count, config.userLimits.messagesPerMinute - (current - count)));
+  messages.limitSends(
+    async (userId, count) =>
+      sendsLeft(count, (await counters.incr(`message-send:user:${userId}`, 60_000, count)).current),
+    (userId, count) => {
+      const counted = counters.incrNow(`message-send:user:${userId}`, 60_000, count);
+      return counted && sendsLeft(count, counted.current);
+    },
+  );
   // Revocations announced by any instance (this one included) end cached sessions here too.
   bus.subscribe((event) => {
     if (event.kind === 'revoke') auth.forgetSessions(event.sessionIds);

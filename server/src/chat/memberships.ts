@@ -25,6 +25,11 @@ export class RoomMemberships {
     });
   }
 
+  /** The room's kind and members when they are in memory: no wait on the common path. */
+  known(roomId: string): RoomMembership | undefined {
+    return this.cache.get(roomId);
+  }
+
   /** The room's kind and members in join order; undefined for an unknown room. */
   async of(roomId: string): Promise<RoomMembership | undefined> {
     const cached = this.cache.get(roomId);

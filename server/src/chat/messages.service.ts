@@ -8,7 +8,13 @@ import {
   type MessageErrorCode,
 } from '@wayquill/protocol';
 import * as contacts from '../contacts/contacts.repository';
-import { isForeignKeyViolation, isUniqueViolation, sqliteTransactionNow, type Db } from '../db/database';
+import {
+  isForeignKeyViolation,
+  isUniqueViolation,
+  sqliteNowAvailable,
+  sqliteTransactionNow,
+  type Db,
+} from '../db/database';
 import { uuidv7 } from '../db/ids';
 import type { ChatMessageRow } from '../db/tables/chat-messages.table';
 import type { DeliveryPoint } from '../gateway/delivery-points';
@@ -67,16 +73,57 @@ const refused = (nonce: string | null, code: MessageErrorCode, message: string):
   message,
 });
 
+const settled = (result: PromiseSettledResult<SendOutcome>): SendOutcome => {
+  if (result.status === 'rejected') throw result.reason;
+  return result.value;
+};
+
 function ackOf(row: Pick<ChatMessageRow, 'id' | 'created_at' | 'nonce'>): MessageAck {
   const ack: MessageAck = { message: { id: row.id, timestamp: row.created_at } };
   if (row.nonce !== null) ack.nonce = row.nonce;
   return ack;
 }
 
+/** A send's fields as they must be to be stored. */
+type SendFields = { nonce: string | null; roomId: string; content: string; contentType: string };
+
+/** The checks of a send's own fields. */
+function checkFields(input: SendInput): { outcome: Refusal; replay: false } | SendFields {
+  const nonce = typeof input.nonce === 'string' ? input.nonce : null;
+  const { roomId, content, contentType } = input;
+  if (
+    (input.nonce !== undefined &&
+      input.nonce !== null &&
+      (nonce === null || nonce.length > MAX_NONCE_LENGTH || nonce === '')) ||
+    typeof roomId !== 'string' ||
+    roomId.length === 0 ||
+    roomId.length > MAX_ID_LENGTH ||
+    typeof content !== 'string' ||
+    typeof contentType !== 'string' ||
+    !(CONTENT_TYPES as readonly string[]).includes(contentType) ||
+    !isStorableText(roomId) ||
+    !isStorableText(content) ||
+    (nonce !== null && !isStorableText(nonce))
+  ) {
+    return {
+      outcome: refused(nonce, 'INVALID', 'roomId, content and a known contentType are required'),
+      replay: false,
+    };
+  }
+  if (content.length > MAX_MESSAGE_CONTENT_BYTES && Buffer.byteLength(content) > MAX_MESSAGE_CONTENT_BYTES) {
+    return {
+      outcome: refused(nonce, 'TOO_LARGE', `content is larger than ${MAX_MESSAGE_CONTENT_BYTES} bytes`),
+      replay: false,
+    };
+  }
+  return { nonce, roomId, content, contentType };
+}
+
 /** The rules of sending, and reading a room's messages back: history, unread, delivery points. */
 export class MessagesService {
   private readonly messageListeners = new Set<MessageListener>();
   private sendsAllowed: (senderId: string, count: number) => Promise<number> = async (_, count) => count;
+  private sendsAllowedNow: (senderId: string, count: number) => number | undefined = (_, count) => count;
 
   constructor(
     private readonly db: Db,
@@ -89,10 +136,15 @@ export class MessagesService {
   /**
    * How many new messages a sender may store is decided by `allowed`: asked with the number of new
    * sends in a row, it answers how many of them, from the first, are within the limit. Every new
-   * send is counted, as if asked once per send.
+   * send is counted, as if asked once per send. `allowedNow` answers the same without a wait when it
+   * can, else undefined having counted nothing.
    */
-  limitSends(allowed: (senderId: string, count: number) => Promise<number>): void {
+  limitSends(
+    allowed: (senderId: string, count: number) => Promise<number>,
+    allowedNow: (senderId: string, count: number) => number | undefined = () => undefined,
+  ): void {
     this.sendsAllowed = allowed;
+    this.sendsAllowedNow = allowedNow;
   }
 
   onMessageStored(listener: MessageListener): () => void {
@@ -108,6 +160,91 @@ export class MessagesService {
     const [result] = await this.sendMany(senderId, [input]);
     if (result!.status === 'rejected') throw result!.reason;
     return result!.value;
+  }
+
+  /**
+   * `send`, answered in this turn of the event loop when all it needs is at hand (on SQLite, with
+   * the room's members, the sender's name and the limiter's count in memory, and no block in the
+   * way): a lone send's ack and fan-out then wait on no promise. Otherwise, or when storing needs
+   * more than the usual statements, the answer is a promise, as from `send`.
+   */
+  sendOne(senderId: string, input: SendInput): SendOutcome | Promise<SendOutcome> {
+    const fields = checkFields(input);
+    if ('outcome' in fields) return fields.outcome;
+    const room = this.memberships.known(fields.roomId);
+    const name = this.names.known(senderId);
+    // What is not in memory, and any refusal (it may answer an earlier send's ack), takes the
+    // ordinary path.
+    if (!room || !room.memberIds.includes(senderId) || name === undefined || !sqliteNowAvailable(this.db)) {
+      return this.send(senderId, input);
+    }
+    if (room.type === 'dm') {
+      const partnerId = room.memberIds.find((id) => id !== senderId);
+      if (partnerId && contacts.hasBlockedNow(this.db.kysely, partnerId, senderId) !== false) {
+        return this.send(senderId, input);
+      }
+    }
+    const allowed = this.sendsAllowedNow(senderId, 1);
+    if (allowed === undefined) return this.send(senderId, input);
+    const { nonce } = fields;
+    if (allowed < 1) {
+      const limited = refused(
+        nonce,
+        'RATE_LIMITED',
+        'Too many messages; please wait a moment and send again',
+      );
+      return nonce ? this.replay(senderId, nonce).then((again) => again ?? limited) : limited;
+    }
+    const step: Admitted = {
+      row: {
+        id: uuidv7(),
+        room_id: fields.roomId,
+        sender_id: senderId,
+        content: fields.content,
+        content_type: fields.contentType,
+        nonce,
+        created_at: this.now(),
+      },
+      memberIds: room.memberIds,
+      senderName: name,
+      index: 0,
+    };
+    const rows = [step.row];
+    const marks = new Map<string, number | null>();
+    let ids: string[] | undefined;
+    try {
+      ids = this.insertNow(rows, [step.row.room_id], marks);
+    } catch (err) {
+      return this.refusedInsert(senderId, step, err).then(settled);
+    }
+    if (!ids) return this.storeOne(senderId, step);
+    return this.stored([step], ids, marks)[0]!;
+  }
+
+  /** Stores one admitted send on the ordinary path, answering as `send` does. */
+  private async storeOne(senderId: string, step: Admitted): Promise<SendOutcome> {
+    try {
+      return (await this.store([step]))[0]!;
+    } catch (err) {
+      return settled(await this.refusedInsert(senderId, step, err));
+    }
+  }
+
+  /** What a send whose insert was refused answers: not a member, a repeat's ack, or the failure. */
+  private async refusedInsert(
+    senderId: string,
+    step: Admitted,
+    err: unknown,
+  ): Promise<PromiseSettledResult<SendOutcome>> {
+    if (isForeignKeyViolation(err)) {
+      // The checks answered from memory, and the account or room went meanwhile.
+      const gone = refused(step.row.nonce, 'NOT_MEMBER', 'You are not a member of this room');
+      return { status: 'fulfilled', value: gone };
+    }
+    // The unique (sender, nonce) index spots a repeat, also one stored by another instance.
+    const again =
+      step.row.nonce && isUniqueViolation(err) ? await this.replay(senderId, step.row.nonce) : null;
+    return again ? { status: 'fulfilled', value: again } : { status: 'rejected', reason: err };
   }
 
   /**
@@ -206,16 +343,7 @@ export class MessagesService {
     const stored = new Map<Admitted, PromiseSettledResult<SendOutcome>>();
     if (toStore.length > 0) {
       const refusedInsert = async (step: Admitted, err: unknown) => {
-        if (isForeignKeyViolation(err)) {
-          // The checks answered from memory, and the account or room went meanwhile.
-          const gone = refused(step.row.nonce, 'NOT_MEMBER', 'You are not a member of this room');
-          stored.set(step, { status: 'fulfilled', value: gone });
-          return;
-        }
-        // The unique (sender, nonce) index spots a repeat, also one stored by another instance.
-        const again =
-          step.row.nonce && isUniqueViolation(err) ? await this.replay(senderId, step.row.nonce) : null;
-        stored.set(step, again ? { status: 'fulfilled', value: again } : { status: 'rejected', reason: err });
+        stored.set(step, await this.refusedInsert(senderId, step, err));
       };
       try {
         const outcomes = await this.store(toStore);
@@ -252,40 +380,10 @@ export class MessagesService {
   private async check(
     senderId: string,
     input: SendInput,
-  ): Promise<
-    | { outcome: Refusal; replay: boolean }
-    | { nonce: string | null; roomId: string; content: string; contentType: string; memberIds: string[] }
-  > {
-    const nonce = typeof input.nonce === 'string' ? input.nonce : null;
-    const { roomId, content, contentType } = input;
-    if (
-      (input.nonce !== undefined &&
-        input.nonce !== null &&
-        (nonce === null || nonce.length > MAX_NONCE_LENGTH || nonce === '')) ||
-      typeof roomId !== 'string' ||
-      roomId.length === 0 ||
-      roomId.length > MAX_ID_LENGTH ||
-      typeof content !== 'string' ||
-      typeof contentType !== 'string' ||
-      !(CONTENT_TYPES as readonly string[]).includes(contentType) ||
-      !isStorableText(roomId) ||
-      !isStorableText(content) ||
-      (nonce !== null && !isStorableText(nonce))
-    ) {
-      return {
-        outcome: refused(nonce, 'INVALID', 'roomId, content and a known contentType are required'),
-        replay: false,
-      };
-    }
-    if (
-      content.length > MAX_MESSAGE_CONTENT_BYTES &&
-      Buffer.byteLength(content) > MAX_MESSAGE_CONTENT_BYTES
-    ) {
-      return {
-        outcome: refused(nonce, 'TOO_LARGE', `content is larger than ${MAX_MESSAGE_CONTENT_BYTES} bytes`),
-        replay: false,
-      };
-    }
+  ): Promise<{ outcome: Refusal; replay: boolean } | (SendFields & { memberIds: string[] })> {
+    const fields = checkFields(input);
+    if ('outcome' in fields) return fields;
+    const { nonce, roomId } = fields;
     const room = await this.memberships.of(roomId);
     if (!room || !room.memberIds.includes(senderId)) {
       // A resend of something stored before the refusal arose (blocked since, say) was delivered.
@@ -300,7 +398,7 @@ export class MessagesService {
         };
       }
     }
-    return { nonce, roomId, content, contentType, memberIds: room.memberIds };
+    return { ...fields, memberIds: room.memberIds };
   }
 
   /**
@@ -328,17 +426,8 @@ export class MessagesService {
     const rows = steps.map((s) => s.row);
     const roomIds = [...new Set(rows.map((r) => r.room_id))];
     const marks = new Map<string, number | null>();
-    // On SQLite the usual batch is stored before anything else runs: it is on every member's wait.
     const ids =
-      sqliteTransactionNow(this.db, (direct) => {
-        marks.clear();
-        for (const roomId of [...roomIds].sort()) {
-          if (this.shown.isShownToAll(roomId)) continue;
-          marks.set(roomId, this.shown.mark());
-          unhideForAllNow(direct, roomId);
-        }
-        return repo.insertMessagesNow(direct, rows) ? rows.map((r) => r.id) : undefined;
-      }) ??
+      this.insertNow(rows, roomIds, marks) ??
       (await this.storeAtOnce(rows, roomIds, marks)) ??
       (await this.db.transaction(async (trx) => {
         marks.clear();
@@ -352,6 +441,31 @@ export class MessagesService {
         }
         return repo.insertMessages(trx, rows);
       }));
+    return this.stored(steps, ids, marks);
+  }
+
+  /**
+   * On SQLite the usual batch is stored before anything else runs: it is on every member's wait.
+   * Undefined, having stored nothing, when it takes the ordinary path.
+   */
+  private insertNow(
+    rows: ChatMessageRow[],
+    roomIds: string[],
+    marks: Map<string, number | null>,
+  ): string[] | undefined {
+    return sqliteTransactionNow(this.db, (direct) => {
+      marks.clear();
+      for (const roomId of [...roomIds].sort()) {
+        if (this.shown.isShownToAll(roomId)) continue;
+        marks.set(roomId, this.shown.mark());
+        unhideForAllNow(direct, roomId);
+      }
+      return repo.insertMessagesNow(direct, rows) ? rows.map((r) => r.id) : undefined;
+    });
+  }
+
+  /** What stored sends answer, once they are committed under these ids. */
+  private stored(steps: Admitted[], ids: string[], marks: Map<string, number | null>): SendOutcome[] {
     for (const [roomId, mark] of marks) this.shown.shownBy(roomId, mark);
     const outcomes = steps.map((step, i): SendOutcome => {
       const row = { ...step.row, id: ids[i]! };

@@ -1,4 +1,4 @@
-import type { Executor } from '../db/database';
+import { reusableQuery, type Executor } from '../db/database';
 import type { ReportsTable, ReportRow } from '../db/tables/contacts-reports.table';
 
 export function contactsOf(db: Executor, ownerId: string) {
@@ -52,6 +52,22 @@ export function hasBlocked(db: Executor, blockerId: string, blockedId: string): 
     .where('blocked_id', '=', blockedId)
     .executeTakeFirst()
     .then(Boolean);
+}
+
+const blockOf = reusableQuery<{ blockerId: string; blockedId: string }, { blocker_id: string }>(
+  ['blockerId', 'blockedId'],
+  (db, a) =>
+    db
+      .selectFrom('blocks')
+      .select('blocker_id')
+      .where('blocker_id', '=', a.blockerId)
+      .where('blocked_id', '=', a.blockedId),
+);
+
+/** `hasBlocked` answered at once on SQLite; undefined when it must be asked the ordinary way. */
+export function hasBlockedNow(db: Executor, blockerId: string, blockedId: string): boolean | undefined {
+  const rows = blockOf.read(db, { blockerId, blockedId });
+  return rows && rows.length > 0;
 }
 
 export async function addBlock(

@@ -256,6 +256,13 @@ export function reusableQuery<A extends object, R = unknown, DB = Database>(
     }
     return db.executeQuery<R>({ ...query, parameters });
   };
+  run.read = (db: Kysely<DB>, args: A): R[] | undefined => {
+    const direct = directReads.get(db);
+    if (!direct || direct.inTransaction) return undefined;
+    const { query, parameters } = prepared(db, args);
+    const statement = direct.prepare(query.sql);
+    return statement.reader ? (statement.all(parameters) as R[]) : undefined;
+  };
   run.now = (direct: DirectSqlite, args: A): QueryResult<R> => {
     const { query, parameters } = prepared(direct.kysely as unknown as Kysely<DB>, args);
     const statement = direct.file.prepare(query.sql);
@@ -269,6 +276,8 @@ export function reusableQuery<A extends object, R = unknown, DB = Database>(
 export interface ReusableQuery<A, R, DB = Database> {
   (db: Kysely<DB>, args: A): Promise<QueryResult<R>>;
   now(direct: DirectSqlite, args: A): QueryResult<R>;
+  /** A read's rows at once, straight from SQLite; undefined when that cannot be (see `run`'s direct reads). */
+  read(db: Kysely<DB>, args: A): R[] | undefined;
 }
 
 /** SQLite's one connection, while `sqliteTransactionNow` holds a transaction open on it. */
@@ -287,15 +296,21 @@ export interface DirectSqlite {
 export function sqliteTransactionNow<T>(db: Db, fn: (direct: DirectSqlite) => T | undefined): T | undefined {
   const file = directReads.get(db.kysely);
   if (!file || file.inTransaction) return undefined;
-  const statement = (text: string) => file.prepare(text).run([]);
-  statement('begin');
+  // No helper closure: made on every call, each costs more than it saves on this path.
+  file.prepare('begin').run([]);
   try {
     const result = fn({ kysely: db.kysely, file });
-    statement(result === undefined ? 'rollback' : 'commit');
+    file.prepare(result === undefined ? 'rollback' : 'commit').run([]);
     return result;
   } catch (err) {
     // A failed commit leaves the transaction open; a failed statement may have ended it already.
-    if (file.inTransaction) statement('rollback');
+    if (file.inTransaction) file.prepare('rollback').run([]);
     throw err;
   }
+}
+
+/** Whether `sqliteTransactionNow` would run now rather than answer undefined. */
+export function sqliteNowAvailable(db: Db): boolean {
+  const file = directReads.get(db.kysely);
+  return file !== undefined && !file.inTransaction;
 }

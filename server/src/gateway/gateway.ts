@@ -172,6 +172,22 @@ function textFrame(payload: Buffer): Buffer {
   return out;
 }
 
+/** `textFrame` of a string, encoded straight into the frame. */
+function textFrameOf(text: string): Buffer {
+  const n = Buffer.byteLength(text);
+  if (n >= 65536) return textFrame(Buffer.from(text));
+  const head = n < 126 ? 2 : 4;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x81; // FIN, text
+  if (n < 126) out[1] = n;
+  else {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  }
+  out.write(text, head);
+  return out;
+}
+
 interface FanOut {
   userIds: string[];
   /** The frames, in order, as the socket library would send them. */
@@ -322,7 +338,10 @@ export class Gateway {
     if (socket.readyState !== OPEN) return;
     const data = JSON.stringify(frame);
     if (data.length < LARGE_REPLY_BYTES) {
-      socket.send(data);
+      // Framed here and written as fan-out writes (see `pump`): the socket library's send path costs
+      // more than the write, and an ack is on the way of every member of its room.
+      if (conn.tcp && socket.extensions === '') conn.tcp.write(textFrameOf(data));
+      else socket.send(data);
       // Many small answers to many small asks pile up as surely as fan-out does.
       if (socket.bufferedAmount - conn.replyBytes > this.maxBuffered) this.dropSlow(conn);
       return;
@@ -649,6 +668,11 @@ export class Gateway {
       this.lastFanOut = done;
     }
     if (this.yielding || this.pumpDue) return;
+    if (this.publishingAlone && this.fanOuts.length === 1) {
+      // Nothing else is being delivered: a lone message need not wait for what might join it.
+      this.pump();
+      return;
+    }
     this.pumpDue = true;
     queueMicrotask(() => {
       if (this.pumpDue && !this.yielding) this.pump();

@@ -93,6 +93,15 @@ export class RateCounters {
     return this.local.incr(key, windowMs, by);
   }
 
+  /**
+   * `incr` when it needs no wait: counted here while Redis is not set or away; undefined, having
+   * counted nothing, when Redis is there to be asked.
+   */
+  incrNow(key: string, windowMs: number, by = 1): Count | undefined {
+    if (this.redis?.status === 'ready') return undefined;
+    return this.local.incr(key, windowMs, by);
+  }
+
   /** Answers when Redis does, fails at once when it is away; without Redis there is nothing to ask. */
   async ping(): Promise<void> {
     if (this.redis) await this.redis.ping();
