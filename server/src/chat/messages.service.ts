@@ -73,6 +73,9 @@ const refused = (nonce: string | null, code: MessageErrorCode, message: string):
   message,
 });
 
+const rateLimited = (nonce: string | null): Refusal =>
+  refused(nonce, 'RATE_LIMITED', 'Too many messages; please wait a moment and send again');
+
 const settled = (result: PromiseSettledResult<SendOutcome>): SendOutcome => {
   if (result.status === 'rejected') throw result.reason;
   return result.value;
@@ -188,23 +191,11 @@ export class MessagesService {
     if (allowed === undefined) return this.send(senderId, input);
     const { nonce } = fields;
     if (allowed < 1) {
-      const limited = refused(
-        nonce,
-        'RATE_LIMITED',
-        'Too many messages; please wait a moment and send again',
-      );
+      const limited = rateLimited(nonce);
       return nonce ? this.replay(senderId, nonce).then((again) => again ?? limited) : limited;
     }
     const step: Admitted = {
-      row: {
-        id: uuidv7(),
-        room_id: fields.roomId,
-        sender_id: senderId,
-        content: fields.content,
-        content_type: fields.contentType,
-        nonce,
-        created_at: this.now(),
-      },
+      row: this.newRow(senderId, fields),
       memberIds: room.memberIds,
       senderName: name,
       index: 0,
@@ -219,6 +210,19 @@ export class MessagesService {
     }
     if (!ids) return this.storeOne(senderId, step);
     return this.stored([step], ids, marks)[0]!;
+  }
+
+  /** The row a checked send is stored as, with its id made now. */
+  private newRow(senderId: string, fields: SendFields): ChatMessageRow {
+    return {
+      id: uuidv7(),
+      room_id: fields.roomId,
+      sender_id: senderId,
+      content: fields.content,
+      content_type: fields.contentType,
+      nonce: fields.nonce,
+      created_at: this.now(),
+    };
   }
 
   /** Stores one admitted send on the ordinary path, answering as `send` does. */
@@ -292,15 +296,7 @@ export class MessagesService {
         });
         continue;
       }
-      const row: ChatMessageRow = {
-        id: uuidv7(),
-        room_id: checked.roomId,
-        sender_id: senderId,
-        content: checked.content,
-        content_type: checked.contentType,
-        nonce: checked.nonce,
-        created_at: this.now(),
-      };
+      const row = this.newRow(senderId, checked);
       steps.push({ row, memberIds: checked.memberIds, senderName: name, index: admitted++ });
     }
     // A lone send is looked up only if it needs to be: its insert, refused by the unique index,
@@ -322,11 +318,7 @@ export class MessagesService {
       const nonce = step.row.nonce;
       if (step.index >= allowed) {
         // A resend of a message stored earlier is no new message: it still gets its ack.
-        const limited = refused(
-          nonce,
-          'RATE_LIMITED',
-          'Too many messages; please wait a moment and send again',
-        );
+        const limited = rateLimited(nonce);
         plan.push(
           nonce ? await this.replayPlan(senderId, nonce, earlier, storing, limited) : { outcome: limited },
         );

@@ -155,8 +155,9 @@ function sharedListeners(
  * A text frame as the server sends it: unmasked and, with no compression negotiated, the same bytes
  * for every socket, so fan-out frames it once and writes it to each TCP socket itself.
  */
-function textFrame(payload: Buffer): Buffer {
-  const n = payload.length;
+function textFrame(payload: Buffer | string): Buffer {
+  // A string is encoded straight into the frame: no copy of it in between.
+  const n = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
   const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
   const out = Buffer.allocUnsafe(head + n);
   out[0] = 0x81; // FIN, text
@@ -168,23 +169,8 @@ function textFrame(payload: Buffer): Buffer {
     out[1] = 127;
     out.writeBigUInt64BE(BigInt(n), 2);
   }
-  payload.copy(out, head);
-  return out;
-}
-
-/** `textFrame` of a string, encoded straight into the frame. */
-function textFrameOf(text: string): Buffer {
-  const n = Buffer.byteLength(text);
-  if (n >= 65536) return textFrame(Buffer.from(text));
-  const head = n < 126 ? 2 : 4;
-  const out = Buffer.allocUnsafe(head + n);
-  out[0] = 0x81; // FIN, text
-  if (n < 126) out[1] = n;
-  else {
-    out[1] = 126;
-    out.writeUInt16BE(n, 2);
-  }
-  out.write(text, head);
+  if (typeof payload === 'string') out.write(payload, head);
+  else payload.copy(out, head);
   return out;
 }
 
@@ -340,7 +326,7 @@ export class Gateway {
     if (data.length < LARGE_REPLY_BYTES) {
       // Framed here and written as fan-out writes (see `pump`): the socket library's send path costs
       // more than the write, and an ack is on the way of every member of its room.
-      if (conn.tcp && socket.extensions === '') conn.tcp.write(textFrameOf(data));
+      if (conn.tcp && socket.extensions === '') conn.tcp.write(textFrame(data));
       else socket.send(data);
       // Many small answers to many small asks pile up as surely as fan-out does.
       if (socket.bufferedAmount - conn.replyBytes > this.maxBuffered) this.dropSlow(conn);
