@@ -123,27 +123,76 @@ describe('compressed answers', () => {
     expect((await get('/app/assets/kept-abc123.js', 'gzip')).statusCode).toBe(404);
   });
 
-  it('answers a hashed font from memory too, whole and unencoded, revalidated by its ETag', async () => {
-    const font = Buffer.from('wOF2 not really a font, but bytes all the same');
-    const file = path.join(clientDir, 'assets', 'face-abc123.woff2');
-    await writeFile(file, font);
-    const first = await get('/app/assets/face-abc123.woff2', 'br');
-    await rm(file);
-    const again = await get('/app/assets/face-abc123.woff2', 'gzip, br');
-    for (const res of [first, again]) {
-      expect(res.statusCode).toBe(200);
-      expect(res.headers['content-type']).toBe('font/woff2');
-      expect(res.headers['content-encoding']).toBeUndefined();
-      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-      expect(res.rawPayload.equals(font)).toBe(true);
-    }
-    expect(again.headers.etag).toBe(first.headers.etag);
+  it.each([
+    ['a font', 'face-abc123.woff2', 'wOF2 not really a font, but bytes all the same', 'font/woff2'],
+    [
+      'a script too small for copies',
+      'runtime-abc123.js',
+      'export const x = 1;\n',
+      'text/javascript; charset=utf-8',
+    ],
+  ])(
+    'answers %s from memory too, whole and unencoded, revalidated by its ETag',
+    async (_, name, text, type) => {
+      const body = Buffer.from(text);
+      const file = path.join(clientDir, 'assets', name);
+      await writeFile(file, body);
+      const first = await get(`/app/assets/${name}`, 'br');
+      await rm(file);
+      const again = await get(`/app/assets/${name}`, 'gzip, br');
+      for (const res of [first, again]) {
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-type']).toBe(type);
+        expect(res.headers['content-encoding']).toBeUndefined();
+        expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        expect(res.rawPayload.equals(body)).toBe(true);
+      }
+      expect(again.headers.etag).toBe(first.headers.etag);
+      const revalidated = await t.app.inject({
+        method: 'GET',
+        url: `/app/assets/${name}`,
+        headers: { 'if-none-match': String(first.headers.etag) },
+      });
+      expect(revalidated.statusCode).toBe(304);
+    },
+  );
+
+  it('answers an unhashed script from memory while its file is unchanged, and anew once it is rebuilt', async () => {
+    const file = path.join(clientDir, 'bridge.js');
+    await writeFile(file, script);
+    await writeFile(`${file}.br`, brotliCompressSync(script));
+    const first = await get('/app/bridge.js', 'gzip, br');
+    expect(first.headers['cache-control']).toBe('no-cache');
+    expect(first.headers['content-encoding']).toBe('br');
+    // Not read again while the file stands as it was: the copy's absence goes unnoticed.
+    await rm(`${file}.br`);
+    const again = await get('/app/bridge.js', 'gzip, br');
+    for (const header of [
+      'content-encoding',
+      'content-type',
+      'content-length',
+      'cache-control',
+      'etag',
+      'vary',
+    ])
+      expect(again.headers[header], header).toEqual(first.headers[header]);
+    expect(decode('br', again.rawPayload).toString()).toBe(script);
     const revalidated = await t.app.inject({
       method: 'GET',
-      url: '/app/assets/face-abc123.woff2',
-      headers: { 'if-none-match': String(first.headers.etag) },
+      url: '/app/bridge.js',
+      headers: { 'accept-encoding': 'gzip, br', 'if-none-match': String(first.headers.etag) },
     });
     expect(revalidated.statusCode).toBe(304);
+    // A rebuild writes the file and its copy again: the new one is sent, under a new ETag.
+    const rebuilt = script.replace('wayquill', 'rebuilt!');
+    await writeFile(file, rebuilt);
+    await writeFile(`${file}.br`, brotliCompressSync(rebuilt));
+    const later = new Date(Date.now() + 5000);
+    await utimes(file, later, later);
+    await utimes(`${file}.br`, later, later);
+    const fresh = await get('/app/bridge.js', 'gzip, br');
+    expect(decode('br', fresh.rawPayload).toString()).toBe(rebuilt);
+    expect(fresh.headers.etag).not.toBe(first.headers.etag);
   });
 
   it('ignores a compressed copy older than its file', async () => {

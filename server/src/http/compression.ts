@@ -1,3 +1,4 @@
+import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -31,7 +32,8 @@ export function acceptedEncodings(header: string | string[] | undefined): Encodi
   return (['br', 'gzip'] as const).filter((e) => weightOf(e) > 0).sort((a, b) => weightOf(b) - weightOf(a));
 }
 
-function addVary(reply: FastifyReply): void {
+/** Adds `Accept-Encoding` to the answer's `Vary`: it may be answered otherwise for other encodings. */
+export function addVary(reply: FastifyReply): void {
   const vary = reply.getHeader('vary');
   if (vary === undefined) {
     reply.header('Vary', 'Accept-Encoding');
@@ -41,18 +43,19 @@ function addVary(reply: FastifyReply): void {
 }
 
 /**
- * The path of the built compressed copy of `file` to send for this request, with its encoding, or
- * null to send the file itself. A copy older than its file (a rebuild in watch mode writes the
- * file again) is ignored. Sets `Vary` whenever a copy could have been chosen.
+ * The path of the built compressed copy of `file` (as it is now: `original`) to send for this
+ * request, with its encoding, or null to send the file itself. A copy older than its file (a
+ * rebuild in watch mode writes the file again) is ignored. Sets `Vary` whenever a copy could have
+ * been chosen.
  */
 export async function precompressedCopy(
   request: FastifyRequest,
   reply: FastifyReply,
   file: string,
+  original: Pick<Stats, 'size' | 'mtimeMs'>,
 ): Promise<{ path: string; encoding: Encoding } | null> {
   const accepted = acceptedEncodings(request.headers['accept-encoding']);
-  const original = await stat(file).catch(() => null);
-  if (!original || original.size < COMPRESS_MIN_BYTES) return null;
+  if (original.size < COMPRESS_MIN_BYTES) return null;
   addVary(reply);
   for (const encoding of accepted) {
     const copy = `${file}.${encoding === 'br' ? 'br' : 'gz'}`;

@@ -1,9 +1,16 @@
 import { createReadStream } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { injectWebViewRuntime } from '@wayquill/protocol';
-import { acceptedEncodings, precompressedCopy, type Encoding } from '../http/compression';
+import {
+  acceptedEncodings,
+  addVary,
+  COMPRESS_MIN_BYTES,
+  precompressedCopy,
+  type Encoding,
+} from '../http/compression';
 import { errorBody, sendNotFound } from '../http/errors';
 
 export interface WebOptions {
@@ -30,9 +37,14 @@ function inside(root: string, urlPath: string): string | null {
 }
 
 async function isFile(file: string | null): Promise<boolean> {
-  if (!file) return false;
+  return (await fileInfo(file)) !== null;
+}
+
+/** The file's size and time, or null when it is no file. */
+async function fileInfo(file: string | null): Promise<Stats | null> {
+  if (!file) return null;
   const info = await stat(file).catch(() => null);
-  return info?.isFile() ?? false;
+  return info?.isFile() ? info : null;
 }
 
 function notBuilt(reply: FastifyReply, what: string) {
@@ -87,6 +99,9 @@ const MEMORY_MAX_ENTRY_BYTES = 4 * 1024 * 1024;
 
 class AssetMemory {
   private readonly copies = new Map<string, RememberedCopy>();
+  // Unhashed files are few (the web-view scripts, the service worker) and so are the encoding lists
+  // (`acceptedEncodings` answers one of five), so this holds a handful of entries.
+  private readonly unhashed = new Map<string, RevalidatedCopy>();
   private bytes = 0;
 
   private static key(file: string, encoding: Stored): string {
@@ -113,16 +128,42 @@ class AssetMemory {
     this.copies.set(key, copy);
     this.bytes += size;
   }
+
+  /**
+   * The compressed copy last sent for an unhashed file and these encodings, while the file is as it
+   * was then (`info`): a rebuild writes the file again, and its copy with it.
+   */
+  findUnhashed(file: string, accepted: readonly Encoding[], info: Stats): RevalidatedCopy | null {
+    const known = this.unhashed.get(AssetMemory.unhashedKey(file, accepted));
+    return known && known.size === info.size && known.mtimeMs === info.mtimeMs ? known : null;
+  }
+
+  rememberUnhashed(file: string, accepted: readonly Encoding[], copy: RevalidatedCopy): void {
+    const key = AssetMemory.unhashedKey(file, accepted);
+    const before = this.unhashed.get(key)?.body.length ?? 0;
+    const size = copy.body.length;
+    if (size > MEMORY_MAX_ENTRY_BYTES || this.bytes - before + size > MEMORY_MAX_BYTES) return;
+    this.unhashed.set(key, copy);
+    this.bytes += size - before;
+  }
+
+  private static unhashedKey(file: string, accepted: readonly Encoding[]): string {
+    return `${accepted.join(',')}:${file}`;
+  }
+}
+
+/** An unhashed file's compressed copy, with the size and time of the file it was made from. */
+interface RevalidatedCopy extends RememberedCopy {
+  encoding: Encoding;
+  size: number;
+  mtimeMs: number;
 }
 
 const HASHED = /(^|\/)[\w-]*assets\//;
 
 function sendCopy(reply: FastifyReply, request: FastifyRequest, copy: RememberedCopy, encoding: Stored) {
   if (encoding !== 'identity') {
-    const vary = reply.getHeader('vary');
-    if (vary === undefined) reply.header('Vary', 'Accept-Encoding');
-    else if (!/\baccept-encoding\b/i.test(String(vary)))
-      reply.header('Vary', `${String(vary)}, Accept-Encoding`);
+    addVary(reply);
     reply.header('Content-Encoding', encoding);
   }
   reply.header('Cache-Control', IMMUTABLE).header('ETag', copy.etag);
@@ -137,38 +178,66 @@ async function sendAsset(
   file: string,
   urlPath: string,
   memory: AssetMemory,
+  info: Stats,
 ) {
   const hashed = HASHED.test(urlPath);
   reply.header('Cache-Control', hashed ? IMMUTABLE : NO_CACHE);
   const type = COPY_TYPES[path.extname(file)];
-  const copy = type && request.method === 'GET' ? await precompressedCopy(request, reply, file) : null;
+  if (type && !hashed && request.method === 'GET') {
+    // The web-view scripts are asked for, or revalidated, on every load of every page: from memory
+    // while the file is unchanged, not a handful of file-system round trips each time.
+    const accepted = acceptedEncodings(request.headers['accept-encoding']);
+    const known = memory.findUnhashed(file, accepted, info);
+    if (known) return sendUnhashed(reply, request, known);
+  }
+  const copy = type && request.method === 'GET' ? await precompressedCopy(request, reply, file, info) : null;
   if (type && copy) {
-    const info = await stat(copy.path);
+    const copyInfo = await stat(copy.path);
     // Unhashed files (the web-view scripts) are revalidated on every load: let that cost a 304.
-    const etag = `W/"${copy.encoding}-${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const etag = `W/"${copy.encoding}-${copyInfo.size.toString(16)}-${Math.floor(copyInfo.mtimeMs).toString(16)}"`;
     if (hashed) {
       const remembered = { body: await readFile(copy.path), type, etag };
       memory.remember(file, copy.encoding, remembered);
       return sendCopy(reply, request, remembered, copy.encoding);
+    }
+    if (copyInfo.size <= MEMORY_MAX_ENTRY_BYTES) {
+      const accepted = acceptedEncodings(request.headers['accept-encoding']);
+      const body = await readFile(copy.path);
+      const unhashed = { body, type, etag, encoding: copy.encoding, size: info.size, mtimeMs: info.mtimeMs };
+      memory.rememberUnhashed(file, accepted, unhashed);
+      return sendUnhashed(reply, request, unhashed);
     }
     reply.header('ETag', etag);
     if (request.headers['if-none-match'] === etag) return reply.code(304).type(type).send();
     return reply
       .type(type)
       .header('Content-Encoding', copy.encoding)
-      .header('Content-Length', info.size)
+      .header('Content-Length', copyInfo.size)
       .send(createReadStream(copy.path));
   }
-  const plain = PLAIN_TYPES[path.extname(file).toLowerCase()];
-  if (hashed && plain && request.method === 'GET') {
-    // The first screen's fonts: a file-system round trip each, on every first visit, otherwise.
-    const info = await stat(file);
+  // Fonts, pictures and files too small to have compressed copies (the bundler's runtime chunk, on
+  // the way to the first paint): a file-system round trip each, on every first visit, otherwise.
+  const whole =
+    PLAIN_TYPES[path.extname(file).toLowerCase()] ?? (info.size < COMPRESS_MIN_BYTES ? type : undefined);
+  if (hashed && whole && request.method === 'GET') {
     const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-    const remembered = { body: await readFile(file), type: plain, etag };
+    const remembered = { body: await readFile(file), type: whole, etag };
     memory.remember(file, 'identity', remembered);
     return sendCopy(reply, request, remembered, 'identity');
   }
   return reply.sendFile(path.relative(root, file), root, { cacheControl: false });
+}
+
+/** An unhashed file's compressed copy: revalidated by its ETag on every load. */
+function sendUnhashed(reply: FastifyReply, request: FastifyRequest, copy: RevalidatedCopy) {
+  addVary(reply);
+  reply.header('ETag', copy.etag);
+  if (request.headers['if-none-match'] === copy.etag) return reply.code(304).type(copy.type).send();
+  return reply
+    .type(copy.type)
+    .header('Content-Encoding', copy.encoding)
+    .header('Content-Length', copy.body.length)
+    .send(copy.body);
 }
 
 /** The remembered copy of a hashed asset for this request, sent; null when there is none to send. */
@@ -208,12 +277,13 @@ export const webRoutes: FastifyPluginAsync<WebOptions> = async (app: FastifyInst
     const file = inside(clientDir, rest);
     const remembered = file && HASHED.test(rest) ? sendRemembered(req, reply, memory, file) : null;
     if (remembered) return remembered;
+    const info = await fileInfo(file);
+    // A built file is there to be sent: only a page needs the client's index to exist.
+    if (file && info && !file.endsWith('.html'))
+      return sendAsset(req, reply, clientDir, file, rest, memory, info);
     const index = path.join(clientDir, 'index.html');
     if (!(await isFile(index))) return notBuilt(reply, 'client');
-    if (file && (await isFile(file))) {
-      if (file.endsWith('.html')) return sendHtml(reply, file, injectWebViewRuntime);
-      return sendAsset(req, reply, clientDir, file, rest, memory);
-    }
+    if (file && info) return sendHtml(reply, file, injectWebViewRuntime);
     // A missing hashed asset is a stale chunk, not a deep link: answering HTML would hide that.
     if (rest.startsWith('assets/')) return sendNotFound(req, reply);
     return sendHtml(reply, index, injectWebViewRuntime);
@@ -222,14 +292,15 @@ export const webRoutes: FastifyPluginAsync<WebOptions> = async (app: FastifyInst
   app.get('/legal/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply) => {
     const root = path.join(clientDir, 'legal');
     const file = inside(root, req.params['*']);
-    if (!file || !(await isFile(file))) return sendNotFound(req, reply);
+    const info = await fileInfo(file);
+    if (!file || !info) return sendNotFound(req, reply);
     if (file.endsWith('.md')) {
       return reply
         .header('Cache-Control', NO_CACHE)
         .type('text/markdown; charset=utf-8')
         .send(await readFile(file, 'utf8'));
     }
-    return sendAsset(req, reply, root, file, '', memory);
+    return sendAsset(req, reply, root, file, '', memory, info);
   });
 };
 
@@ -245,10 +316,11 @@ export function hostFileFallback(hostDirOption: string) {
     const servable =
       (req.method === 'GET' || req.method === 'HEAD') && !SERVICE_PREFIXES.some((p) => urlPath.startsWith(p));
     const file = servable ? inside(hostDir, urlPath) : null;
-    if (!file || !(await isFile(file))) return sendNotFound(req, reply);
+    const info = await fileInfo(file);
+    if (!file || !info) return sendNotFound(req, reply);
     if (file.endsWith('.html')) return sendHtml(reply, file);
     // The host registers this worker for the client's scope, which is outside its own folder.
     if (urlPath === '/host-sw.js') reply.header('Service-Worker-Allowed', '/app/');
-    return sendAsset(req, reply, hostDir, file, urlPath, memory);
+    return sendAsset(req, reply, hostDir, file, urlPath, memory, info);
   };
 }
