@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acceptedEncodings } from '../src/http/compression';
 import { createCollection, person } from './discover-fixtures';
@@ -62,6 +63,19 @@ describe('compressed answers', () => {
       },
     });
 
+  /** The headers a remembered answer must repeat exactly. */
+  const expectSameAnswer = (again: LightMyRequestResponse, first: LightMyRequestResponse) => {
+    for (const header of [
+      'content-encoding',
+      'content-type',
+      'content-length',
+      'cache-control',
+      'etag',
+      'vary',
+    ])
+      expect(again.headers[header], header).toEqual(first.headers[header]);
+  };
+
   const decode = (encoding: string | undefined, raw: Buffer) =>
     encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
 
@@ -109,15 +123,7 @@ describe('compressed answers', () => {
     await rm(file);
     const again = await get('/app/assets/kept-abc123.js', 'br');
     expect(again.statusCode).toBe(200);
-    for (const header of [
-      'content-encoding',
-      'content-type',
-      'content-length',
-      'cache-control',
-      'etag',
-      'vary',
-    ])
-      expect(again.headers[header], header).toEqual(first.headers[header]);
+    expectSameAnswer(again, first);
     expect(decode('br', again.rawPayload).toString()).toBe(script);
     // An encoding not yet sent is not made up: it is looked for on the disk, where it has gone.
     expect((await get('/app/assets/kept-abc123.js', 'gzip')).statusCode).toBe(404);
@@ -167,15 +173,7 @@ describe('compressed answers', () => {
     // Not read again while the file stands as it was: the copy's absence goes unnoticed.
     await rm(`${file}.br`);
     const again = await get('/app/bridge.js', 'gzip, br');
-    for (const header of [
-      'content-encoding',
-      'content-type',
-      'content-length',
-      'cache-control',
-      'etag',
-      'vary',
-    ])
-      expect(again.headers[header], header).toEqual(first.headers[header]);
+    expectSameAnswer(again, first);
     expect(decode('br', again.rawPayload).toString()).toBe(script);
     const revalidated = await t.app.inject({
       method: 'GET',
