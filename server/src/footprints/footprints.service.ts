@@ -120,7 +120,16 @@ export class FootprintsService {
   async toggleLike(viewerId: string, id: string) {
     if (!this.features.footprintLikes) throw disabled();
     const row = await this.engageable(viewerId, id);
-    const result = await this.db.transaction((trx) => repo.toggleLike(trx, row.id, viewerId, this.now()));
+    let result: { liked: boolean; likeCount: number };
+    for (let attempt = 1; ; attempt++) {
+      try {
+        result = await this.db.transaction((trx) => repo.toggleLike(trx, row.id, viewerId, this.now()));
+        break;
+      } catch (err) {
+        // A tap at the same moment liked it first: this one then takes the like back, as in turn.
+        if (!isUniqueViolation(err) || attempt >= KEY_ATTEMPTS) throw err;
+      }
+    }
     return { liked: result.liked, likeCount: Math.max(0, result.likeCount) };
   }
 
