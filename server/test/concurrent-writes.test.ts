@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCollection, person } from './discover-fixtures';
 import { call, dialects, signUp, startTestApp, type TestApp } from './helpers';
 
 // Phones retry and users double-tap: the same write arriving several times at once must never
@@ -54,5 +55,89 @@ describe.each(dialects)('the same write several times at once on %s', (dialect) 
       .where('user_id', '=', user.userId)
       .execute();
     expect(rows).toHaveLength(1);
+  });
+
+  it('answers 404, never 500, to writes whose footprint or story is deleted meanwhile', async () => {
+    const author = await signUp(t.app);
+    const fan = await signUp(t.app);
+    const editor = await person(t.app, 'editor');
+    const answers: Record<string, number[]> = { like: [], comment: [], favorite: [], section: [] };
+    const post = { type: 'text', content: 'soon gone', visibility: 'public', mediaFileIds: [] };
+    for (let round = 0; round < 6; round++) {
+      const footprint = (await call(t.app, 'POST', '/api/footprints', post, author.token)).body.data.id;
+      const story = await createCollection(t.app, editor);
+      const [, like, comment, , favorite, section] = await Promise.all([
+        call(t.app, 'DELETE', `/api/footprints/${footprint}`, undefined, author.token),
+        call(t.app, 'POST', `/api/footprints/${footprint}/like`, undefined, fan.token),
+        call(t.app, 'POST', `/api/footprints/${footprint}/comments`, { content: 'hi' }, fan.token),
+        call(t.app, 'DELETE', `/api/discover/${story}`, undefined, editor.token),
+        call(t.app, 'POST', `/api/discover/${story}/favorite`, undefined, fan.token),
+        call(t.app, 'POST', `/api/discover/${story}/section`, { title: 'late', content: 'words' }, fan.token),
+      ]);
+      for (const [name, answer] of Object.entries({ like, comment, favorite, section })) {
+        answers[name]!.push(answer!.status);
+        if (answer!.status !== 200) expect(answer!.body.error.code).toBe('NOT_FOUND');
+      }
+    }
+    for (const statuses of Object.values(answers)) {
+      expect(statuses.every((s) => s === 200 || s === 404)).toBe(true);
+    }
+  });
+
+  it('refuses a footprint posted while its author deletes the account, without a 500', async () => {
+    for (let round = 0; round < 4; round++) {
+      const leaving = await signUp(t.app);
+      const [gone, late] = await Promise.all([
+        call(t.app, 'DELETE', '/api/auth/me', undefined, leaving.token),
+        call(
+          t.app,
+          'POST',
+          '/api/footprints',
+          { type: 'text', content: 'last words', visibility: 'public', mediaFileIds: [] },
+          leaving.token,
+        ),
+      ]);
+      expect(gone.status).toBe(200);
+      expect([200, 401]).toContain(late.status);
+    }
+  });
+
+  it('answers writes that name an account deleted meanwhile, its own included, without a 500', async () => {
+    const stays = await signUp(t.app);
+    const statuses = new Set<number>();
+    for (let round = 0; round < 4; round++) {
+      const leaving = await signUp(t.app);
+      const dm = await call(
+        t.app,
+        'POST',
+        '/api/chat/rooms',
+        { type: 'dm', members: [leaving.userId] },
+        stays.token,
+      );
+      const answers = await Promise.all([
+        call(t.app, 'DELETE', '/api/auth/me', undefined, leaving.token),
+        call(t.app, 'POST', `/api/chat/contacts/${leaving.userId}`, undefined, stays.token),
+        call(t.app, 'POST', `/api/chat/block/${leaving.userId}`, undefined, stays.token),
+        call(
+          t.app,
+          'POST',
+          '/api/chat/rooms',
+          { type: 'group', name: 'g', members: [leaving.userId] },
+          stays.token,
+        ),
+        call(t.app, 'POST', '/api/call/initiate', { roomId: dm.body.room.id, hasVideo: false }, stays.token),
+        call(t.app, 'POST', `/api/chat/contacts/${stays.userId}`, undefined, leaving.token),
+        call(t.app, 'POST', '/api/push/register', { transport: 'ws', platform: 'web' }, leaving.token),
+        call(t.app, 'POST', '/api/qr/token', undefined, leaving.token),
+        call(t.app, 'POST', '/api/drift', { contentType: 'text', content: 'bye' }, leaving.token),
+        call(t.app, 'POST', '/api/chat/rooms', { type: 'dm', members: [stays.userId] }, leaving.token),
+      ]);
+      expect(answers[0]!.status).toBe(200);
+      for (const answer of answers.slice(1)) {
+        statuses.add(answer.status);
+        if (answer.status >= 400) expect(typeof answer.body.error.code).toBe('string');
+      }
+    }
+    expect([...statuses].filter((s) => s >= 500)).toEqual([]);
   });
 });

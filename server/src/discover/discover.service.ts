@@ -11,7 +11,7 @@ import type {
   StorySection,
   UpdateDiscoverRequest,
 } from '@wayquill/protocol';
-import type { Db } from '../db/database';
+import { isForeignKeyViolation, type Db } from '../db/database';
 import type { CollectionRow, SectionRow } from '../db/tables/discover.table';
 import type { UserRow } from '../db/tables/users.table';
 import { findFileById } from '../files/files.repository';
@@ -28,6 +28,10 @@ const CREATOR_ROLES = new Set(['admin', 'editor']);
 
 const forbidden = (message: string) => new HttpError(403, 'FORBIDDEN', message);
 const missingCollection = () => notFound('No such collection');
+/** A write whose collection was deleted after it was checked answers as if it had been gone before. */
+const unlessGone = (err: unknown): never => {
+  throw isForeignKeyViolation(err) ? missingCollection() : err;
+};
 const missingSection = () => notFound('No such section');
 
 /** Empty text is stored as absent, so clients never see "" and null as two different things. */
@@ -157,9 +161,9 @@ export class DiscoverService {
 
   async toggleFavorite(viewer: UserRow, id: string): Promise<FavoriteState> {
     const collection = await this.visibleCollection(viewer, id);
-    const isFavorited = await this.db.transaction((trx) =>
-      collections.toggleFavorite(trx, collection, viewer.id, this.now()),
-    );
+    const isFavorited = await this.db
+      .transaction((trx) => collections.toggleFavorite(trx, collection, viewer.id, this.now()))
+      .catch(unlessGone);
     return { isFavorited };
   }
 
@@ -190,23 +194,26 @@ export class DiscoverService {
     if (status !== 'draft') refuseEmptyPublish({ ...text, ...media });
     const now = this.now();
     const sectionId = uuidv7(now);
-    await this.db.transaction(async (trx) => {
-      await sections.insertSection(trx, {
-        id: sectionId,
-        discover_id: collection.id,
-        author_id: viewer.id,
-        ...text,
-        status,
-        sort_order: await sections.nextSortOrder(trx, collection.id),
-        before_file_id: media.before_file_id ?? null,
-        after_file_id: media.after_file_id ?? null,
-        audio_file_id: null,
-        audio_duration_ms: null,
-        created_at: now,
-        updated_at: now,
-      });
-      if (status === 'published') await collections.updateCollection(trx, collection.id, { updated_at: now });
-    });
+    await this.db
+      .transaction(async (trx) => {
+        await sections.insertSection(trx, {
+          id: sectionId,
+          discover_id: collection.id,
+          author_id: viewer.id,
+          ...text,
+          status,
+          sort_order: await sections.nextSortOrder(trx, collection.id),
+          before_file_id: media.before_file_id ?? null,
+          after_file_id: media.after_file_id ?? null,
+          audio_file_id: null,
+          audio_duration_ms: null,
+          created_at: now,
+          updated_at: now,
+        });
+        if (status === 'published')
+          await collections.updateCollection(trx, collection.id, { updated_at: now });
+      })
+      .catch(unlessGone);
     return this.section(viewer, collection.id, sectionId);
   }
 

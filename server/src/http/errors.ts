@@ -2,6 +2,7 @@ import type { ApiErrorBody } from '@wayquill/protocol';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isForeignKeyViolation } from '../db/database';
 
 /** A failure the client is meant to see: status, machine-readable code, readable message. */
 export class HttpError extends Error {
@@ -122,6 +123,13 @@ export function registerErrorHandling(app: FastifyInstance): void {
       const code = status === 413 ? 'TOO_LARGE' : status === 415 ? 'UNSUPPORTED_MEDIA_TYPE' : 'BAD_REQUEST';
       // Body-parser and multipart failures are the client's fault: say what, with a 4xx.
       return reply.status(status).send(errorBody(status === 400 ? 'VALIDATION_ERROR' : code, err.message));
+    }
+    if (isForeignKeyViolation(err)) {
+      // Every write checks what it names first; a row deleted between that check and the write
+      // (an account, a room, a footprint) is a race with another request, not a server fault.
+      return reply
+        .status(409)
+        .send(errorBody('CONFLICT', 'Something this request refers to was deleted meanwhile'));
     }
     request.log.error({ err }, 'request failed');
     return reply.status(500).send(errorBody('INTERNAL', 'Something went wrong on the server'));
