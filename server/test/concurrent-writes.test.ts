@@ -140,4 +140,29 @@ describe.each(dialects)('the same write several times at once on %s', (dialect) 
     }
     expect([...statuses].filter((s) => s >= 500)).toEqual([]);
   });
+
+  it('rings one call when the call button is pressed several times at once', async () => {
+    const caller = await signUp(t.app);
+    const callee = await signUp(t.app);
+    const dm = await call(
+      t.app,
+      'POST',
+      '/api/chat/rooms',
+      { type: 'dm', members: [callee.userId] },
+      caller.token,
+    );
+    const answers = await Promise.all(
+      Array.from({ length: 3 }, () =>
+        call(t.app, 'POST', '/api/call/initiate', { roomId: dm.body.room.id, hasVideo: false }, caller.token),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    const ringing = await t.app.services.db.kysely
+      .selectFrom('calls')
+      .select('id')
+      .where('caller_id', '=', caller.userId)
+      .where('state', '=', 'ringing')
+      .execute();
+    expect(ringing).toHaveLength(1);
+  });
 });
