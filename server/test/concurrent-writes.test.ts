@@ -165,4 +165,30 @@ describe.each(dialects)('the same write several times at once on %s', (dialect) 
       .execute();
     expect(ringing).toHaveLength(1);
   });
+
+  it('takes one of two review decisions made at once on a pending section, and refuses the other', async () => {
+    const editor = await person(t.app, 'editor');
+    const writer = await person(t.app);
+    for (let round = 0; round < 4; round++) {
+      const story = await createCollection(t.app, editor);
+      const pending = await call(
+        t.app,
+        'POST',
+        `/api/discover/${story}/section`,
+        { title: 'mine', content: 'x' },
+        writer.token,
+      );
+      const section = pending.body.data.section.id as string;
+      const review = (decision: string) =>
+        call(t.app, 'POST', `/api/discover/${story}/section/${section}/${decision}`, undefined, editor.token);
+      const [approve, reject] = await Promise.all([review('approve'), review('reject')]);
+      expect([approve.status, reject.status].sort()).toEqual([200, 409]);
+      const row = await t.app.services.db.kysely
+        .selectFrom('discover_sections')
+        .select('status')
+        .where('id', '=', section)
+        .executeTakeFirstOrThrow();
+      expect(row.status).toBe(approve.status === 200 ? 'published' : 'draft');
+    }
+  });
 });

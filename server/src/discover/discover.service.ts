@@ -292,10 +292,15 @@ export class DiscoverService {
     const now = this.now();
     // Rejected work goes back to its author as a draft, visible to them alone again.
     const status: SectionStatus = decision === 'approve' ? 'published' : 'draft';
-    await this.db.transaction(async (trx) => {
-      await sections.updateSection(trx, section.id, { status, updated_at: now });
+    const decided = await this.db.transaction(async (trx) => {
+      // Only while still pending: of two decisions at once (or one racing a deletion) one wins.
+      if (!(await sections.reviewSection(trx, section.id, status, now))) return false;
       if (status === 'published') await collections.updateCollection(trx, collection.id, { updated_at: now });
+      return true;
     });
+    if (!decided) {
+      throw new HttpError(409, 'CONFLICT', 'Only a section waiting for review can be approved or rejected');
+    }
   }
 
   private statusFor(requested: 'draft' | 'published', isOwner: boolean): SectionStatus {
