@@ -17,7 +17,7 @@ import type { UserRow } from '../db/tables/users.table';
 import { findFileById } from '../files/files.repository';
 import { HttpError, notFound, validation } from '../http/errors';
 import * as collections from './collections.repository';
-import { decodeCursor, pageOf } from './cursor';
+import { SECTION_KEYS, decodeCursor, pageOf } from './cursor';
 import { uuidv7 } from '../db/ids';
 import * as sections from './sections.repository';
 import * as tracks from './tracks.repository';
@@ -172,7 +172,7 @@ export class DiscoverService {
     const rows = await sections.sectionsPage(this.db.kysely, {
       discoverId: collection.id,
       viewer: { userId: viewer.id, isOwner: collection.owner_id === viewer.id },
-      after: decodeCursor(req.cursor),
+      after: decodeCursor(req.cursor, SECTION_KEYS),
       take: req.limit + 1,
     });
     const { items, nextCursor } = pageOf(rows, req.limit, (s) => ({ key: s.sort_order, id: s.id }));
