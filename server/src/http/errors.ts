@@ -90,12 +90,21 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Socke
   socket.destroy(err);
 }
 
+const isPlainText = (reply: FastifyReply) =>
+  /^text\/plain\b/i.test(String(reply.getHeader('content-type') ?? ''));
+
 /** Maps every failure to the one error body; 5xx details go to the log only. */
 export function registerErrorHandling(app: FastifyInstance): void {
   // Plugins answer some refusals with an empty body (the socket plugin's 404 for a plain GET of a
   // socket route); a client must still find the error body there.
   app.addHook('onSend', (request, reply, payload, done) => {
     const status = reply.statusCode;
+    // Plugins refuse some requests in plain text (the CORS plugin's malformed preflight): that
+    // text becomes the message of the one body.
+    if (status >= 400 && typeof payload === 'string' && payload !== '' && isPlainText(reply)) {
+      reply.header('content-type', 'application/json; charset=utf-8');
+      return done(null, JSON.stringify(errorBody(codeFor(status), payload)));
+    }
     if (
       status < 400 ||
       request.method === 'HEAD' ||
