@@ -63,14 +63,18 @@ describe.each(dialects)('the same write several times at once on %s', (dialect) 
     const editor = await person(t.app, 'editor');
     const answers: Record<string, number[]> = { like: [], comment: [], favorite: [], section: [] };
     const post = { type: 'text', content: 'soon gone', visibility: 'public', mediaFileIds: [] };
-    for (let round = 0; round < 6; round++) {
+    for (let round = 0; round < 12; round++) {
       const footprint = (await call(t.app, 'POST', '/api/footprints', post, author.token)).body.data.id;
       const story = await createCollection(t.app, editor);
+      // The deletions start a little later each round, so some writes land before them and some after.
+      const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
       const [, like, comment, , favorite, section] = await Promise.all([
-        call(t.app, 'DELETE', `/api/footprints/${footprint}`, undefined, author.token),
+        later(round % 4).then(() =>
+          call(t.app, 'DELETE', `/api/footprints/${footprint}`, undefined, author.token),
+        ),
         call(t.app, 'POST', `/api/footprints/${footprint}/like`, undefined, fan.token),
         call(t.app, 'POST', `/api/footprints/${footprint}/comments`, { content: 'hi' }, fan.token),
-        call(t.app, 'DELETE', `/api/discover/${story}`, undefined, editor.token),
+        later(round % 4).then(() => call(t.app, 'DELETE', `/api/discover/${story}`, undefined, editor.token)),
         call(t.app, 'POST', `/api/discover/${story}/favorite`, undefined, fan.token),
         call(t.app, 'POST', `/api/discover/${story}/section`, { title: 'late', content: 'words' }, fan.token),
       ]);

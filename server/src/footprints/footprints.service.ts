@@ -185,7 +185,9 @@ export class FootprintsService {
       }
     }
     const saved = await repo.findComment(this.db.kysely, row.id, commentId);
-    return commentOf(saved!);
+    // Stored, then taken away with its footprint, deleted in the moment between.
+    if (!saved) throw footprintGone();
+    return commentOf(saved);
   }
 
   async removeComment(viewerId: string, id: string, commentId: string): Promise<void> {
