@@ -19,6 +19,23 @@ const USAGE = `Usage: npm run admin -- <command>
   add-track <collectionId> <audioFile|file id> --title <title>   append a track to a music collection
   add-video <collectionId> <videoFile|file id>   give a video collection its playable file (replaces one set before)`;
 
+// eslint-disable-next-line no-control-regex
+const UNPRINTED = /[\\\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+const SPELLED: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * One line of a listing, its cells tab-separated. Stored text (a name, an e-mail) has its control
+ * and direction-changing characters spelled out, so it can neither forge a row nor drive the
+ * terminal with an escape sequence.
+ */
+function line(cells: string[]): string {
+  return cells
+    .map((cell) =>
+      cell.replace(UNPRINTED, (c) => SPELLED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
+    )
+    .join('\t');
+}
+
 class UsageError extends Error {
   override name = 'UsageError';
 }
@@ -35,7 +52,7 @@ async function run(args: string[]): Promise<void> {
       console.log(['id', 'role', 'email', 'name', 'kind'].join('\t'));
       for (const u of rows) {
         const kind = u.guest_device_id ? 'guest' : u.login_email ? 'password' : 'provider';
-        console.log([u.id, u.role, u.email || '-', u.name, kind].join('\t'));
+        console.log(line([u.id, u.role, u.email || '-', u.name, kind]));
       }
       console.log(`${rows.length} account(s)`);
       return;
@@ -63,7 +80,7 @@ async function run(args: string[]): Promise<void> {
       console.log(['id', 'created', 'reporter', 'target type', 'target id', 'reason'].join('\t'));
       for (const r of rows) {
         const created = new Date(r.created_at).toISOString();
-        console.log([r.id, created, r.reporter_id, r.target_type, r.target_id, r.reason].join('\t'));
+        console.log(line([r.id, created, r.reporter_id, r.target_type, r.target_id, r.reason]));
       }
       console.log(`${rows.length} open report(s)`);
       return;

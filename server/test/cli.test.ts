@@ -40,6 +40,23 @@ describe('the admin command, on the same database as a running server', { timeou
     expect(list.out).toMatch(new RegExp(`${user.userId}\\teditor\\tpromote@example.com`));
   });
 
+  it('lists names and addresses with control characters spelled out, so none forges a row or drives the terminal', async () => {
+    const forged = 'Mallory\n00000000-0000-4000-8000-000000000000\tadmin\tboss@example.com\tBoss';
+    const user = await signUp(t.app, { email: 'esc\u001b]0;owned\u0007@example.com', name: forged });
+    const list = (await admin('users')).out;
+    // eslint-disable-next-line no-control-regex
+    expect(list).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
+    const row = list.split('\n').find((line) => line.startsWith(user.userId))!;
+    expect(row.split('\t')).toEqual([
+      user.userId,
+      'user',
+      'esc\\u001b]0;owned\\u0007@example.com',
+      'Mallory\\n00000000-0000-4000-8000-000000000000\\tadmin\\tboss@example.com\\tBoss',
+      'password',
+    ]);
+    expect(list).not.toMatch(/^00000000-0000-4000-8000-000000000000\tadmin/m);
+  });
+
   it.each([
     [['set-role', 'promote@example.com', 'owner'], /role must be one of/],
     [['set-role', 'nobody@example.com', 'admin'], /no account/],

@@ -287,4 +287,15 @@ describe.each(dialects)('story sections on %s', (dialect) => {
       nextCursor: null,
     });
   });
+
+  it.each(['2147483648', '-2147483649', '9007199254740991'])(
+    'refuses a cursor whose position %s no section can have with 400',
+    async (key) => {
+      await addSection(t.app, owner, story);
+      const cursor = Buffer.from(`${key}:01a2b0b8-2417-7000-b9d1-d0e66cbb4591`).toString('base64url');
+      const res = await api('GET', `/api/discover/${story}/section?cursor=${cursor}`, owner);
+      expect(res.status).toBe(400);
+      expect(res.body.error.code).toBe('VALIDATION_ERROR');
+    },
+  );
 });

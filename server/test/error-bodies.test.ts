@@ -32,6 +32,11 @@ describe('every failure answers the one error body', () => {
     ['an unknown method of a known route', () => ({ method: 'PATCH', url: '/api/auth/login' }), 404],
     ['the gateway without an upgrade', () => ({ method: 'GET', url: '/ws/gateway' }), 404],
     [
+      'a preflight without the method it asks for',
+      () => ({ method: 'OPTIONS', url: '/api/drift', headers: { origin: 'http://localhost:8080' } }),
+      400,
+    ],
+    [
       'a content type nobody parses',
       () => ({
         method: 'POST',

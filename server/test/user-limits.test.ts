@@ -1,3 +1,4 @@
+import { readdir } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserLimits } from '../src/config';
@@ -135,5 +136,24 @@ describe.each(dialects)('the storage quota on %s', (dialect) => {
     expect(over.statusCode).toBe(413);
     expect(over.json()).toEqual({ error: { code: 'QUOTA_EXCEEDED', message: expect.any(String) } });
     expect((await upload(t.app, b.token)).statusCode).toBe(200);
+  });
+
+  it('holds when many uploads arrive at once, keeping no file of a refused one', async () => {
+    const stored = async () => (await readdir(t.app.services.files.dir)).filter((n) => !n.startsWith('.'));
+    const a = await signUp(t.app);
+    const before = (await stored()).length;
+    const answers = await Promise.all(Array.from({ length: 8 }, () => upload(t.app, a.token)));
+    const rows = await t.app.services.db.kysely
+      .selectFrom('files')
+      .select(['size', 'stored_name'])
+      .where('owner_id', '=', a.userId)
+      .execute();
+    expect(rows.reduce((sum, r) => sum + r.size, 0)).toBeLessThanOrEqual(2 * PNG.length);
+    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(rows.length);
+    for (const r of answers.filter((r) => r.statusCode !== 200)) {
+      expect(r.statusCode).toBe(413);
+      expect(r.json().error.code).toBe('QUOTA_EXCEEDED');
+    }
+    expect((await stored()).length - before).toBe(rows.length);
   });
 });

@@ -146,14 +146,24 @@ export class CallsService {
     } satisfies CallRow;
     await repo.insertCall(k, call);
     this.arm(call.id, this.ringTimeoutMs, 'ringing');
+    // Initiates at once (a double tap) each found nothing to cancel above. Each looks again once
+    // its own row is in: the last to look sees them all, and only the newest rings on.
+    const placed = (await repo.callsOfUser(k, callerId, 'ringing')).filter((c) => c.caller_id === callerId);
+    const newest = placed.reduce((a, b) => (b.id > a.id ? b : a), call);
+    for (const other of placed) {
+      if (other.id !== newest.id) await this.end(other, 'cancelled', null);
+    }
     const callerName = (await userName(k, callerId)) ?? auth.user.name;
     // Ready before the callee hears of the call, so an answer cannot overtake this response by long.
     const agora = await this.agoraFor(call.id, callerId);
     const incoming = this.incomingOf(call, callerName);
-    await this.quietly('call not delivered', () =>
-      this.delivery.deliver([calleeId], { type: 'call.incoming', ...incoming }),
-    );
-    void this.quietly('call push not sent', () => this.pushIncoming(call, callerName));
+    // A call already cancelled by a newer one must not ring after its end was told.
+    if (newest.id === call.id) {
+      await this.quietly('call not delivered', () =>
+        this.delivery.deliver([calleeId], { type: 'call.incoming', ...incoming }),
+      );
+      void this.quietly('call push not sent', () => this.pushIncoming(call, callerName));
+    }
     return {
       callId: call.id,
       targetUserId: calleeId,

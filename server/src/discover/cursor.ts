@@ -13,13 +13,24 @@ export function encodeCursor(position: Keyset): string {
   return Buffer.from(`${position.key}:${position.id}`, 'utf8').toString('base64url');
 }
 
-/** Reads a cursor back; anything that is not one of ours is the client's error, not a first page. */
-export function decodeCursor(cursor: string | undefined): Keyset | null {
+/** Sort positions of story sections: a 32-bit integer column. */
+export const SECTION_KEYS = { min: -2_147_483_648, max: 2_147_483_647 };
+
+/**
+ * Reads a cursor back; anything that is not one of ours is the client's error, not a first page.
+ * `keys` bounds the position to what its column can hold: PostgreSQL refuses to compare past it.
+ */
+export function decodeCursor(
+  cursor: string | undefined,
+  keys = { min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER },
+): Keyset | null {
   if (cursor === undefined || cursor === '') return null;
   const text = Buffer.from(cursor, 'base64url').toString('utf8');
   const match = /^(-?\d{1,16}):(.+)$/.exec(text);
   const key = match ? Number(match[1]) : NaN;
-  if (!match || !Number.isSafeInteger(key) || !ID.test(match[2]!)) throw validation('cursor is not valid');
+  if (!match || !Number.isSafeInteger(key) || key < keys.min || key > keys.max || !ID.test(match[2]!)) {
+    throw validation('cursor is not valid');
+  }
   return { key, id: match[2]! };
 }
 

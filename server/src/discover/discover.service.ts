@@ -11,13 +11,13 @@ import type {
   StorySection,
   UpdateDiscoverRequest,
 } from '@wayquill/protocol';
-import type { Db } from '../db/database';
+import { isForeignKeyViolation, type Db } from '../db/database';
 import type { CollectionRow, SectionRow } from '../db/tables/discover.table';
 import type { UserRow } from '../db/tables/users.table';
 import { findFileById } from '../files/files.repository';
 import { HttpError, notFound, validation } from '../http/errors';
 import * as collections from './collections.repository';
-import { decodeCursor, pageOf } from './cursor';
+import { SECTION_KEYS, decodeCursor, pageOf } from './cursor';
 import { uuidv7 } from '../db/ids';
 import * as sections from './sections.repository';
 import * as tracks from './tracks.repository';
@@ -28,6 +28,10 @@ const CREATOR_ROLES = new Set(['admin', 'editor']);
 
 const forbidden = (message: string) => new HttpError(403, 'FORBIDDEN', message);
 const missingCollection = () => notFound('No such collection');
+/** A write whose collection was deleted after it was checked answers as if it had been gone before. */
+const unlessGone = (err: unknown): never => {
+  throw isForeignKeyViolation(err) ? missingCollection() : err;
+};
 const missingSection = () => notFound('No such section');
 
 /** Empty text is stored as absent, so clients never see "" and null as two different things. */
@@ -157,9 +161,9 @@ export class DiscoverService {
 
   async toggleFavorite(viewer: UserRow, id: string): Promise<FavoriteState> {
     const collection = await this.visibleCollection(viewer, id);
-    const isFavorited = await this.db.transaction((trx) =>
-      collections.toggleFavorite(trx, collection, viewer.id, this.now()),
-    );
+    const isFavorited = await this.db
+      .transaction((trx) => collections.toggleFavorite(trx, collection, viewer.id, this.now()))
+      .catch(unlessGone);
     return { isFavorited };
   }
 
@@ -168,7 +172,7 @@ export class DiscoverService {
     const rows = await sections.sectionsPage(this.db.kysely, {
       discoverId: collection.id,
       viewer: { userId: viewer.id, isOwner: collection.owner_id === viewer.id },
-      after: decodeCursor(req.cursor),
+      after: decodeCursor(req.cursor, SECTION_KEYS),
       take: req.limit + 1,
     });
     const { items, nextCursor } = pageOf(rows, req.limit, (s) => ({ key: s.sort_order, id: s.id }));
@@ -190,23 +194,26 @@ export class DiscoverService {
     if (status !== 'draft') refuseEmptyPublish({ ...text, ...media });
     const now = this.now();
     const sectionId = uuidv7(now);
-    await this.db.transaction(async (trx) => {
-      await sections.insertSection(trx, {
-        id: sectionId,
-        discover_id: collection.id,
-        author_id: viewer.id,
-        ...text,
-        status,
-        sort_order: await sections.nextSortOrder(trx, collection.id),
-        before_file_id: media.before_file_id ?? null,
-        after_file_id: media.after_file_id ?? null,
-        audio_file_id: null,
-        audio_duration_ms: null,
-        created_at: now,
-        updated_at: now,
-      });
-      if (status === 'published') await collections.updateCollection(trx, collection.id, { updated_at: now });
-    });
+    await this.db
+      .transaction(async (trx) => {
+        await sections.insertSection(trx, {
+          id: sectionId,
+          discover_id: collection.id,
+          author_id: viewer.id,
+          ...text,
+          status,
+          sort_order: await sections.nextSortOrder(trx, collection.id),
+          before_file_id: media.before_file_id ?? null,
+          after_file_id: media.after_file_id ?? null,
+          audio_file_id: null,
+          audio_duration_ms: null,
+          created_at: now,
+          updated_at: now,
+        });
+        if (status === 'published')
+          await collections.updateCollection(trx, collection.id, { updated_at: now });
+      })
+      .catch(unlessGone);
     return this.section(viewer, collection.id, sectionId);
   }
 
@@ -285,10 +292,15 @@ export class DiscoverService {
     const now = this.now();
     // Rejected work goes back to its author as a draft, visible to them alone again.
     const status: SectionStatus = decision === 'approve' ? 'published' : 'draft';
-    await this.db.transaction(async (trx) => {
-      await sections.updateSection(trx, section.id, { status, updated_at: now });
+    const decided = await this.db.transaction(async (trx) => {
+      // Only while still pending: of two decisions at once (or one racing a deletion) one wins.
+      if (!(await sections.reviewSection(trx, section.id, status, now))) return false;
       if (status === 'published') await collections.updateCollection(trx, collection.id, { updated_at: now });
+      return true;
     });
+    if (!decided) {
+      throw new HttpError(409, 'CONFLICT', 'Only a section waiting for review can be approved or rejected');
+    }
   }
 
   private statusFor(requested: 'draft' | 'published', isOwner: boolean): SectionStatus {

@@ -84,6 +84,22 @@ export async function updateSection(db: Executor, id: string, patch: Partial<Sec
   await db.updateTable('discover_sections').set(patch).where('id', '=', id).execute();
 }
 
+/** Moves a pending section to `status`; false when it was no longer pending (or is gone). */
+export async function reviewSection(
+  db: Executor,
+  id: string,
+  status: SectionRow['status'],
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('discover_sections')
+    .set({ status, updated_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
 export async function deleteSection(db: Executor, id: string): Promise<void> {
   await db.deleteFrom('discover_sections').where('id', '=', id).execute();
 }

@@ -13,6 +13,10 @@ export function findFileById(db: Executor, id: string): Promise<FileRow | undefi
   return db.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+export async function deleteFile(db: Executor, id: string): Promise<void> {
+  await db.deleteFrom('files').where('id', '=', id).execute();
+}
+
 export function filesOfOwner(db: Executor, ownerId: string): Promise<FileRow[]> {
   return db.selectFrom('files').selectAll().where('owner_id', '=', ownerId).execute();
 }

@@ -126,6 +126,13 @@ export class FilesService {
         await rm(this.pathOf(row), { force: true });
         throw err;
       });
+      // Uploads side by side all passed the check above; counted again with every stored row, at
+      // least the last of them sees the others, and one that tips the total over withdraws itself.
+      if ((await files.storedBytesOf(this.db.kysely, ownerId)) > quota) {
+        await files.deleteFile(this.db.kysely, row.id);
+        await rm(this.pathOf(row), { force: true });
+        throw this.overQuota(quota);
+      }
       return { id, url: `/files/${row.stored_name}`, mimeType: row.mime_type, size, name: row.original_name };
     } finally {
       await rm(tmp, { force: true });

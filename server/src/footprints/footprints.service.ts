@@ -7,16 +7,18 @@ import type {
 } from '@wayquill/protocol';
 import { FOOTPRINT_COMMENT_MAX, FOOTPRINT_CONTENT_MAX } from '@wayquill/protocol';
 import type { FeatureFlags } from '@wayquill/protocol';
-import { isUniqueViolation, type Db, type Executor } from '../db/database';
+import { isForeignKeyViolation, isUniqueViolation, type Db, type Executor } from '../db/database';
 import { uuidv7 } from '../db/ids';
 import type { FilesService } from '../files/files.service';
-import { HttpError, notFound, validation } from '../http/errors';
+import { HttpError, notFound, unauthorized, validation } from '../http/errors';
 import * as repo from './footprints.repository';
 
 const invalidFile = (message: string) => new HttpError(400, 'INVALID_FILE', message);
 const blocked = () => new HttpError(403, 'BLOCKED', 'The author does not accept this from you');
 const disabled = () => new HttpError(403, 'FEATURE_DISABLED', 'This feature is switched off');
 const footprintGone = () => notFound('Footprint not found');
+/** A write whose footprint was deleted after it was checked answers as if it had been gone before. */
+const unlessGone = (err: unknown) => (isForeignKeyViolation(err) ? footprintGone() : err);
 // Two writers may read the same newest time at once; the loser takes the next one.
 const KEY_ATTEMPTS = 8;
 
@@ -104,6 +106,8 @@ export class FootprintsService {
         });
         return { id };
       } catch (err) {
+        // The author's account (and its uploads) went after this request was signed in.
+        if (isForeignKeyViolation(err)) throw unauthorized();
         if (!isUniqueViolation(err) || attempt >= KEY_ATTEMPTS) throw err;
       }
     }
@@ -120,7 +124,16 @@ export class FootprintsService {
   async toggleLike(viewerId: string, id: string) {
     if (!this.features.footprintLikes) throw disabled();
     const row = await this.engageable(viewerId, id);
-    const result = await this.db.transaction((trx) => repo.toggleLike(trx, row.id, viewerId, this.now()));
+    let result: { liked: boolean; likeCount: number };
+    for (let attempt = 1; ; attempt++) {
+      try {
+        result = await this.db.transaction((trx) => repo.toggleLike(trx, row.id, viewerId, this.now()));
+        break;
+      } catch (err) {
+        // A tap at the same moment liked it first: this one then takes the like back, as in turn.
+        if (!isUniqueViolation(err) || attempt >= KEY_ATTEMPTS) throw unlessGone(err);
+      }
+    }
     return { liked: result.liked, likeCount: Math.max(0, result.likeCount) };
   }
 
@@ -168,11 +181,13 @@ export class FootprintsService {
         });
         break;
       } catch (err) {
-        if (!isUniqueViolation(err) || attempt >= KEY_ATTEMPTS) throw err;
+        if (!isUniqueViolation(err) || attempt >= KEY_ATTEMPTS) throw unlessGone(err);
       }
     }
     const saved = await repo.findComment(this.db.kysely, row.id, commentId);
-    return commentOf(saved!);
+    // Stored, then taken away with its footprint, deleted in the moment between.
+    if (!saved) throw footprintGone();
+    return commentOf(saved);
   }
 
   async removeComment(viewerId: string, id: string, commentId: string): Promise<void> {

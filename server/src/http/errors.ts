@@ -2,6 +2,7 @@ import type { ApiErrorBody } from '@wayquill/protocol';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isForeignKeyViolation } from '../db/database';
 
 /** A failure the client is meant to see: status, machine-readable code, readable message. */
 export class HttpError extends Error {
@@ -89,12 +90,21 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Socke
   socket.destroy(err);
 }
 
+const isPlainText = (reply: FastifyReply) =>
+  /^text\/plain\b/i.test(String(reply.getHeader('content-type') ?? ''));
+
 /** Maps every failure to the one error body; 5xx details go to the log only. */
 export function registerErrorHandling(app: FastifyInstance): void {
   // Plugins answer some refusals with an empty body (the socket plugin's 404 for a plain GET of a
   // socket route); a client must still find the error body there.
   app.addHook('onSend', (request, reply, payload, done) => {
     const status = reply.statusCode;
+    // Plugins refuse some requests in plain text (the CORS plugin's malformed preflight): that
+    // text becomes the message of the one body.
+    if (status >= 400 && typeof payload === 'string' && payload !== '' && isPlainText(reply)) {
+      reply.header('content-type', 'application/json; charset=utf-8');
+      return done(null, JSON.stringify(errorBody(codeFor(status), payload)));
+    }
     if (
       status < 400 ||
       request.method === 'HEAD' ||
@@ -122,6 +132,13 @@ export function registerErrorHandling(app: FastifyInstance): void {
       const code = status === 413 ? 'TOO_LARGE' : status === 415 ? 'UNSUPPORTED_MEDIA_TYPE' : 'BAD_REQUEST';
       // Body-parser and multipart failures are the client's fault: say what, with a 4xx.
       return reply.status(status).send(errorBody(status === 400 ? 'VALIDATION_ERROR' : code, err.message));
+    }
+    if (isForeignKeyViolation(err)) {
+      // Every write checks what it names first; a row deleted between that check and the write
+      // (an account, a room, a footprint) is a race with another request, not a server fault.
+      return reply
+        .status(409)
+        .send(errorBody('CONFLICT', 'Something this request refers to was deleted meanwhile'));
     }
     request.log.error({ err }, 'request failed');
     return reply.status(500).send(errorBody('INTERNAL', 'Something went wrong on the server'));

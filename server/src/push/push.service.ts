@@ -9,7 +9,9 @@ import type {
 import type { FastifyBaseLogger } from 'fastify';
 import type { AuthContext } from '../auth/auth.service';
 import { hashSessionToken } from '../auth/session-token';
-import type { Db } from '../db/database';
+import type { Transaction } from 'kysely';
+import { isUniqueViolation, type Db } from '../db/database';
+import type { Database } from '../db/schema';
 import { uuidv7 } from '../db/ids';
 import type { PushRegistrationRow } from '../db/tables/push-registrations.table';
 import { HttpError, validation } from '../http/errors';
@@ -25,6 +27,8 @@ export interface PushMessage {
   data: PushData;
   expiresAt?: number;
 }
+
+const SLOT_ATTEMPTS = 8;
 
 const unavailable = () =>
   new HttpError(503, 'PUSH_UNAVAILABLE', 'Push notifications through the push service are not configured');
@@ -49,7 +53,7 @@ export class PushService {
     if (fcmToken === '') throw validation('body: missing fcmToken');
     if (body.transport === 'fcm' && !this.sender) throw unavailable();
     const token = body.transport === 'ws' ? randomBytes(32).toString('base64url') : null;
-    const replaced = await this.db.transaction(async (trx) => {
+    const replaced = await this.replacingSlot(async (trx) => {
       const old = await repo.clearSlot(trx, auth.sessionId, body.transport, fcmToken);
       await repo.insertRegistration(trx, {
         id: uuidv7(),
@@ -65,6 +69,20 @@ export class PushService {
     });
     await this.closeWsChannels(replaced);
     return token === null ? { success: true } : { success: true, token };
+  }
+
+  /**
+   * Runs the slot's clear-and-insert again when another register of the same slot committed
+   * between them: the later one replaces it, as if the two had come one after another.
+   */
+  private async replacingSlot<T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.db.transaction(fn);
+      } catch (err) {
+        if (!isUniqueViolation(err) || attempt >= SLOT_ATTEMPTS) throw err;
+      }
+    }
   }
 
   /** Removes the session's registrations and closes their sockets; idempotent. */
