@@ -33,7 +33,7 @@ const LOOKS = [
 
 test.describe('readable in every look', () => {
   for (const { style, theme, lang } of LOOKS) {
-    test(`${style} ${theme} ${lang}: sign-in errors, own messages, the playing track and the create tab`, async ({
+    test(`${style} ${theme} ${lang}: sign-in and search errors, own message times, the playing track, the create tab`, async ({
       page,
       server,
       shot,
@@ -61,7 +61,15 @@ test.describe('readable in every look', () => {
       await expect(frame.getByRole('heading', { name: T['tab.discover'], exact: true })).toBeVisible();
 
       // The icon-only create tab is named in the app's language.
-      await expect(page.getByRole('tab', { name: T['tab.create'], exact: true })).toBeVisible();
+      await page.getByRole('tab', { name: T['tab.create'], exact: true }).click();
+
+      // A search that finds nobody says so readably.
+      await frame.getByRole('button', { name: T['create.searchUser'] }).click();
+      await page.keyboard.type('nobody-by-this-name');
+      await page.keyboard.press('Enter');
+      await expect(frame.getByRole('alert')).toHaveText(T['chat.userNotFound']);
+      expect(await faintText(page, 'search-error')).toEqual([]);
+      await frame.getByRole('button', { name: T['group.cancel'] }).click();
 
       // The album's playing track, in the list under the mini player.
       const album = frame
@@ -86,7 +94,7 @@ test.describe('readable in every look', () => {
       await page.screenshot({ path: shot(`looks-room-${style}-${theme}-${lang}`), animations: 'disabled' });
       expect(await faintText(page, '.chat-meta')).toEqual([]);
 
-      // The refused sign-in's 401 is the browser's own report of the answer, not the app's.
+      // The refused sign-in's 401 and the search's 404 are the browser's own reports of the answers.
       expect(problems.filter((p) => !p.startsWith('Failed to load resource'))).toEqual([]);
     });
   }
