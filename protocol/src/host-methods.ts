@@ -50,6 +50,8 @@ export type Orientation = 'portrait' | 'landscape' | 'auto';
 export interface BottomNavTab {
   id: string;
   label: string;
+  /** The tab's name for assistive technology when it differs from `label` (an icon-only tab). */
+  accessibleName?: string;
   /** A data URL of SVG text, drawn in black; the host tints it. */
   iconUrl?: string;
   /** An SVG path on a 24×24 grid. */

@@ -36,7 +36,10 @@ export function SubPageHeader({
         <ChevronLeft aria-hidden="true" size={26} strokeWidth={2.25} />
         {!hideBackLabel && <span className="sub-page-back-label">{label}</span>}
       </button>
-      <h1 className="sub-page-title">{title}</h1>
+      {/* an empty title keeps its place in the bar but is no heading for a screen reader to announce */}
+      <h1 className="sub-page-title" aria-hidden={title === '' ? true : undefined}>
+        {title}
+      </h1>
       {children !== undefined && <div className="sub-page-trailing">{children}</div>}
     </header>
   );

@@ -202,6 +202,11 @@ describe('SubPageHeader', () => {
     expect(screen.getByText('the list')).toBeInTheDocument();
   });
 
+  it('announces no empty heading when the screen has no title', () => {
+    at(<SubPageHeader title="" />);
+    expect(screen.queryByRole('heading')).toBeNull();
+  });
+
   it('calls onBack, keeps an accessible name when the label is hidden, and shows trailing content', () => {
     const onBack = vi.fn();
     at(

@@ -87,7 +87,7 @@ export class BottomBar {
     this.buttons.clear();
     this.el.replaceChildren(
       ...config.tabs.map((tab) => {
-        const label = tab.label || (tab.id === 'create' ? 'Create' : tab.id);
+        const label = tab.accessibleName || tab.label || (tab.id === 'create' ? 'Create' : tab.id);
         const glyph = tab.icon
           ? svgIcon([tab.icon], 24, '0 0 24 24', 'tab-glyph')
           : h('span', { class: 'tab-glyph tab-mask', 'aria-hidden': 'true' });

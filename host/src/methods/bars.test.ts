@@ -11,7 +11,7 @@ const tab = (id: string, extra: Record<string, unknown> = {}) => ({
 describe('bottom bar configuration', () => {
   it('takes the tint as the active and indicator colour when those are missing', () => {
     const c = parseBarConfig({
-      tabs: [tab('discover'), tab('create', { label: '' })],
+      tabs: [tab('discover'), tab('create', { label: '', accessibleName: '创建' })],
       tintColor: '#3390EC',
       backgroundAlpha: 0.95,
     });
@@ -21,7 +21,7 @@ describe('bottom bar configuration', () => {
       indicatorColor: '#3390EC',
       backgroundAlpha: 0.95,
     });
-    expect(c.tabs[1]).toMatchObject({ id: 'create', label: '' });
+    expect(c.tabs[1]).toMatchObject({ id: 'create', label: '', accessibleName: '创建' });
   });
 
   it('accepts a bare SVG path as the icon', () => {

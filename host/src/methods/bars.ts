@@ -43,6 +43,7 @@ export function parseBarConfig(params: UncheckedParams<'bottomNav.configure'>): 
     return {
       id,
       label: optionalText(tab, 'label') ?? '',
+      accessibleName: optionalText(tab, 'accessibleName'),
       iconUrl: icon(optionalText(tab, 'iconUrl')),
       icon: path,
     };

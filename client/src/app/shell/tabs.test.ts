@@ -90,16 +90,16 @@ describe('bottom bar', () => {
     expect(decideBar({ ...base, tabs: [] })).toEqual({ kind: 'none' });
   });
 
-  it('configures every tab on a root route, with an empty label for create', () => {
+  it('configures every tab on a root route, with an empty label but a spoken name for create', () => {
     const decision = decideBar({ ...base, tabs: SIX, path: '/settings' });
     if (decision.kind !== 'configure') throw new Error(decision.kind);
-    expect(decision.config.tabs.map((t) => [t.id, t.label])).toEqual([
-      ['discover', 'label:discover'],
-      ['footprints', 'label:footprints'],
-      ['diary', 'label:diary'],
-      ['contacts', 'label:contacts'],
-      ['settings', 'label:settings'],
-      ['create', ''],
+    expect(decision.config.tabs.map((t) => [t.id, t.label, t.accessibleName])).toEqual([
+      ['discover', 'label:discover', undefined],
+      ['footprints', 'label:footprints', undefined],
+      ['diary', 'label:diary', undefined],
+      ['contacts', 'label:contacts', undefined],
+      ['settings', 'label:settings', undefined],
+      ['create', '', 'label:create'],
     ]);
     expect(decision.config.activeTab).toBe('settings');
   });

@@ -123,6 +123,8 @@ export function decideBar(inputs: BarInputs): BarDecision {
       tabs: inputs.tabs.map((id) => ({
         id,
         label: id === 'create' ? '' : inputs.label(id),
+        // the create tab shows only its icon; without a name of its own a screen reader hears the host's English
+        ...(id === 'create' ? { accessibleName: inputs.label(id) } : {}),
         iconUrl: tabIcon(id),
       })),
       activeTab: activeTab(inputs.tabs, inputs.path),
