@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { useAuth } from '../auth/AuthProvider';
 import { useLocale } from '../i18n';
 import { SEARCH_USER } from './people-format';
@@ -33,6 +33,15 @@ export function usePeopleOverlays(): PeopleOverlays {
   const scan = useCallback(() => {
     void runScanFlow({ onUser: setProfileId, alert: (key) => window.alert(t(key)) });
   }, [t]);
+
+  // A screen reached some other way (a tab of the host's bar, a notification, a link) is not left
+  // under a sheet opened over the one before it.
+  const { key } = useLocation();
+  useEffect(() => {
+    setSearchOpen(false);
+    setQrOpen(false);
+    setProfileId(null);
+  }, [key]);
 
   useEffect(() => {
     window.addEventListener(SEARCH_USER, openSearch);

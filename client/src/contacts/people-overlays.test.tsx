@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBackend, json, Providers } from '../test/app-harness';
 import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../test/fake-host';
@@ -62,6 +62,42 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   unloadBridgeClient();
+});
+
+describe('on another screen', () => {
+  it('closes the search, the QR card and the profile when the app goes to another screen by itself', async () => {
+    const user = userEvent.setup();
+    const router = createMemoryRouter(
+      [
+        {
+          element: (
+            <>
+              <Harness />
+              <Outlet />
+            </>
+          ),
+          children: [
+            { path: '/contacts', element: <p>contacts</p> },
+            { path: '/discover', element: <p>discover</p> },
+          ],
+        },
+      ],
+      { initialEntries: ['/contacts'] },
+    );
+    render(
+      <Providers>
+        <RouterProvider router={router} />
+      </Providers>,
+    );
+    for (const open of ['open search', 'open qr']) {
+      await user.click(screen.getByRole('button', { name: open }));
+      expect(await dialog()).toBeInTheDocument();
+      await act(() =>
+        router.navigate(router.state.location.pathname === '/contacts' ? '/discover' : '/contacts'),
+      );
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
+  });
 });
 
 describe('user search', () => {

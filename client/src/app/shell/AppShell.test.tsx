@@ -208,6 +208,12 @@ describe('bottom bar', () => {
     );
     await userEvent.keyboard('{Escape}');
     expect(screen.queryByRole('dialog', { name: 'Create New' })).toBeNull();
+    // Another tab of the host's bar, tapped while the sheet is open, is reached without it.
+    act(() => host.emit('bottomNav.tabChanged', { id: 'create' }));
+    await screen.findByRole('dialog', { name: 'Create New' });
+    act(() => host.emit('bottomNav.tabChanged', { id: 'discover' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/discover'));
+    expect(screen.queryByRole('dialog', { name: 'Create New' })).toBeNull();
     act(() => host.emit('bottomNav.tabChanged', { id: 'create' }));
     await userEvent.click(await screen.findByRole('button', { name: /Voice Diary/ }));
     expect(host.callsTo('haptic.impact')).toEqual([{ style: 'light' }]);

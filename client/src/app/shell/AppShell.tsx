@@ -166,8 +166,10 @@ export function AppShell() {
   }, [navigate, setShowFullPlayer]);
 
   // A forward push slides the new screen in; back and replace (tab switches, default route) do not.
+  // Whatever took the app there (a tab of the host's bar, a notification) leaves no create sheet open.
   useEffect(() => {
     if (navigationType === 'PUSH') setEntering(true);
+    setCreateOpen(false);
   }, [location.key, navigationType]);
 
   // The user search (also asked for by the contacts screen), the QR card, the scan and the profile sheet.
