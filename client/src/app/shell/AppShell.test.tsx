@@ -208,18 +208,24 @@ describe('bottom bar', () => {
     );
     await userEvent.keyboard('{Escape}');
     expect(screen.queryByRole('dialog', { name: 'Create New' })).toBeNull();
-    // Another tab of the host's bar, tapped while the sheet is open, is reached without it.
-    act(() => host.emit('bottomNav.tabChanged', { id: 'create' }));
-    await screen.findByRole('dialog', { name: 'Create New' });
-    act(() => host.emit('bottomNav.tabChanged', { id: 'discover' }));
-    await waitFor(() => expect(router.state.location.pathname).toBe('/discover'));
-    expect(screen.queryByRole('dialog', { name: 'Create New' })).toBeNull();
     act(() => host.emit('bottomNav.tabChanged', { id: 'create' }));
     await userEvent.click(await screen.findByRole('button', { name: /Voice Diary/ }));
     expect(host.callsTo('haptic.impact')).toEqual([{ style: 'light' }]);
     // The diary is fetched on demand: the router moves once its module is in.
     await waitFor(() => expect(router.state.location.pathname).toBe('/diary'));
     expect(screen.queryByRole('dialog', { name: 'Create New' })).toBeNull();
+  });
+
+  it('reaches another tab of the host bar, tapped while the create sheet is open, without the sheet', async () => {
+    signedIn();
+    const router = renderApp('/discover');
+    await waitFor(() => expect(lastBar()?.method).toBe('bottomNav.configure'));
+    act(() => host.emit('bottomNav.tabChanged', { id: 'create' }));
+    expect(await screen.findByRole('dialog', { name: 'Create New' })).toBeInTheDocument();
+    act(() => host.emit('bottomNav.tabChanged', { id: 'settings' }));
+    await screen.findByRole('heading', { name: 'Settings' });
+    expect(router.state.location.pathname).toBe('/settings');
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Create New' })).toBeNull());
   });
 });
 
