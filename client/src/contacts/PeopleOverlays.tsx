@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useAuth } from '../auth/AuthProvider';
 import { useLocale } from '../i18n';
@@ -35,9 +35,10 @@ export function usePeopleOverlays(): PeopleOverlays {
   }, [t]);
 
   // A screen reached some other way (a tab of the host's bar, a notification, a link) is not left
-  // under a sheet opened over the one before it.
+  // under a sheet opened over the one before it. Closed in the commit itself, so a sheet opened
+  // just after is not closed with them.
   const { key } = useLocation();
-  useEffect(() => {
+  useLayoutEffect(() => {
     setSearchOpen(false);
     setQrOpen(false);
     setProfileId(null);

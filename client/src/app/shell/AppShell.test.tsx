@@ -304,7 +304,8 @@ describe('the create sheet and the people sheets', () => {
   it('opens the user search on "app:search-user"', async () => {
     signedIn();
     renderApp('/discover');
-    await waitFor(() => expect(shellContent()).not.toBeNull());
+    // The bar is configured in the same flush of effects that starts listening for the event.
+    await waitFor(() => expect(lastBar()?.method).toBe('bottomNav.configure'));
     act(() => void window.dispatchEvent(new Event('app:search-user')));
     expect(await screen.findByRole('textbox', { name: 'Search username' })).toHaveFocus();
   });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Outlet, useLocation, useNavigate, useNavigationType } from 'react-router';
 import { isNativeApp, offNativeEvent, onNativeEvent } from '../../bridge';
 import { catalogueKey, useLocale } from '../../i18n';
@@ -166,11 +166,13 @@ export function AppShell() {
   }, [navigate, setShowFullPlayer]);
 
   // A forward push slides the new screen in; back and replace (tab switches, default route) do not.
-  // Whatever took the app there (a tab of the host's bar, a notification) leaves no create sheet open.
   useEffect(() => {
     if (navigationType === 'PUSH') setEntering(true);
-    setCreateOpen(false);
   }, [location.key, navigationType]);
+
+  // Whatever took the app to another screen (a tab of the host's bar, a notification) leaves no create
+  // sheet open. Closed in the commit itself: a tap on "create" just after must not be undone by it.
+  useLayoutEffect(() => setCreateOpen(false), [location.key]);
 
   // The user search (also asked for by the contacts screen), the QR card, the scan and the profile sheet.
   const people = usePeopleOverlays();
