@@ -30,6 +30,8 @@ describe('logs', () => {
       await call(t.app, 'GET', '/api/auth/me', undefined, token);
       await t.app.inject({ method: 'GET', url: `/ws/gateway?token=${token}&v=1` });
       await t.app.inject({ method: 'GET', url: `/ws/gateway?%74oken=${token}` });
+      const qrToken = (await call(t.app, 'POST', '/api/qr/token', undefined, token)).body.token;
+      expect((await call(t.app, 'GET', `/api/qr/token/${qrToken}`, undefined, token)).status).toBe(200);
       await call(
         t.app,
         'POST',
@@ -49,6 +51,7 @@ describe('logs', () => {
         reg.body.data.sessionToken,
         native.body.data.sessionToken,
         idToken,
+        qrToken,
       ];
       for (const secret of secrets) expect(log).not.toContain(secret);
     } finally {
@@ -92,7 +95,14 @@ describe('logs', () => {
     ['/ws/push?token=a&token=b', '/ws/push?token=[redacted]&token=[redacted]'],
     ['/api/x?access%5Ftoken=abc', '/api/x?access%5Ftoken=[redacted]'],
     ['/api/x?%zz=1&token=abc', '/api/x?%zz=1&token=[redacted]'],
-  ])('redacts the token query parameter by its decoded name: %s', (url, expected) => {
-    expect(redactUrl(url)).toBe(expected);
-  });
+    ['/api/qr/token/k3Yq9', '/api/qr/token/[redacted]'],
+    ['/api/qr/%74oken/k3Yq9?x=1', '/api/qr/%74oken/[redacted]?x=1'],
+    ['/api/qr/token', '/api/qr/token'],
+    ['/api/qrs/token/k3Yq9', '/api/qrs/token/k3Yq9'],
+  ])(
+    'redacts the token query parameter by its decoded name, and a QR token in the path: %s',
+    (url, expected) => {
+      expect(redactUrl(url)).toBe(expected);
+    },
+  );
 });

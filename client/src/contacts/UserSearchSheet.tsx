@@ -41,53 +41,55 @@ export function UserSearchSheet({ onClose, onUserFound }: UserSearchSheetProps) 
 
   return (
     <div className="people-layer people-layer--centre" onClick={cancel}>
-      <form
+      <div
         className="people-card search-card"
         role="dialog"
         aria-modal="true"
         aria-labelledby="user-search-title"
         onClick={(e) => e.stopPropagation()}
         onKeyDown={(e) => e.key === 'Escape' && cancel()}
-        onSubmit={(e) => void search(e)}
       >
         <h2 id="user-search-title" className="people-title">
           {t('create.searchUser')}
         </h2>
-        <input
-          className="search-input"
-          type="text"
-          inputMode="email"
-          autoCapitalize="none"
-          autoCorrect="off"
-          autoComplete="off"
-          spellCheck={false}
-          lang="en"
-          autoFocus
-          aria-label={t('chat.searchUser')}
-          aria-invalid={error !== ''}
-          aria-describedby={error ? 'user-search-error' : undefined}
-          placeholder={t('chat.searchUser')}
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-        />
-        {error && (
-          <p id="user-search-error" className="search-error" role="alert">
-            {error}
-          </p>
-        )}
-        <div className="search-buttons">
-          <button type="button" className="people-button" onClick={cancel}>
-            {t('group.cancel')}
-          </button>
-          <button
-            type="submit"
-            className="people-button people-button--primary"
-            disabled={searching || !wanted}
-          >
-            {t('create.searchUser')}
-          </button>
-        </div>
-      </form>
+        {/* A form may not take the dialog's role, so the dialog holds it. */}
+        <form className="search-form" onSubmit={(e) => void search(e)}>
+          <input
+            className="search-input"
+            type="text"
+            inputMode="email"
+            autoCapitalize="none"
+            autoCorrect="off"
+            autoComplete="off"
+            spellCheck={false}
+            lang="en"
+            autoFocus
+            aria-label={t('chat.searchUser')}
+            aria-invalid={error !== ''}
+            aria-describedby={error ? 'user-search-error' : undefined}
+            placeholder={t('chat.searchUser')}
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+          />
+          {error && (
+            <p id="user-search-error" className="search-error" role="alert">
+              {error}
+            </p>
+          )}
+          <div className="search-buttons">
+            <button type="button" className="people-button" onClick={cancel}>
+              {t('group.cancel')}
+            </button>
+            <button
+              type="submit"
+              className="people-button people-button--primary"
+              disabled={searching || !wanted}
+            >
+              {t('create.searchUser')}
+            </button>
+          </div>
+        </form>
+      </div>
     </div>
   );
 }

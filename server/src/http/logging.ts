@@ -12,13 +12,38 @@ function decodedKey(raw: string): string {
   }
 }
 
+/** A path segment as the router reads it; one that cannot be decoded is kept as it is. */
+function decodedSegment(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/** Paths whose segment after these is a credential (a contact QR code's token). */
+const SECRET_SEGMENT_AFTER = [['api', 'qr', 'token']];
+
+function redactPath(path: string): string {
+  const segments = path.split('/');
+  for (const before of SECRET_SEGMENT_AFTER) {
+    const at = before.length + 1;
+    if (segments.length > at && before.every((s, i) => decodedSegment(segments[i + 1]!) === s)) {
+      segments[at] = '[redacted]';
+      return segments.join('/');
+    }
+  }
+  return path;
+}
+
 /**
- * Replaces the value of every `token` query parameter, so gateway and push URLs never reach the log.
- * Keys are compared decoded, as the query parser reads them: `%74oken` is `token` too.
+ * Replaces the value of every `token` query parameter, and a QR token in the path, so gateway, push
+ * and QR URLs never reach the log. Keys are compared decoded, as the query parser reads them:
+ * `%74oken` is `token` too.
  */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
-  if (q < 0) return url;
+  if (q < 0) return redactPath(url);
   const query = url
     .slice(q + 1)
     .split('&')
@@ -29,7 +54,7 @@ export function redactUrl(url: string): string {
         : pair;
     })
     .join('&');
-  return `${url.slice(0, q)}?${query}`;
+  return `${redactPath(url.slice(0, q))}?${query}`;
 }
 
 export interface LogStream {
