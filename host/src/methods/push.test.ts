@@ -150,6 +150,17 @@ describe('receiving a push', () => {
     ]);
   });
 
+  it.each([
+    ['running', true],
+    ['closed', false],
+  ])('the same push over both channels reaches the phone once while the app is %s', (_case, isRunning) => {
+    running = isRunning;
+    push.receive(chat);
+    push.receive(structuredClone(chat));
+    push.receive({ ...chat, id: 'p9' });
+    expect(emitted.length + banners.length).toBe(2);
+  });
+
   const ring: PushFrame = { ...chat, id: 'p3', kind: 'call', data: { type: 'call.incoming', callId: 'c1' } };
   const hungUp: PushFrame = {
     ...chat,
@@ -178,6 +189,9 @@ describe('receiving a push', () => {
     ['another type', JSON.stringify({ ...chat, type: 'pong' })],
     ['without data', JSON.stringify({ ...chat, data: undefined })],
     ['without an id', JSON.stringify({ ...chat, id: 7 })],
+    ['with a title that is not text', JSON.stringify({ ...chat, title: { toString: 1 } })],
+    ['with a body that is not text', JSON.stringify({ ...chat, body: ['New Message'] })],
+    ['with a list for data', JSON.stringify({ ...chat, data: ['chat.message'] })],
   ])('drops a frame %s', (_case, raw) => {
     expect(readPushFrame(raw)).toBeNull();
   });
