@@ -1,6 +1,27 @@
+import type { Frame, Page } from '@playwright/test';
+import type { BridgeResponse, WebViewRuntime } from '@wayquill/protocol';
 import { test, expect, openHost, appFrame } from '../fixtures';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+/** Calls a host method from inside the web view, as the bridge client would. */
+const dispatch = (frame: Frame, method: string, params: Record<string, unknown> = {}) =>
+  frame.evaluate(
+    ([m, p]) =>
+      (window as unknown as { WebViewRuntime: WebViewRuntime }).WebViewRuntime.Plugins.NativeBridge.dispatch({
+        id: `review-${Math.random()}`,
+        method: m,
+        params: p,
+        timeout: 0,
+        ts: Date.now(),
+        v: 1,
+      }),
+    [method, params] as const,
+  );
+
+/** Whether keyboard focus is inside the host's open sheet. */
+const focusInSheet = (page: Page) =>
+  page.evaluate(() => document.activeElement?.closest('.sheet[role="dialog"]') !== null);
 
 test.describe('the host against hostile pages and values', () => {
   test('a local HTML file opened in the web view runs no script as the app', async ({ page, server }) => {
@@ -16,5 +37,28 @@ test.describe('the host against hostile pages and values', () => {
     expect(
       await page.evaluate(() => (window as unknown as { __ranAsApp?: number }).__ranAsApp),
     ).toBeUndefined();
+  });
+});
+
+test.describe("the host's own UI by keyboard", () => {
+  test('a system sheet takes focus from the web view, answers by keys, and hands focus back', async ({
+    page,
+    server,
+  }) => {
+    const frame = await openHost(page, server.url, { page: 'bridge-test', pushPermission: 'ask' });
+    await frame.waitForSelector('body[data-ready="1"]');
+    const ask = async (keys: string[]): Promise<BridgeResponse> => {
+      await page.evaluate(() => window.hostAutomation.pushPermission(null));
+      await frame.focus('#params');
+      const answer = dispatch(frame, 'push.requestPermission');
+      await expect(page.getByRole('dialog', { name: 'Notifications' })).toBeVisible();
+      expect(await focusInSheet(page)).toBe(true);
+      for (const key of keys) await page.keyboard.press(key);
+      await expect(page.getByRole('dialog', { name: 'Notifications' })).toBeHidden();
+      expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+      return answer;
+    };
+    expect(await ask(['Escape'])).toMatchObject({ ok: true, result: { granted: false } });
+    expect(await ask(['Tab', 'Enter'])).toMatchObject({ ok: true, result: { granted: true } });
   });
 });
