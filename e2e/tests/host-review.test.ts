@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Frame, Page } from '@playwright/test';
 import type { BridgeResponse, WebViewRuntime } from '@wayquill/protocol';
 import { test, expect, openHost, appFrame } from '../fixtures';
@@ -18,6 +19,14 @@ const dispatch = (frame: Frame, method: string, params: Record<string, unknown> 
       }),
     [method, params] as const,
   );
+
+/** Serious or critical accessibility faults in the host's sheet layer. */
+async function sheetViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include('.sheet-layer').analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+}
 
 /** Whether keyboard focus is inside the host's open sheet. */
 const focusInSheet = (page: Page) =>
@@ -61,4 +70,27 @@ test.describe("the host's own UI by keyboard", () => {
     expect(await ask(['Escape'])).toMatchObject({ ok: true, result: { granted: false } });
     expect(await ask(['Tab', 'Enter'])).toMatchObject({ ok: true, result: { granted: true } });
   });
+
+  for (const [method, title, closed] of [
+    ['pickImage', 'Photos', { ok: true, result: { files: [] } }],
+    ['takePhoto', 'Camera', { ok: true, result: { files: [] } }],
+    ['scanner.start', 'Scan QR Code', { ok: true, result: { results: [] } }],
+    ['signInWithApple', 'Sign in with Apple', { ok: false, error: { code: 'CANCELLED' } }],
+    ['getLocation', 'Location', { ok: false, error: { code: 'PERMISSION_DENIED' } }],
+  ] as const) {
+    test(`the ${title} sheet is readable, holds focus and closes with Escape`, async ({ page, server }) => {
+      const frame = await openHost(page, server.url, { page: 'bridge-test' });
+      await frame.waitForSelector('body[data-ready="1"]');
+      await page.evaluate(() => window.hostAutomation.locationPermission(null));
+      await frame.focus('#params');
+      const answer = dispatch(frame, method);
+      const sheet = page.getByRole('dialog', { name: title });
+      await expect(sheet).toBeVisible();
+      expect(await focusInSheet(page)).toBe(true);
+      expect(await sheetViolations(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await expect(sheet).toBeHidden();
+      expect(await answer).toMatchObject(closed);
+    });
+  }
 });

@@ -52,7 +52,9 @@ export class SheetLayer {
     document.addEventListener('keydown', onKey);
     const entry = { close: () => finish(true) };
     this.current = entry;
-    const first = body.querySelector<HTMLElement>('button, input, select, textarea, [href], [tabindex]');
+    const first = body.querySelector<HTMLElement>(
+      'button:enabled, input:enabled, select:enabled, textarea:enabled, [href], [tabindex]',
+    );
     (first ?? sheet.querySelector<HTMLElement>('.sheet-close'))?.focus();
     requestAnimationFrame(() => sheet.classList.add('is-in'));
     return { close: () => finish(false) };
