@@ -103,7 +103,8 @@ export class BottomBar {
             type: 'button',
             role: 'tab',
             class: `tab${tab.label ? '' : ' tab-iconic'}`,
-            'aria-label': label,
+            // The label names the button on its own, so the badge it hides is said with it.
+            'aria-label': badge ? `${label}, ${badge}` : label,
             'data-tab': tab.id,
             onclick: () => {
               this.setActiveTab(tab.id);
