@@ -92,6 +92,15 @@ describe('push methods', () => {
     expect(askPermission).toHaveBeenCalledTimes(1);
   });
 
+  it('a permission sheet closed without an answer is a no for now, and the next request asks again', async () => {
+    const askPermission = vi.fn<() => Promise<boolean | null>>(async () => null);
+    const m = methods({ askPermission });
+    expect(await m['push.requestPermission']!(noParams)).toEqual({ granted: false });
+    askPermission.mockResolvedValue(true);
+    expect(await m['push.requestPermission']!(noParams)).toEqual({ granted: true });
+    expect(askPermission).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps one device token of 256 random bits until the service renews it', async () => {
     const m = methods();
     const { token } = (await m['push.getToken']!(noParams)) as { token: string };
