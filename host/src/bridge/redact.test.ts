@@ -28,6 +28,11 @@ describe('credentials in the traffic log', () => {
       { id: 'p', data: { callId: 'c', declineToken: 'd' } },
       { id: 'p', data: { callId: 'c', declineToken: REDACTED } },
     ],
+    [
+      'call.start',
+      { a: { b: { c: { d: { e: { f: { g: { h: { i: { j: { token: 'deep' } } } } } } } } } } },
+      { a: { b: { c: { d: { e: { f: { g: { h: { i: REDACTED } } } } } } } } },
+    ],
   ])('%s %j is logged as %j', (method, params, logged) => {
     expect(redactParams(method, params)).toEqual(logged);
   });

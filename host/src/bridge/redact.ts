@@ -10,7 +10,9 @@ const SECRET_KEY = /(token|secret|password|auth)/i;
 export const REDACTED = '[redacted]';
 
 function scrub(value: unknown, depth: number): unknown {
-  if (depth > 8 || value === null || typeof value !== 'object') return value;
+  if (value === null || typeof value !== 'object') return value;
+  // Too deep to look through: whatever it holds is not shown.
+  if (depth > 8) return REDACTED;
   if (Array.isArray(value)) return value.map((v) => scrub(v, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) {
