@@ -49,6 +49,61 @@ test.describe('the host against hostile pages and values', () => {
   });
 });
 
+test.describe('the bridge boundary in the browser', () => {
+  test('frames from a page nested in the web view are not answered; malformed ones break nothing', async ({
+    page,
+    server,
+  }) => {
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(e.message));
+    const frame = await openHost(page, server.url, { page: 'bridge-test' });
+    await frame.waitForSelector('body[data-ready="1"]');
+    const calls = () =>
+      page.evaluate(() => window.hostAutomation.log().filter((e) => e.kind === 'call').length);
+    const before = await calls();
+
+    // A page framed inside the web view (the page's policy frames only its own origin) posts to the host
+    // as the runtime would; the host hears it not, for it is not the web view's own window.
+    await frame.evaluate(async () => {
+      const child = document.createElement('iframe');
+      const loaded = new Promise((r) => child.addEventListener('load', r, { once: true }));
+      child.src = '/app/legal/terms-en.md';
+      document.body.append(child);
+      await loaded;
+    });
+    const nested = frame.childFrames()[0]!;
+    await nested.evaluate(() =>
+      window.top!.postMessage(
+        {
+          channel: 'wayquill-webview',
+          body: {
+            type: 'dispatch',
+            seq: 1,
+            request: { method: 'storage.set', params: { key: 'k', value: 'v' } },
+          },
+        },
+        '*',
+      ),
+    );
+    // The web view's own page, with messages of the wrong shape.
+    await frame.evaluate(() => {
+      const post = (body: unknown) =>
+        parent.postMessage({ channel: 'wayquill-webview', body }, location.origin);
+      post({ type: 'registerEvent', seq: 1, eventType: { toString: 1 } });
+      post({ type: 'keyboard', visible: 'yes', height: -5000 });
+      post({ type: 'dispatch', seq: 'x', request: null });
+    });
+    expect(await dispatch(frame, 'bridge.ping')).toMatchObject({ ok: true });
+    expect(await calls()).toBe(before + 1);
+    expect(await page.evaluate(() => window.hostAutomation.storage.get('k'))).toBeUndefined();
+    const chrome = await page.evaluate(() => window.hostAutomation.chrome());
+    expect(chrome.keyboardVisible).toBe(false);
+    expect(chrome.registeredEvents.every((e) => typeof e === 'string')).toBe(true);
+    await page.waitForTimeout(1500);
+    expect(problems).toEqual([]);
+  });
+});
+
 test.describe("the host's own UI by keyboard", () => {
   test('a system sheet takes focus from the web view, answers by keys, and hands focus back', async ({
     page,
