@@ -149,3 +149,48 @@ test.describe("the host's own UI by keyboard", () => {
     });
   }
 });
+
+test.describe('what the phone draws while the app is closed', () => {
+  test('a notification that comes while a call rings is not covered by the ringing mark', async ({
+    page,
+    server,
+    shot,
+  }) => {
+    await openHost(page, server.url, { page: 'bridge-test' });
+    await page.evaluate(() => window.hostAutomation.close());
+    await page.evaluate(() =>
+      window.hostAutomation.receivePush({
+        type: 'push',
+        id: 'ring-1',
+        kind: 'call',
+        title: 'Bo',
+        data: {
+          type: 'call.incoming',
+          callId: 'c-1',
+          callerName: 'Bo',
+          roomId: 'r-1',
+          hasVideo: 'false',
+          expiresAt: String(Date.now() + 60_000),
+        },
+      }),
+    );
+    await page.evaluate(() =>
+      window.hostAutomation.receivePush({
+        type: 'push',
+        id: 'note-1',
+        kind: 'notification',
+        title: 'Ann',
+        body: 'Hello there',
+        data: { type: 'chat.message', roomId: 'r-2' },
+      }),
+    );
+    const mark = page.locator('.ring-indicator');
+    const banner = page.locator('.push-banner');
+    await expect(mark).toBeVisible();
+    await expect(banner).toBeVisible();
+    await page.waitForTimeout(400);
+    const [m, b] = [(await mark.boundingBox())!, (await banner.boundingBox())!];
+    expect(b.y >= m.y + m.height || b.y + b.height <= m.y).toBe(true);
+    await page.screenshot({ path: shot('host-banner-while-ringing') });
+  });
+});
