@@ -55,4 +55,22 @@ describe('credentials in the traffic log', () => {
       { value: REDACTED },
     ]);
   });
+
+  it('keeps long texts short in the log, both ways, while the caller gets them whole', async () => {
+    const log = new TrafficLog();
+    const photo = 'A'.repeat(4_000_000);
+    const router = new MethodRouter(
+      {
+        'storage.set': async () => ({}),
+        'storage.get': async () => ({ value: photo }),
+      },
+      log,
+    );
+    await router.handle({ method: 'storage.set', params: { key: 'photo', value: photo } });
+    const answer = await router.handle({ method: 'storage.get', params: { key: 'photo' } });
+    expect((answer.result as { value: string }).value).toHaveLength(4_000_000);
+    const logged = log.list().map((e) => JSON.stringify(e));
+    expect(Math.max(...logged.map((text) => text.length))).toBeLessThan(1000);
+    expect(logged.filter((text) => text.includes('[4000000 characters]'))).toHaveLength(2);
+  });
 });
