@@ -193,4 +193,29 @@ test.describe('what the phone draws while the app is closed', () => {
     expect(b.y >= m.y + m.height || b.y + b.height <= m.y).toBe(true);
     await page.screenshot({ path: shot('host-banner-while-ringing') });
   });
+
+  test('a banner left from while the app was closed does not stay over the opened app', async ({
+    page,
+    server,
+  }) => {
+    const frame = await openHost(page, server.url, { page: 'bridge-test' });
+    await frame.waitForSelector('body[data-ready="1"]');
+    await page.evaluate(() => window.hostAutomation.close());
+    await page.evaluate(() =>
+      window.hostAutomation.receivePush({
+        type: 'push',
+        id: 'note-2',
+        kind: 'notification',
+        title: 'Ann',
+        body: 'Hello there',
+        data: { type: 'chat.message', roomId: 'r-2' },
+      }),
+    );
+    const banner = page.locator('.push-banner');
+    await page.waitForTimeout(1000);
+    await expect(banner).toHaveCount(1);
+    await page.evaluate(() => window.hostAutomation.open());
+    await expect(banner).toHaveCount(1);
+    await expect(banner).toHaveCount(0, { timeout: 10_000 });
+  });
 });
