@@ -103,7 +103,7 @@ export class BottomBar {
             type: 'button',
             role: 'tab',
             class: `tab${tab.label ? '' : ' tab-iconic'}`,
-            // The label names the button on its own, so the badge it hides is said with it.
+            // aria-label replaces the button's content, so the badge has to be said in it too.
             'aria-label': badge ? `${label}, ${badge}` : label,
             'data-tab': tab.id,
             onclick: () => {
