@@ -285,8 +285,14 @@ export function startHost(root: HTMLElement): HostAutomation {
     events,
     runtimeSettings,
     {
-      onLaunch: () => resetPhone(resetParts, 'launch'),
-      onClose: () => resetPhone(resetParts, 'close'),
+      onLaunch: () => {
+        resetPhone(resetParts, 'launch');
+        banners.setAppShowing(true);
+      },
+      onClose: () => {
+        resetPhone(resetParts, 'close');
+        banners.setAppShowing(false);
+      },
       onKeyboard: (visible, height) => {
         state.keyboardVisible = visible;
         phone.setKeyboard(visible, height, settings.get().platform);

@@ -28,6 +28,11 @@ describe('credentials in the traffic log', () => {
       { id: 'p', data: { callId: 'c', declineToken: 'd' } },
       { id: 'p', data: { callId: 'c', declineToken: REDACTED } },
     ],
+    [
+      'call.start',
+      { a: { b: { c: { d: { e: { f: { g: { h: { i: { j: { token: 'deep' } } } } } } } } } } },
+      { a: { b: { c: { d: { e: { f: { g: { h: { i: REDACTED } } } } } } } } },
+    ],
   ])('%s %j is logged as %j', (method, params, logged) => {
     expect(redactParams(method, params)).toEqual(logged);
   });
@@ -49,5 +54,23 @@ describe('credentials in the traffic log', () => {
       { idToken: REDACTED, provider: 'Google', email: 'a@b.co', name: null },
       { value: REDACTED },
     ]);
+  });
+
+  it('keeps long texts short in the log, both ways, while the caller gets them whole', async () => {
+    const log = new TrafficLog();
+    const photo = 'A'.repeat(4_000_000);
+    const router = new MethodRouter(
+      {
+        'storage.set': async () => ({}),
+        'storage.get': async () => ({ value: photo }),
+      },
+      log,
+    );
+    await router.handle({ method: 'storage.set', params: { key: 'photo', value: photo } });
+    const answer = await router.handle({ method: 'storage.get', params: { key: 'photo' } });
+    expect((answer.result as { value: string }).value).toHaveLength(4_000_000);
+    const logged = log.list().map((e) => JSON.stringify(e));
+    expect(Math.max(...logged.map((text) => text.length))).toBeLessThan(1000);
+    expect(logged.filter((text) => text.includes('[4000000 characters]'))).toHaveLength(2);
   });
 });

@@ -142,6 +142,25 @@ describe('the phone call screen', () => {
     expect(screen.el.hidden).toBe(true);
   });
 
+  it.each([
+    ['ends as missed', () => screen.ended('c2', 'missed'), ['Bo']],
+    ['is given up by its caller', () => screen.ended('c2', 'cancelled'), ['Bo']],
+    ['is answered on another phone', () => screen.ended('c2', 'answered-elsewhere'), []],
+    ['runs out without an end', () => vi.advanceTimersByTime(30_000), ['Bo']],
+  ])('a second caller while one rings is not shown, and noted when that call %s', (_c, end, notes) => {
+    screen.show(callPush());
+    screen.show({
+      ...callPush({ callId: 'c2', callerName: 'Bo', expiresAt: String(NOW + 30_000) }),
+      id: 'p2',
+    });
+    expect(screen.snapshot()?.callId).toBe('c1');
+    end();
+    expect(banners.map((b) => b.body)).toEqual(notes);
+    expect(screen.snapshot()?.callId).toBe('c1');
+    vi.advanceTimersByTime(60_000);
+    expect(banners.map((b) => b.body)).toEqual([...notes, 'Ann']);
+  });
+
   it('a push that arrives after its expiry only leaves the missed-call note', () => {
     screen.show(callPush({ expiresAt: String(NOW - 1) }));
     expect([screen.el.hidden, ringer.ringing]).toEqual([true, false]);

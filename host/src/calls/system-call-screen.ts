@@ -77,6 +77,8 @@ export class SystemCallScreen {
   private call: PushedCall | null = null;
   private expiry: ReturnType<typeof setTimeout> | null = null;
   private readonly seen: string[] = [];
+  /** Calls pushed while another was on the screen: not shown, but their callers are not forgotten. */
+  private readonly waiting = new Map<string, { call: PushedCall; expiry: ReturnType<typeof setTimeout> }>();
 
   constructor(private readonly deps: SystemCallDeps) {
     this.label = h('div', { class: 'system-call-label' });
@@ -117,8 +119,15 @@ export class SystemCallScreen {
       this.missed(call);
       return;
     }
-    // One call at a time: a second caller is left to the server's own time-out.
-    if (this.call) return;
+    // One call at a time: a second caller is left to the server's own time-out, and then noted as missed.
+    if (this.call) {
+      const expiry = setTimeout(
+        () => this.endWaiting(call.callId, 'missed'),
+        call.expiresAt - this.deps.now(),
+      );
+      this.waiting.set(call.callId, { call, expiry });
+      return;
+    }
     this.call = call;
     this.avatar.textContent = (call.callerName.trim()[0] ?? '?').toUpperCase();
     this.name.textContent = call.callerName;
@@ -135,6 +144,7 @@ export class SystemCallScreen {
   /** A "call.ended" push: the screen for that call closes. */
   ended(callId: string, reason: string): void {
     this.remember(callId);
+    this.endWaiting(callId, reason);
     const call = this.call;
     if (call?.callId !== callId) return;
     this.close();
@@ -188,6 +198,14 @@ export class SystemCallScreen {
       body: call.callerName,
       onTap: () => this.deps.openApp(),
     });
+  }
+
+  private endWaiting(callId: string, reason: string): void {
+    const entry = this.waiting.get(callId);
+    if (!entry) return;
+    clearTimeout(entry.expiry);
+    this.waiting.delete(callId);
+    if (MISSED.has(reason)) this.missed(entry.call);
   }
 
   private remember(callId: string): void {

@@ -103,7 +103,8 @@ export class BottomBar {
             type: 'button',
             role: 'tab',
             class: `tab${tab.label ? '' : ' tab-iconic'}`,
-            'aria-label': label,
+            // aria-label replaces the button's content, so the badge has to be said in it too.
+            'aria-label': badge ? `${label}, ${badge}` : label,
             'data-tab': tab.id,
             onclick: () => {
               this.setActiveTab(tab.id);

@@ -14,14 +14,18 @@ export class SheetLayer {
 
   open(title: string, body: HTMLElement, onDismiss: () => void): { close: () => void } {
     this.dismiss();
+    // Keys go where focus is: left in the web view, the sheet could be neither reached nor closed by keyboard.
+    const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     let done = false;
     const finish = (dismissed: boolean) => {
       if (done) return;
       done = true;
+      const hadFocus = this.el.contains(document.activeElement);
       this.el.hidden = true;
       this.el.replaceChildren();
       if (this.current === entry) this.current = undefined;
       document.removeEventListener('keydown', onKey);
+      if (hadFocus && returnTo?.isConnected) returnTo.focus();
       if (dismissed) onDismiss();
     };
     const onKey = (e: KeyboardEvent) => e.key === 'Escape' && finish(true);
@@ -48,6 +52,10 @@ export class SheetLayer {
     document.addEventListener('keydown', onKey);
     const entry = { close: () => finish(true) };
     this.current = entry;
+    const first = body.querySelector<HTMLElement>(
+      'button:enabled, input:enabled, select:enabled, textarea:enabled, [href], [tabindex]',
+    );
+    (first ?? sheet.querySelector<HTMLElement>('.sheet-close'))?.focus();
     requestAnimationFrame(() => sheet.classList.add('is-in'));
     return { close: () => finish(false) };
   }

@@ -1,11 +1,14 @@
 import { h } from './dom';
 import type { SheetLayer } from './sheet';
 
-/** A question the phone's system asks for the app (permissions, battery); closing it answers no. */
+/**
+ * A question the phone's system asks for the app (permissions, battery): true for Allow, false for the
+ * refusal, null when the sheet was closed without an answer (the close button, the scrim, Escape, a relaunch).
+ */
 export function askSystem(
   sheets: SheetLayer,
   question: { title: string; text: string; allow: string; deny: string },
-): Promise<boolean> {
+): Promise<boolean | null> {
   return new Promise((resolve) => {
     const answer = (yes: boolean) => {
       sheet.close();
@@ -22,6 +25,6 @@ export function askSystem(
         h('button', { type: 'button', class: 'primary', onclick: () => answer(true) }, question.allow),
       ),
     );
-    const sheet = sheets.open(question.title, body, () => resolve(false));
+    const sheet = sheets.open(question.title, body, () => resolve(null));
   });
 }

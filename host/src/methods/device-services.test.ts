@@ -47,6 +47,15 @@ describe('getLocation', () => {
     ['asked and allowed, a set position', undefined, true, alps, undefined, alps, 'granted'],
     ['asked and refused', undefined, false, alps, undefined, { code: 'PERMISSION_DENIED' }, 'denied'],
     [
+      'asked and closed without an answer: asked again next time',
+      undefined,
+      null,
+      alps,
+      undefined,
+      { code: 'PERMISSION_DENIED' },
+      undefined,
+    ],
+    [
       'refused before: not asked again',
       'denied',
       true,

@@ -11,8 +11,8 @@ const DEFAULT_TIMEOUT_MS = 15000;
 export interface LocationDeps {
   /** The host's own storage, where the permission answer is remembered. */
   store: HostStorage;
-  /** The system's permission sheet; true for Allow. */
-  askPermission(): Promise<boolean>;
+  /** The system's permission sheet; true for Allow, null when closed without an answer. */
+  askPermission(): Promise<boolean | null>;
   /** A position set from the panel or by automation; it wins over the browser's. */
   simulated(): LocationResult | null;
   geolocation: Geolocation | undefined;
@@ -61,8 +61,10 @@ export function locationMethods(deps: LocationDeps): HostMethodTable {
         throw new HostError('INVALID_PARAMS', '"enableHighAccuracy" must be true or false');
       let answer = deps.store.get(LOCATION_PERMISSION_KEY);
       if (answer !== 'granted' && answer !== 'denied') {
-        answer = (await deps.askPermission()) ? 'granted' : 'denied';
-        deps.store.set(LOCATION_PERMISSION_KEY, answer);
+        const allowed = await deps.askPermission();
+        answer = allowed ? 'granted' : 'denied';
+        // A sheet closed without an answer is no for now; the next request asks again.
+        if (allowed !== null) deps.store.set(LOCATION_PERMISSION_KEY, answer);
       }
       if (answer === 'denied') throw new HostError('PERMISSION_DENIED', 'Location access was not allowed');
       const set = deps.simulated();

@@ -92,6 +92,15 @@ describe('push methods', () => {
     expect(askPermission).toHaveBeenCalledTimes(1);
   });
 
+  it('a permission sheet closed without an answer is a no for now, and the next request asks again', async () => {
+    const askPermission = vi.fn<() => Promise<boolean | null>>(async () => null);
+    const m = methods({ askPermission });
+    expect(await m['push.requestPermission']!(noParams)).toEqual({ granted: false });
+    askPermission.mockResolvedValue(true);
+    expect(await m['push.requestPermission']!(noParams)).toEqual({ granted: true });
+    expect(askPermission).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps one device token of 256 random bits until the service renews it', async () => {
     const m = methods();
     const { token } = (await m['push.getToken']!(noParams)) as { token: string };
@@ -150,6 +159,17 @@ describe('receiving a push', () => {
     ]);
   });
 
+  it.each([
+    ['running', true],
+    ['closed', false],
+  ])('the same push over both channels reaches the phone once while the app is %s', (_case, isRunning) => {
+    running = isRunning;
+    push.receive(chat);
+    push.receive(structuredClone(chat));
+    push.receive({ ...chat, id: 'p9' });
+    expect(emitted.length + banners.length).toBe(2);
+  });
+
   const ring: PushFrame = { ...chat, id: 'p3', kind: 'call', data: { type: 'call.incoming', callId: 'c1' } };
   const hungUp: PushFrame = {
     ...chat,
@@ -178,6 +198,9 @@ describe('receiving a push', () => {
     ['another type', JSON.stringify({ ...chat, type: 'pong' })],
     ['without data', JSON.stringify({ ...chat, data: undefined })],
     ['without an id', JSON.stringify({ ...chat, id: 7 })],
+    ['with a title that is not text', JSON.stringify({ ...chat, title: { toString: 1 } })],
+    ['with a body that is not text', JSON.stringify({ ...chat, body: ['New Message'] })],
+    ['with a list for data', JSON.stringify({ ...chat, data: ['chat.message'] })],
   ])('drops a frame %s', (_case, raw) => {
     expect(readPushFrame(raw)).toBeNull();
   });

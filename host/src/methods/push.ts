@@ -15,10 +15,10 @@ export interface PushDeps {
   /** The battery exemption was given: the device stops optimising the app. */
   exemptFromBattery(): void;
   fetch: typeof fetch;
-  /** The system's permission sheet; true for Allow. */
-  askPermission(): Promise<boolean>;
+  /** The system's permission sheet; true for Allow, null when closed without an answer. */
+  askPermission(): Promise<boolean | null>;
   /** The system's battery exemption sheet; true for Allow. */
-  askBatteryExemption(): Promise<boolean>;
+  askBatteryExemption(): Promise<boolean | null>;
 }
 
 export function pushMethods(deps: PushDeps): HostMethodTable {
@@ -38,6 +38,8 @@ export function pushMethods(deps: PushDeps): HostMethodTable {
       const remembered = deps.store.get(PUSH_PERMISSION_KEY);
       if (remembered === 'granted' || remembered === 'denied') return { granted: remembered === 'granted' };
       const granted = await deps.askPermission();
+      // A sheet closed without an answer is no for now; the next request asks again.
+      if (granted === null) return { granted: false };
       deps.store.set(PUSH_PERMISSION_KEY, granted ? 'granted' : 'denied');
       return { granted };
     },

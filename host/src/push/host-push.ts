@@ -4,6 +4,8 @@ import type { HostStorage } from '../storage/host-storage';
 import { PushSocket } from './push-receiver';
 
 const DEVICE_TOKEN_KEY = 'push.deviceToken';
+/** How many push ids are remembered, so a push that reaches the phone over both channels counts once. */
+const SEEN_LIMIT = 128;
 const PERSISTENT_TOKEN_KEY = 'push.persistentToken';
 
 export interface HostPushDeps {
@@ -39,6 +41,7 @@ function newDeviceToken(): string {
 export class HostPush {
   private readonly wsChannel: PushSocket;
   private readonly deviceChannel: PushSocket;
+  private readonly seen: string[] = [];
 
   constructor(private readonly deps: HostPushDeps) {
     const onFrame = (frame: PushFrame) => this.receive(frame);
@@ -104,6 +107,10 @@ export class HostPush {
 
   /** A frame from either channel. */
   receive(frame: PushFrame): void {
+    // A session registered on both transports gets each push twice, under the one id.
+    if (this.seen.includes(frame.id)) return;
+    this.seen.push(frame.id);
+    if (this.seen.length > SEEN_LIMIT) this.seen.shift();
     const note = { id: frame.id, title: frame.title ?? '', body: frame.body ?? '', data: frame.data };
     if (frame.kind === 'call.ended') {
       const { callId, reason } = frame.data as Record<string, unknown>;

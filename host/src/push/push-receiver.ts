@@ -15,7 +15,12 @@ export function readPushFrame(raw: unknown): PushFrame | null {
   }
   const f = frame as Partial<PushFrame> | null;
   if (!f || f.type !== 'push' || typeof f.id !== 'string' || typeof f.kind !== 'string') return null;
-  if (!f.data || typeof f.data !== 'object') return null;
+  if (!f.data || typeof f.data !== 'object' || Array.isArray(f.data)) return null;
+  if (
+    (f.title !== undefined && typeof f.title !== 'string') ||
+    (f.body !== undefined && typeof f.body !== 'string')
+  )
+    return null;
   return f as PushFrame;
 }
 

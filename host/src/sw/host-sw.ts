@@ -29,6 +29,10 @@ async function serve(fileId: string, range: string | null): Promise<Response> {
     'Content-Type': file.mimeType || 'application/octet-stream',
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'no-store',
+    // A picked or recorded file is the user's data, never the app: opened as a page (an HTML or SVG file)
+    // it gets an opaque origin and no scripts, so it cannot read the app's storage or drive the host.
+    'Content-Security-Policy': 'sandbox',
+    'X-Content-Type-Options': 'nosniff',
   };
   if (range) {
     const r = parseRange(range, size);

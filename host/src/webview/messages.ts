@@ -105,3 +105,45 @@ export const OS_VERSION: Record<DevicePlatform, string> = {
   ios: IOS_OS.replace('_', '.'),
   android: ANDROID_OS,
 };
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isSeq = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+const isEventType = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 200;
+const isHeight = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 4000;
+
+/**
+ * Reads what the web view posted: an envelope of the channel holding one of the runtime's messages, with
+ * every field of the right type. Anything else gives undefined and is ignored, so a page that posts
+ * something malformed cannot put non-text event names or a keyboard of any height into the host's state.
+ */
+export function readRuntimeMessage(data: unknown): RuntimeToHost | undefined {
+  if (!isEnvelope(data)) return undefined;
+  const body = data.body as Record<string, unknown>;
+  switch (body.type) {
+    case 'hello':
+    case 'navigated':
+      return typeof body.href === 'string' ? { type: body.type, href: body.href } : undefined;
+    case 'dispatch':
+      // The request's own fields are the router's to check: it answers INVALID_PARAMS for them.
+      return isSeq(body.seq) && isRecord(body.request)
+        ? { type: 'dispatch', seq: body.seq, request: body.request as unknown as BridgeRequest }
+        : undefined;
+    case 'registerEvent':
+    case 'unregisterEvent':
+      return isSeq(body.seq) && isEventType(body.eventType)
+        ? { type: body.type, seq: body.seq, eventType: body.eventType }
+        : undefined;
+    case 'setScroll':
+      return isSeq(body.seq) && typeof body.isDisabled === 'boolean'
+        ? { type: 'setScroll', seq: body.seq, isDisabled: body.isDisabled }
+        : undefined;
+    case 'keyboard':
+      return typeof body.visible === 'boolean' && isHeight(body.height)
+        ? { type: 'keyboard', visible: body.visible, height: body.height }
+        : undefined;
+    default:
+      return undefined;
+  }
+}

@@ -79,6 +79,44 @@ describe('web view', () => {
     ]);
   });
 
+  it('ignores messages of the wrong shape from its own frame, and still takes well-formed ones', async () => {
+    const t = setup();
+    const opened = t.view.open();
+    await tick();
+    const win = t.watch();
+    t.load();
+    await opened;
+    t.fromFrame(win, { type: 'hello', href: '/app/' });
+    const malformed: unknown[] = [
+      { type: 'registerEvent', seq: 1, eventType: { toString: 1 } },
+      { type: 'registerEvent', seq: 2, eventType: null },
+      { type: 'registerEvent', seq: 3, eventType: '' },
+      { type: 'registerEvent', seq: 'x', eventType: 'speechText' },
+      { type: 'unregisterEvent', seq: 4 },
+      { type: 'keyboard', visible: 'yes', height: 300 },
+      { type: 'keyboard', visible: true, height: -99999 },
+      { type: 'keyboard', visible: true, height: Number.NaN },
+      { type: 'setScroll', seq: 5, isDisabled: 'no' },
+      { type: 'dispatch', seq: 6, request: null },
+      { type: 'dispatch', seq: -1, request: { method: 'bridge.ping', params: {} } },
+      { type: 'dispatch', request: { method: 'bridge.ping', params: {} } },
+      { type: 'hello' },
+    ];
+    for (const body of malformed) t.fromFrame(win, body);
+    await tick();
+    expect([...t.events.registered]).toEqual([]);
+    expect(t.hooks.onKeyboard).not.toHaveBeenCalled();
+    expect(t.hooks.onScroll).not.toHaveBeenCalled();
+    expect(t.posted.map((p) => p.type)).toEqual(['welcome']);
+
+    t.fromFrame(win, { type: 'registerEvent', seq: 7, eventType: 'speechText' });
+    t.fromFrame(win, { type: 'keyboard', visible: true, height: 300 });
+    t.fromFrame(win, { type: 'setScroll', seq: 8, isDisabled: true });
+    expect([...t.events.registered]).toEqual(['speechText']);
+    expect(t.hooks.onKeyboard).toHaveBeenCalledWith(true, 300);
+    expect(t.hooks.onScroll).toHaveBeenCalledWith(true);
+  });
+
   it('drops an answer meant for a document the frame has since replaced', async () => {
     const t = setup();
     const opened = t.view.open();

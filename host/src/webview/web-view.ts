@@ -6,10 +6,9 @@ import {
   CHANNEL_VERSION,
   HOST_MARKER,
   envelope,
-  isEnvelope,
+  readRuntimeMessage,
   type HostToRuntime,
   type RuntimeSettings,
-  type RuntimeToHost,
 } from './messages';
 
 export const PAGE_URL: Record<WebViewPage, string> = { app: '/app/', 'bridge-test': '/app/bridge-test.html' };
@@ -192,8 +191,9 @@ export class WebView {
 
   private onMessage(e: MessageEvent): void {
     const win = this.frame?.contentWindow;
-    if (!win || e.source !== win || e.origin !== location.origin || !isEnvelope(e.data)) return;
-    const body = e.data.body as RuntimeToHost;
+    if (!win || e.source !== win || e.origin !== location.origin) return;
+    const body = readRuntimeMessage(e.data);
+    if (!body) return;
     switch (body.type) {
       case 'hello':
         // A new document in the frame: its event registrations start afresh.
