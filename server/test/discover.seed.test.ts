@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoWorld } from '../src/seed/seed';
-import { call, dialects, startTestApp, type TestApp } from './helpers';
+import { call, dialects, startTestApp, testConfig, type TestApp } from './helpers';
 
 describe.each(dialects)('demo discover world on %s', (dialect) => {
   let t: TestApp;
@@ -47,6 +47,26 @@ describe.each(dialects)('demo discover world on %s', (dialect) => {
       const audio = await t.app.inject({ method: 'GET', url: track.audioUrl });
       expect(audio.headers['content-type']).toBe('audio/wav');
       expect(audio.rawPayload.subarray(0, 4).toString()).toBe('RIFF');
+    }
+  });
+});
+
+describe('the demo world', () => {
+  it('seeds under the smallest upload quota: its files are the server’s own, not uploads', async () => {
+    const t = await startTestApp('sqlite', {
+      userLimits: { ...testConfig('').userLimits, uploadQuotaBytes: 1024 * 1024 },
+    });
+    try {
+      const accounts = await seedDemoWorld(t.app.services);
+      const login = await call(t.app, 'POST', '/api/auth/login', {
+        email: accounts!.editor.email,
+        password: accounts!.editor.password,
+      });
+      const token = login.body.data.sessionToken;
+      const wall = await call(t.app, 'GET', '/api/footprints?limit=20', undefined, token);
+      expect(wall.body.data.length).toBeGreaterThan(0);
+    } finally {
+      await t.close();
     }
   });
 });

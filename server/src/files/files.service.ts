@@ -86,10 +86,13 @@ export class FilesService {
     }
   }
 
-  /** Stores one upload under a server-chosen name; the type comes from the bytes alone. */
-  async store(ownerId: string, incoming: IncomingFile): Promise<UploadedFile> {
+  /**
+   * Stores one upload under a server-chosen name; the type comes from the bytes alone. `metered`
+   * false: the server's own content (the demo world), which no person's quota is to refuse.
+   */
+  async store(ownerId: string, incoming: IncomingFile, { metered = true } = {}): Promise<UploadedFile> {
     const tmp = path.join(this.tmpDir, randomUUID());
-    const quota = this.config.userLimits.uploadQuotaBytes;
+    const quota = metered ? this.config.userLimits.uploadQuotaBytes : Number.POSITIVE_INFINITY;
     const used = await files.storedBytesOf(this.db.kysely, ownerId);
     if (used >= quota) throw this.overQuota(quota);
     try {

@@ -82,7 +82,7 @@ export async function seedDiscover({ services, accounts }: SeedContext): Promise
   if (!editor || !traveller) return;
 
   const store = async (ownerId: string, name: string, bytes: Buffer) =>
-    files.store(ownerId, { stream: Readable.from([bytes]), filename: name });
+    files.store(ownerId, { stream: Readable.from([bytes]), filename: name }, { metered: false });
   const photo = (ownerId: string, name: string, [top, bottom, sun]: Palette) =>
     store(ownerId, `${name}.png`, gradientPng(480, 320, top, bottom, sun));
   const today = Math.floor(Date.now() / DAY) * DAY;

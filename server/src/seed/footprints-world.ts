@@ -15,7 +15,7 @@ export const seedFootprints: Seeder = async ({ services, accounts }) => {
   const { files, footprints } = services;
   const { editor, traveller } = accounts;
   const store = async (ownerId: string, name: string, bytes: Buffer) =>
-    files.store(ownerId, { stream: Readable.from([bytes]), filename: name });
+    files.store(ownerId, { stream: Readable.from([bytes]), filename: name }, { metered: false });
 
   const dawn = await store(
     editor.id,
