@@ -4,15 +4,26 @@ import type { Footprint } from '@wayquill/protocol';
 import { Frown, Music, MoreVertical } from 'lucide-react';
 import { useAuth } from '../auth/AuthProvider';
 import { hapticImpact, hapticNotify, isNativeApp, shareContent } from '../bridge';
+import { isNetworkFailure } from '../api';
 import { uploadNativeFile } from '../api/upload';
 import { apiBase } from '../config/app-config';
 import { useFeatureFlags } from '../config/feature-flags';
 import { BlockConfirmSheet, ReportSheet } from '../contacts/safety-sheets';
 import { intlLocale, useLocale } from '../i18n';
-import { ActionButton, Avatar, BottomSheet, PageBackground, Spinner, SubPageHeader } from '../ui';
+import {
+  ActionButton,
+  Avatar,
+  BottomSheet,
+  OfflineState,
+  PageBackground,
+  showToast,
+  Spinner,
+  SubPageHeader,
+  useOnlineAgain,
+} from '../ui';
 import { trackEvent } from '../analytics';
 import { FootprintCarousel } from './FootprintCarousel';
-import { isAudio, mediaUrl } from './footprint-format';
+import { failureKey, isAudio, mediaUrl } from './footprint-format';
 import { forgetFootprint } from './feed-cache';
 import { deleteFootprint, fetchFootprint, toggleLike } from './footprints-api';
 import { useComments, type CommentAuthor } from './use-comments';
@@ -108,6 +119,9 @@ export function FootprintDetailPage() {
   const features = useFeatureFlags();
   const [footprint, setFootprint] = useState<Footprint | null>(null);
   const [loading, setLoading] = useState(true);
+  // The footprint could not be fetched for lack of network: it may well exist.
+  const [offline, setOffline] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   const [sheet, setSheet] = useState<'delete' | 'block' | 'report' | null>(null);
   const [reportSent, setReportSent] = useState(false);
   const [draft, setDraft] = useState('');
@@ -117,16 +131,26 @@ export function FootprintDetailPage() {
     if (!id) return;
     let live = true;
     setLoading(true);
+    setOffline(false);
     setFootprint(null);
-    trackEvent('footprint.view', { discoverId: id });
+    if (attempt === 0) trackEvent('footprint.view', { discoverId: id });
     fetchFootprint(id)
       .then((data) => live && setFootprint(data))
-      .catch(() => live && setFootprint(null))
+      .catch((error: unknown) => {
+        if (!live) return;
+        setFootprint(null);
+        setOffline(isNetworkFailure(error));
+      })
       .finally(() => live && setLoading(false));
     return () => {
       live = false;
     };
-  }, [id]);
+  }, [id, attempt]);
+
+  const retry = () => setAttempt((n) => n + 1);
+  useOnlineAgain(() => {
+    if (offline) retry();
+  });
 
   const shownId = footprint?.id;
   const comments = useComments(shownId, features.footprintComments, (delta) =>
@@ -139,6 +163,8 @@ export function FootprintDetailPage() {
         <SubPageHeader title="" hideBackLabel />
         {loading ? (
           <Spinner />
+        ) : offline ? (
+          <OfflineState onRetry={retry} />
         ) : (
           <div className="fp-empty">
             <Frown aria-hidden="true" size={40} />
@@ -165,8 +191,9 @@ export function FootprintDetailPage() {
           ? { ...f, liked, likeCount: liked ? f.likeCount + 1 : Math.max(f.likeCount - 1, 0) }
           : f,
       );
-    } catch {
+    } catch (error) {
       // unchanged: the like did not go through
+      showToast(t(failureKey(error, 'footprint.likeFailed')), 'error');
     }
   };
 
@@ -180,7 +207,8 @@ export function FootprintDetailPage() {
   const confirmDelete = async () => {
     try {
       await deleteFootprint(footprint.id);
-    } catch {
+    } catch (error) {
+      showToast(t(failureKey(error, 'footprint.deleteFailed')), 'error');
       return;
     }
     forgetFootprint(footprint.id);
@@ -193,7 +221,10 @@ export function FootprintDetailPage() {
     const text = draft;
     setDraft('');
     const back = await comments.sendText(text, author);
-    if (back !== undefined) setDraft((current) => (current ? current : back));
+    if (back !== undefined) {
+      setDraft((current) => (current ? current : back));
+      showToast(t('footprint.commentFailed'), 'error');
+    }
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -213,9 +244,11 @@ export function FootprintDetailPage() {
     comments.setSending(true);
     try {
       const uploaded = await uploadNativeFile(result.fileId, 'comment.aac', 'audio/aac');
-      if (uploaded && author) await comments.sendVoice(uploaded.fileId, author);
-    } catch {
+      if (!uploaded) throw new Error('upload returned nothing');
+      if (author) await comments.sendVoice(uploaded.fileId, author);
+    } catch (error) {
       // nothing sent, nothing added
+      showToast(t(failureKey(error, 'footprint.commentFailed')), 'error');
     } finally {
       comments.setSending(false);
     }

@@ -1,13 +1,14 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { CreateFootprintRequest, FootprintType, FootprintVisibility } from '@wayquill/protocol';
 import { FOOTPRINT_CONTENT_MAX, FOOTPRINT_MAX_MEDIA } from '@wayquill/protocol';
-import { Music, Square, X } from 'lucide-react';
+import { AlertCircle, Music, Square, X } from 'lucide-react';
 import { uploadNativeFile } from '../api/upload';
 import { hapticImpact, isNativeApp, pickMedia } from '../bridge';
 import { useLocale } from '../i18n';
-import { Spinner, SubPageHeader } from '../ui';
+import { showToast, Spinner, SubPageHeader } from '../ui';
 import { trackEvent } from '../analytics';
+import { failureKey } from './footprint-format';
 import { createFootprint } from './footprints-api';
 import { useVoiceRecorder } from './use-voice-recorder';
 import './footprints.css';
@@ -67,8 +68,18 @@ export function FootprintEditorPage() {
   const mediaRef = useRef(media);
   mediaRef.current = media;
   const nextKey = useRef(0);
+  // Items still on screen, by key, known at once (the rendered list lags behind a removal).
+  const liveKeys = useRef(new Set<number>());
   // Bumped whenever the voice is dropped or replaced: an upload for an older recording is ignored.
   const voiceGeneration = useRef(0);
+  // A post answered after the person left the editor must not pull them back to the new footprint.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const canPost =
     !posting &&
@@ -88,7 +99,10 @@ export function FootprintEditorPage() {
     if (next === mode) return;
     void hapticImpact('light');
     if (next !== 'voice') dropVoice();
-    if (next !== 'visual') setMedia([]);
+    if (next !== 'visual') {
+      liveKeys.current.clear();
+      setMedia([]);
+    }
     setMode(next);
   };
 
@@ -113,10 +127,14 @@ export function FootprintEditorPage() {
       uploading: true,
       serverFileId: null,
     }));
+    for (const item of items) liveKeys.current.add(item.key);
     setMedia((list) => [...list, ...items]);
     for (const [i, file] of kept.entries()) {
       const key = items[i]!.key;
       const uploaded = await uploadNativeFile(file.fileId, file.name, file.mimeType).catch(() => undefined);
+      if (!uploaded && mounted.current && liveKeys.current.has(key)) {
+        showToast(t('footprint.uploadFailedHint'), 'error');
+      }
       setMedia((list) =>
         list.map((m) =>
           m.key === key ? { ...m, uploading: false, serverFileId: uploaded?.fileId ?? null } : m,
@@ -125,7 +143,10 @@ export function FootprintEditorPage() {
     }
   };
 
-  const removeMedia = (key: number) => setMedia((list) => list.filter((m) => m.key !== key));
+  const removeMedia = (key: number) => {
+    liveKeys.current.delete(key);
+    setMedia((list) => list.filter((m) => m.key !== key));
+  };
 
   const toggleRecord = async () => {
     if (!recorder.recording) {
@@ -140,6 +161,7 @@ export function FootprintEditorPage() {
     setVoice({ fileId: null, durationMs: result.durationMs, uploading: true });
     const uploaded = await uploadNativeFile(result.fileId, 'voice.aac', 'audio/aac').catch(() => undefined);
     if (generation !== voiceGeneration.current) return;
+    if (!uploaded && mounted.current) showToast(t('footprint.uploadFailedHint'), 'error');
     setVoice(uploaded ? { fileId: uploaded.fileId, durationMs: result.durationMs, uploading: false } : null);
   };
 
@@ -153,10 +175,11 @@ export function FootprintEditorPage() {
       );
       if (answer.success && answer.id) {
         trackEvent('footprint.create', { discoverId: answer.id });
-        void navigate(`/footprints/${encodeURIComponent(answer.id)}`, { replace: true });
+        if (mounted.current) void navigate(`/footprints/${encodeURIComponent(answer.id)}`, { replace: true });
       }
     } catch (error) {
       console.warn('Create footprint failed:', error);
+      if (mounted.current) showToast(t(failureKey(error, 'footprint.postFailed')), 'error');
     } finally {
       setPosting(false);
     }
@@ -204,6 +227,11 @@ export function FootprintEditorPage() {
                 {item.uploading && (
                   <span className="fp-grid-busy" role="progressbar" aria-label={t('chat.uploading')}>
                     <Spinner />
+                  </span>
+                )}
+                {!item.uploading && !item.serverFileId && (
+                  <span className="fp-grid-failed" role="img" aria-label={t('footprint.uploadFailed')}>
+                    <AlertCircle aria-hidden="true" size={28} />
                   </span>
                 )}
                 <button

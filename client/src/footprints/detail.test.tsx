@@ -159,7 +159,17 @@ describe('engagement', () => {
     await waitFor(() => expect(screen.queryByText('nice')).not.toBeInTheDocument());
     expect(screen.getByText('💬 2')).toBeInTheDocument();
     expect(input).toHaveValue('nice');
+    expect(screen.getByText("Couldn't send your comment. Try again.")).toBeInTheDocument();
     expect(backend.to('POST', '/api/footprints/f1/comments')[0]!.body).toEqual({ content: 'nice' });
+  });
+
+  it('a like that did not go through changes nothing and says so', async () => {
+    serve(footprint('f1', { likeCount: 4 }));
+    backend.on('POST', '/api/footprints/f1/like', () => Promise.reject(new TypeError('Failed to fetch')));
+    renderDetail('f1');
+    fireEvent.click(await screen.findByRole('button', { name: '🤍 4' }));
+    expect(await screen.findByText("Couldn't update the like. Try again.")).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '🤍 4' })).toBeInTheDocument();
   });
 
   it('offers Delete on one’s own loaded comments and loads more by `after`', async () => {
@@ -271,5 +281,15 @@ describe('actions', () => {
   it('an unknown footprint shows Not found', async () => {
     renderDetail('nothing');
     expect(await screen.findByText('Not found')).toBeInTheDocument();
+  });
+
+  it('a footprint that could not be fetched for lack of network is not called missing; Retry shows it', async () => {
+    backend.on('GET', '/api/footprints/f1', () => Promise.reject(new TypeError('Failed to fetch')));
+    renderDetail('f1');
+    expect(await screen.findByText('No connection')).toBeInTheDocument();
+    expect(screen.queryByText('Not found')).not.toBeInTheDocument();
+    serve(footprint('f1'));
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('about f1')).toBeInTheDocument();
   });
 });
