@@ -4,8 +4,16 @@ import { Trash2 } from 'lucide-react';
 import type { DiscoverItem } from '@wayquill/protocol';
 import { useAuth } from '../auth/AuthProvider';
 import { hapticImpact, hapticNotify } from '../bridge';
-import { useLocale } from '../i18n';
-import { ActionButton, BottomSheet, PageBackground, SkeletonList, StyledCard, SubPageHeader } from '../ui';
+import { failureTextKey, useLocale } from '../i18n';
+import {
+  ActionButton,
+  BottomSheet,
+  PageBackground,
+  showToast,
+  SkeletonList,
+  StyledCard,
+  SubPageHeader,
+} from '../ui';
 import { deleteCollection, fetchMine } from './discover-api';
 import { formatShortDate, mayCreateCollections, typeEmoji } from './discover-format';
 import './discover.css';
@@ -51,8 +59,9 @@ export function MyDiscoverPage() {
       await deleteCollection(deleting.id);
       void hapticNotify('success');
       void load();
-    } catch {
+    } catch (error) {
       void hapticNotify('error');
+      showToast(t(failureTextKey(error, 'discover.deleteFailed')), 'error');
     } finally {
       setDeleteRunning(false);
       setDeleting(null);

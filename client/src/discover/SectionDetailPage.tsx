@@ -5,15 +5,17 @@ import type { StorySection } from '@wayquill/protocol';
 import { useAuth } from '../auth/AuthProvider';
 import { apiUrl, isNetworkFailure } from '../api';
 import { hapticImpact, hapticNotify, isNativeApp, shareContent } from '../bridge';
-import { useLocale } from '../i18n';
+import { failureTextKey, useLocale } from '../i18n';
 import {
   ActionButton,
   Avatar,
   BottomSheet,
   OfflineState,
   PageBackground,
+  showToast,
   StyledCard,
   SubPageHeader,
+  useMountedRef,
   useOnlineAgain,
 } from '../ui';
 import { trackSectionView } from '../analytics';
@@ -36,6 +38,8 @@ export function SectionDetailPage() {
   const [attempt, setAttempt] = useState(0);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const [deleting, setDeleting] = useState(false);
+  // An answer after the person left must not take them a further step back.
+  const mounted = useMountedRef();
   const retry = useCallback(() => setAttempt((n) => n + 1), []);
   useOnlineAgain(() => {
     if (offline) retry();
@@ -102,9 +106,10 @@ export function SectionDetailPage() {
       await deleteSection(discoverId, sectionId);
       void hapticNotify('success');
       setConfirmingDelete(false);
-      void navigate(-1);
-    } catch {
+      if (mounted.current) void navigate(-1);
+    } catch (error) {
       void hapticNotify('error');
+      if (mounted.current) showToast(t(failureTextKey(error, 'discover.deleteFailed')), 'error');
     } finally {
       setDeleting(false);
     }
@@ -115,9 +120,10 @@ export function SectionDetailPage() {
     try {
       await reviewSection(discoverId, sectionId, decision);
       void hapticNotify('success');
-      void navigate(-1);
-    } catch {
+      if (mounted.current) void navigate(-1);
+    } catch (error) {
       void hapticNotify('error');
+      if (mounted.current) showToast(t(failureTextKey(error, 'discover.saveFailed')), 'error');
     } finally {
       setReviewing(false);
     }

@@ -76,6 +76,16 @@ describe('story editor', () => {
     expect(screen.getByText('previous screen')).toBeInTheDocument();
   });
 
+  it('a create that cannot reach the server stays with the form and says so', async () => {
+    backend.on('POST /api/discover', () => Promise.reject(new TypeError('Failed to fetch')));
+    renderAt('/discover/new', 'editor');
+    fireEvent.change(await screen.findByLabelText('Title'), { target: { value: 'Coast' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText("Couldn't save. Try again.")).toBeInTheDocument();
+    expect(screen.getByLabelText('Title')).toHaveValue('Coast');
+    expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
+  });
+
   it('edits without a type, an emptied description as null, and no role check', async () => {
     backend.on('GET /api/discover/d1', {
       data: {

@@ -177,6 +177,30 @@ describe('section editor bodies', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Publish' }));
     await waitFor(() => expect(host.callsTo('haptic.notification')).toEqual([{ type: 'error' }]));
     expect(screen.getByDisplayValue('Keep me')).toBeInTheDocument();
+    expect(screen.getByText("Couldn't save. Try again.")).toBeInTheDocument();
+  });
+
+  it('a save answered after the person went back takes them no further back', async () => {
+    let answer!: (r: Response) => void;
+    backend.on('POST /api/discover/d1/section', () => new Promise<Response>((r) => (answer = r)));
+    signInAs(host, { id: 'author', name: 'Ann', role: 'user' });
+    const router = renderRoutes(
+      [
+        { path: '/story', element: <p>the story</p> },
+        { path: '/back', element: <p>went back</p> },
+        { path: '/discover/:discoverId/section/new', element: <SectionEditorPage mode="create" /> },
+      ],
+      ['/story', '/back', '/discover/d1/section/new'],
+    );
+    fireEvent.change(await screen.findByLabelText('Section Title'), { target: { value: 'Slow' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Publish' }));
+    await waitFor(() => expect(backend.callsTo('POST /api/discover/d1/section')).toHaveLength(1));
+    await router.navigate(-1);
+    await screen.findByText('went back');
+    answer(json(200, { data: { section: section() } }));
+    await waitFor(() => expect(host.callsTo('haptic.notification')).toEqual([{ type: 'success' }]));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getByText('went back')).toBeInTheDocument();
   });
 
   it('sends the server id of a medium picked and uploaded during this visit', async () => {
@@ -323,6 +347,7 @@ describe('deleting a section', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(host.callsTo('haptic.notification')).toEqual([{ type: 'error' }]));
     expect(screen.getByText('Old text')).toBeInTheDocument();
+    expect(screen.getByText("Couldn't delete. Try again.")).toBeInTheDocument();
   });
 
   it('offline, the section shows "no connection" with Retry, not "not found"', async () => {

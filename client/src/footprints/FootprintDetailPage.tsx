@@ -9,7 +9,7 @@ import { uploadNativeFile } from '../api/upload';
 import { apiBase } from '../config/app-config';
 import { useFeatureFlags } from '../config/feature-flags';
 import { BlockConfirmSheet, ReportSheet } from '../contacts/safety-sheets';
-import { intlLocale, useLocale } from '../i18n';
+import { failureTextKey, intlLocale, useLocale } from '../i18n';
 import {
   ActionButton,
   Avatar,
@@ -23,7 +23,7 @@ import {
 } from '../ui';
 import { trackEvent } from '../analytics';
 import { FootprintCarousel } from './FootprintCarousel';
-import { failureKey, isAudio, mediaUrl } from './footprint-format';
+import { isAudio, mediaUrl } from './footprint-format';
 import { forgetFootprint } from './feed-cache';
 import { deleteFootprint, fetchFootprint, toggleLike } from './footprints-api';
 import { useComments, type CommentAuthor } from './use-comments';
@@ -193,7 +193,7 @@ export function FootprintDetailPage() {
       );
     } catch (error) {
       // unchanged: the like did not go through
-      showToast(t(failureKey(error, 'footprint.likeFailed')), 'error');
+      showToast(t(failureTextKey(error, 'footprint.likeFailed')), 'error');
     }
   };
 
@@ -208,7 +208,7 @@ export function FootprintDetailPage() {
     try {
       await deleteFootprint(footprint.id);
     } catch (error) {
-      showToast(t(failureKey(error, 'footprint.deleteFailed')), 'error');
+      showToast(t(failureTextKey(error, 'footprint.deleteFailed')), 'error');
       return;
     }
     forgetFootprint(footprint.id);
@@ -248,7 +248,7 @@ export function FootprintDetailPage() {
       if (author) await comments.sendVoice(uploaded.fileId, author);
     } catch (error) {
       // nothing sent, nothing added
-      showToast(t(failureKey(error, 'footprint.commentFailed')), 'error');
+      showToast(t(failureTextKey(error, 'footprint.commentFailed')), 'error');
     } finally {
       comments.setSending(false);
     }

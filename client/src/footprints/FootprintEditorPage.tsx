@@ -1,14 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { CreateFootprintRequest, FootprintType, FootprintVisibility } from '@wayquill/protocol';
 import { FOOTPRINT_CONTENT_MAX, FOOTPRINT_MAX_MEDIA } from '@wayquill/protocol';
 import { AlertCircle, Music, Square, X } from 'lucide-react';
 import { uploadNativeFile } from '../api/upload';
 import { hapticImpact, isNativeApp, pickMedia } from '../bridge';
-import { useLocale } from '../i18n';
-import { showToast, Spinner, SubPageHeader } from '../ui';
+import { failureTextKey, useLocale } from '../i18n';
+import { showToast, Spinner, SubPageHeader, useMountedRef } from '../ui';
 import { trackEvent } from '../analytics';
-import { failureKey } from './footprint-format';
 import { createFootprint } from './footprints-api';
 import { useVoiceRecorder } from './use-voice-recorder';
 import './footprints.css';
@@ -73,13 +72,7 @@ export function FootprintEditorPage() {
   // Bumped whenever the voice is dropped or replaced: an upload for an older recording is ignored.
   const voiceGeneration = useRef(0);
   // A post answered after the person left the editor must not pull them back to the new footprint.
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const canPost =
     !posting &&
@@ -129,10 +122,13 @@ export function FootprintEditorPage() {
     }));
     for (const item of items) liveKeys.current.add(item.key);
     setMedia((list) => [...list, ...items]);
+    let told = false;
     for (const [i, file] of kept.entries()) {
       const key = items[i]!.key;
       const uploaded = await uploadNativeFile(file.fileId, file.name, file.mimeType).catch(() => undefined);
-      if (!uploaded && mounted.current && liveKeys.current.has(key)) {
+      // once per pick: the tiles show which of its files failed
+      if (!uploaded && !told && mounted.current && liveKeys.current.has(key)) {
+        told = true;
         showToast(t('footprint.uploadFailedHint'), 'error');
       }
       setMedia((list) =>
@@ -179,7 +175,7 @@ export function FootprintEditorPage() {
       }
     } catch (error) {
       console.warn('Create footprint failed:', error);
-      if (mounted.current) showToast(t(failureKey(error, 'footprint.postFailed')), 'error');
+      if (mounted.current) showToast(t(failureTextKey(error, 'footprint.postFailed')), 'error');
     } finally {
       setPosting(false);
     }

@@ -1,8 +1,6 @@
 /** Small pure helpers of the footprint screens. */
 import type { FootprintMedia } from '@wayquill/protocol';
-import { ApiError } from '../api';
 import { apiBase } from '../config/app-config';
-import { errorTextKey, type TranslationKey } from '../i18n';
 
 /** A media path at the backend base address; a complete address stays as it is. */
 export function mediaUrl(path: string | null | undefined): string | undefined {
@@ -32,9 +30,4 @@ export function carouselGesture(dx: number, dy: number, dt: number): CarouselGes
   if (Math.abs(dx) < 10 && Math.abs(dy) < 10 && dt < 300) return 'tap';
   if (Math.abs(dx) >= 30 && Math.abs(dy) <= Math.abs(dx) && dt <= 500) return dx < 0 ? 'next' : 'previous';
   return 'none';
-}
-
-/** What a person reads when a footprint request failed: a known server code's own text, else `fallback`. */
-export function failureKey(error: unknown, fallback: TranslationKey): TranslationKey {
-  return (error instanceof ApiError ? errorTextKey(error.code) : undefined) ?? fallback;
 }

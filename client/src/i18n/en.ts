@@ -372,13 +372,17 @@ export const en = {
   'call.blocked': 'You cannot call this person',
   'call.failed': 'The call could not be started',
 
-  // footprints when the network or the server fails: posting, uploads, likes, comments, deleting
+  // when the network or the server fails: posting, uploads, likes, comments, saving, deleting
   'footprint.postFailed': "Couldn't post your footprint. Try again.",
   'footprint.uploadFailed': 'Upload failed',
   'footprint.uploadFailedHint': "A file couldn't be uploaded. Remove it and add it again.",
   'footprint.likeFailed': "Couldn't update the like. Try again.",
   'footprint.commentFailed': "Couldn't send your comment. Try again.",
   'footprint.deleteFailed': "Couldn't delete. Try again.",
+  'discover.saveFailed': "Couldn't save. Try again.",
+  'discover.favoriteFailed': "Couldn't update your favorites. Try again.",
+  'discover.deleteFailed': "Couldn't delete. Try again.",
+  'settings.profileSaveFailed': "Couldn't save your profile. Try again.",
 } as const;
 
 export type TranslationKey = keyof typeof en;

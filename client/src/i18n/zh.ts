@@ -371,11 +371,15 @@ export const zh: Record<TranslationKey, string> = {
   'call.blocked': '你无法呼叫此人',
   'call.failed': '无法发起通话',
 
-  // footprints when the network or the server fails: posting, uploads, likes, comments, deleting
+  // when the network or the server fails: posting, uploads, likes, comments, saving, deleting
   'footprint.postFailed': '足迹发布失败，请重试。',
   'footprint.uploadFailed': '上传失败',
   'footprint.uploadFailedHint': '有文件未能上传，请移除后重新添加。',
   'footprint.likeFailed': '点赞未能更新，请重试。',
   'footprint.commentFailed': '评论发送失败，请重试。',
   'footprint.deleteFailed': '删除失败，请重试。',
+  'discover.saveFailed': '保存失败，请重试。',
+  'discover.favoriteFailed': '收藏未能更新，请重试。',
+  'discover.deleteFailed': '删除失败，请重试。',
+  'settings.profileSaveFailed': '资料保存失败，请重试。',
 };

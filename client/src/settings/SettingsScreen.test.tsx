@@ -116,6 +116,15 @@ describe('edit profile sheet', () => {
     expect(save()).toBeEnabled();
   });
 
+  it('a save that cannot reach the server says so and stays open', async () => {
+    backend.on('PUT /api/auth/me', () => Promise.reject(new TypeError('Failed to fetch')));
+    await open();
+    await userEvent.click(screen.getByRole('button', { name: 'Edit Profile' }));
+    await userEvent.click(save());
+    expect(await within(dialog()).findByText("Couldn't save your profile. Try again.")).toBeInTheDocument();
+    expect(save()).toBeEnabled();
+  });
+
   it('saves trimmed fields, stores them and shows the user name', async () => {
     backend.on('PUT /api/auth/me', { success: true });
     await open();
