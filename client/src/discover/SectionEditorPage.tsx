@@ -126,11 +126,12 @@ export function SectionEditorPage({ mode }: { mode: 'create' | 'edit' }) {
       const [file] = await pickMedia({ quality: 80, maxWidth: 1920, maxHeight: 1920 });
       if (!file) return;
       setBusy((b) => ({ ...b, [slot]: 'uploading' }));
-      const uploaded = await uploadNativeFile(file.fileId, file.name, file.mimeType);
+      const uploaded = await uploadNativeFile(file.fileId, file.name, file.mimeType).catch(() => undefined);
       if (uploaded) set(slot, { url: uploaded.url, contentType: file.mimeType, fileId: uploaded.fileId });
+      else if (mounted.current) showToast(t('upload.failed'), 'error');
     } catch (error) {
       if (error instanceof FileTooLargeError) window.alert(t('story.videoTooLarge'));
-      // other picker and upload failures leave the slot as it was
+      // other picker failures leave the slot as it was
     } finally {
       setBusy((b) => ({ ...b, [slot]: 'idle' }));
     }

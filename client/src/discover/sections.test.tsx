@@ -203,6 +203,15 @@ describe('section editor bodies', () => {
     expect(screen.getByText('went back')).toBeInTheDocument();
   });
 
+  it('an upload that failed leaves the slot empty and says so', async () => {
+    host.answer('pickMedia', { files: [{ fileId: 'local-1', name: 'a.jpg', mimeType: 'image/jpeg' }] });
+    host.answer('file.upload', { responseBody: JSON.stringify({ error: { code: 'QUOTA_EXCEEDED' } }) });
+    renderAt('/discover/d1/section/new');
+    fireEvent.click((await screen.findAllByRole('button', { name: 'Select Image or Video' }))[0]!);
+    expect(await screen.findByText("Couldn't upload the file. Try again.")).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Remove media' })).toBeNull();
+  });
+
   it('sends the server id of a medium picked and uploaded during this visit', async () => {
     host.answer('pickMedia', { files: [{ fileId: 'local-1', name: 'a.jpg', mimeType: 'image/jpeg' }] });
     host.answer('file.upload', {

@@ -383,6 +383,7 @@ export const en = {
   'discover.favoriteFailed': "Couldn't update your favorites. Try again.",
   'discover.deleteFailed': "Couldn't delete. Try again.",
   'settings.profileSaveFailed': "Couldn't save your profile. Try again.",
+  'upload.failed': "Couldn't upload the file. Try again.",
 } as const;
 
 export type TranslationKey = keyof typeof en;

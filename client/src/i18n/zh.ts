@@ -382,4 +382,5 @@ export const zh: Record<TranslationKey, string> = {
   'discover.favoriteFailed': '收藏未能更新，请重试。',
   'discover.deleteFailed': '删除失败，请重试。',
   'settings.profileSaveFailed': '资料保存失败，请重试。',
+  'upload.failed': '文件上传失败，请重试。',
 };
