@@ -104,12 +104,12 @@ export function FootprintsFeedPage() {
   };
 
   useOnlineAgain(() => {
-    if (feed.offline) void refresh();
+    if (feed.offline) void feed.retry();
   });
 
   let content;
   if (user && feed.offline && feed.items.length === 0 && !feed.refreshing) {
-    content = <OfflineState onRetry={() => void refresh()} />;
+    content = <OfflineState onRetry={() => void feed.retry()} />;
   } else if (!user || (feed.items.length === 0 && !feed.refreshing)) {
     content = (
       <div className="fp-empty">
@@ -187,6 +187,9 @@ export function FootprintsFeedPage() {
           </button>
         </span>
       </header>
+      {user && feed.offline && feed.items.length > 0 && (
+        <OfflineState inline onRetry={() => void feed.retry()} />
+      )}
       {pullDistance > 0 && (
         <PullIndicator progress={pullDistance / PULL_THRESHOLD} spinning={feed.refreshing} />
       )}
@@ -198,9 +201,6 @@ export function FootprintsFeedPage() {
         onTouchCancel={listHandlers.onTouchEnd}
       >
         <div ref={sentinelRef} className="title-sentinel" />
-        {user && feed.offline && feed.items.length > 0 && (
-          <OfflineState inline onRetry={() => void refresh()} />
-        )}
         {content}
       </div>
     </main>

@@ -22,6 +22,8 @@ export function useFootprintFeed(userId: string | undefined) {
   const [loadingMore, setLoadingMore] = useState(false);
   // The last request failed for lack of network; cleared by the next page that arrives.
   const [offline, setOffline] = useState(false);
+  // Which request failed, so a retry asks for that one: a next page again keeps the place in the list.
+  const failed = useRef<'refresh' | 'more'>('refresh');
   const itemsRef = useRef(items);
   const hasMoreRef = useRef(true);
   const loadingMoreRef = useRef(false);
@@ -60,7 +62,10 @@ export function useFootprintFeed(userId: string | undefined) {
       setOffline(false);
     } catch (error) {
       console.warn('Footprint feed failed:', error);
-      if (ticket === feedTickets.refresh && isNetworkFailure(error)) setOffline(true);
+      if (ticket === feedTickets.refresh && isNetworkFailure(error)) {
+        failed.current = 'refresh';
+        setOffline(true);
+      }
     } finally {
       if (ticket === feedTickets.refresh) setRefreshing(false);
     }
@@ -81,12 +86,17 @@ export function useFootprintFeed(userId: string | undefined) {
       setOffline(false);
     } catch (error) {
       console.warn('Footprint feed failed:', error);
-      if (isNetworkFailure(error)) setOffline(true);
+      if (isNetworkFailure(error)) {
+        failed.current = 'more';
+        setOffline(true);
+      }
     } finally {
       loadingMoreRef.current = false;
       setLoadingMore(false);
     }
   }, [userId]);
 
-  return { items, hasMore, refreshing, loadingMore, offline, refresh, loadMore };
+  const retry = useCallback(() => (failed.current === 'more' ? loadMore() : refresh()), [loadMore, refresh]);
+
+  return { items, hasMore, refreshing, loadingMore, offline, refresh, loadMore, retry };
 }
