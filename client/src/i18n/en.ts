@@ -384,6 +384,7 @@ export const en = {
   'discover.deleteFailed': "Couldn't delete. Try again.",
   'settings.profileSaveFailed': "Couldn't save your profile. Try again.",
   'upload.failed': "Couldn't upload the file. Try again.",
+  'report.failed': "Couldn't send the report. Try again.",
 } as const;
 
 export type TranslationKey = keyof typeof en;

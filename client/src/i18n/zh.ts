@@ -383,4 +383,5 @@ export const zh: Record<TranslationKey, string> = {
   'discover.deleteFailed': '删除失败，请重试。',
   'settings.profileSaveFailed': '资料保存失败，请重试。',
   'upload.failed': '文件上传失败，请重试。',
+  'report.failed': '举报发送失败，请重试。',
 };
