@@ -3,18 +3,22 @@ import { MessageCircle, Trash2, UserPlus } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { hapticImpact } from '../bridge';
-import { useLocale } from '../i18n';
+import { isNetworkFailure } from '../api';
+import { failureTextKey, useLocale } from '../i18n';
 import { useUiStyle } from '../ui/appearance';
 import {
   ActionButton,
   Avatar,
   avatarColor,
   BottomSheet,
+  OfflineState,
   PageBackground,
+  showToast,
   SkeletonList,
   StyledCard,
   SwipeRow,
   useCollapsingTitle,
+  useOnlineAgain,
 } from '../ui';
 import { listContacts, removeContact } from './contacts-api';
 import { CONTACTS_CHANGED, SEARCH_USER } from './people-format';
@@ -33,6 +37,8 @@ export function ContactsScreen() {
   const { collapsed, sentinelRef } = useCollapsingTitle();
   const [contacts, setContacts] = useState<ContactRecord[]>([]);
   const [loading, setLoading] = useState(true);
+  // The list could not be fetched for lack of network: "No contacts yet" would be untrue.
+  const [offline, setOffline] = useState(false);
   const [pendingRemoval, setPendingRemoval] = useState<string | null>(null);
   const loadCount = useRef(0);
 
@@ -41,9 +47,13 @@ export function ContactsScreen() {
     const mine = ++loadCount.current;
     try {
       const list = await listContacts();
-      if (mine === loadCount.current) setContacts(list);
-    } catch {
-      // The list stays as it was: empty at first, so "No contacts yet".
+      if (mine === loadCount.current) {
+        setContacts(list);
+        setOffline(false);
+      }
+    } catch (error) {
+      // The list stays as it was.
+      if (mine === loadCount.current && isNetworkFailure(error)) setOffline(true);
     } finally {
       if (mine === loadCount.current) setLoading(false);
     }
@@ -56,14 +66,18 @@ export function ContactsScreen() {
     window.addEventListener(CONTACTS_CHANGED, reload);
     return () => window.removeEventListener(CONTACTS_CHANGED, reload);
   }, [load]);
+  useOnlineAgain(() => {
+    if (offline) void load();
+  });
 
   const openChat = async (contactId: string) => {
     void hapticImpact('light');
     try {
       const roomId = await openDm(contactId);
       void navigate(`/chat/room/${encodeURIComponent(roomId)}`);
-    } catch {
-      // Stays on the screen; nothing to show.
+    } catch (error) {
+      // Stays on the screen.
+      showToast(t(failureTextKey(error, 'people.openChatFailed')), 'error');
     }
   };
   const askRemove = (contactId: string) => setPendingRemoval(contactId);
@@ -73,8 +87,9 @@ export function ContactsScreen() {
     void hapticImpact('medium');
     try {
       await removeContact(contactId);
-    } catch {
+    } catch (error) {
       // The contact stays listed and the question open.
+      showToast(t(failureTextKey(error, 'people.removeFailed')), 'error');
       return;
     }
     setContacts((list) => list.filter((c) => c.contactId !== contactId));
@@ -111,6 +126,8 @@ export function ContactsScreen() {
   let body;
   if (loading) {
     body = <SkeletonList variant="contact" count={4} />;
+  } else if (offline && contacts.length === 0) {
+    body = <OfflineState onRetry={() => void load()} />;
   } else if (contacts.length === 0) {
     body = <p className="contacts-empty">{t('contacts.empty')}</p>;
   } else if (compact) {

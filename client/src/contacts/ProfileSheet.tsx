@@ -2,14 +2,15 @@ import type { ChatUserProfile } from '@wayquill/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { hapticImpact, isNativeApp } from '../bridge';
 import { useAuth } from '../auth/AuthProvider';
-import { useLocale } from '../i18n';
-import { Avatar } from '../ui';
+import { isNetworkFailure } from '../api';
+import { failureTextKey, useLocale } from '../i18n';
+import { Avatar, OfflineState, showToast } from '../ui';
 import { addContact, blockUser, fetchProfile, listContacts } from './contacts-api';
 import { useOpenDm } from './dm-opener';
 import { CONTACTS_CHANGED } from './people-format';
 import './people.css';
 
-export type ProfilePhase = 'loading' | 'not-found' | 'is-self' | 'ready' | 'already-contact';
+export type ProfilePhase = 'loading' | 'not-found' | 'offline' | 'is-self' | 'ready' | 'already-contact';
 
 export interface ProfileSheetProps {
   userId: string;
@@ -31,6 +32,7 @@ export function ProfileSheet({ userId, onClose, onOpenChat }: ProfileSheetProps)
   const [adding, setAdding] = useState(false);
   const [blocking, setBlocking] = useState(false);
   const [confirmingBlock, setConfirmingBlock] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   // The user whose answers still count: the one shown, none once the sheet has closed.
   const shown = useRef<string | null>(userId);
   shown.current = userId;
@@ -62,14 +64,15 @@ export function ProfileSheet({ userId, onClose, onOpenChat }: ProfileSheetProps)
         const contacts = await listContacts();
         if (!current) return;
         setPhase(contacts.some((c) => c.contactId === userId) ? 'already-contact' : 'ready');
-      } catch {
-        if (current) setPhase('not-found');
+      } catch (error) {
+        // without network the person may well exist: say what failed, not that they are unknown
+        if (current) setPhase(isNetworkFailure(error) ? 'offline' : 'not-found');
       }
     })();
     return () => {
       current = false;
     };
-  }, [userId, meId]);
+  }, [userId, meId, attempt]);
 
   const add = async () => {
     if (adding || !profile) return;
@@ -77,9 +80,12 @@ export function ProfileSheet({ userId, onClose, onOpenChat }: ProfileSheetProps)
     setAdding(true);
     try {
       await addContact(id);
-    } catch {
+    } catch (error) {
       // Still "ready", the button enabled again: the user may try once more.
-      if (shown.current === id) setAdding(false);
+      if (shown.current === id) {
+        setAdding(false);
+        showToast(t(failureTextKey(error, 'people.addFailed')), 'error');
+      }
       return;
     }
     if (shown.current !== id) return;
@@ -95,8 +101,9 @@ export function ProfileSheet({ userId, onClose, onOpenChat }: ProfileSheetProps)
     try {
       const roomId = await openDm(id);
       if (shown.current === id) onOpenChat(roomId);
-    } catch {
-      // The sheet stays open; nothing to show.
+    } catch (error) {
+      // The sheet stays open.
+      if (shown.current === id) showToast(t(failureTextKey(error, 'people.openChatFailed')), 'error');
     }
   };
 
@@ -106,9 +113,12 @@ export function ProfileSheet({ userId, onClose, onOpenChat }: ProfileSheetProps)
     setBlocking(true);
     try {
       await blockUser(id);
-    } catch {
-      // The confirmation stays open, so the user sees nothing happened.
-      if (shown.current === id) setBlocking(false);
+    } catch (error) {
+      // The confirmation stays open, so the user may try again.
+      if (shown.current === id) {
+        setBlocking(false);
+        showToast(t(failureTextKey(error, 'people.blockFailed')), 'error');
+      }
       return;
     }
     if (shown.current !== id) return;
@@ -125,6 +135,8 @@ export function ProfileSheet({ userId, onClose, onOpenChat }: ProfileSheetProps)
         ...
       </p>
     );
+  } else if (phase === 'offline') {
+    body = <OfflineState inline onRetry={() => setAttempt((n) => n + 1)} />;
   } else if (phase === 'not-found') {
     body = (
       <p className="profile-status profile-status--error" role="alert">

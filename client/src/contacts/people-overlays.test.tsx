@@ -145,6 +145,11 @@ describe('profile sheet', () => {
     ],
     ['an unknown id', { 'GET /api/chat/users/u-ann': FAIL }, 'User not found'],
     ['a failed contact list', { 'GET /api/chat/contacts': FAIL }, 'User not found'],
+    [
+      'a profile that could not be fetched for lack of network',
+      { 'GET /api/chat/users/u-ann': () => Promise.reject(new TypeError('Failed to fetch')) },
+      'No connection',
+    ],
   ])('for %s shows "%s"', async (_label, routes, text) => {
     for (const [route, answer] of Object.entries(routes)) backend.on(route, answer);
     await openProfile('u-ann');
@@ -167,6 +172,7 @@ describe('profile sheet', () => {
       await userEvent.click(add);
       await waitFor(() => expect(backend.callsTo('POST /api/chat/contacts/u-ann')).toHaveLength(1));
       await waitFor(() => expect(add).toBeEnabled());
+      expect(screen.getByText("Couldn't add the contact. Try again.")).toBeInTheDocument();
       expect(changed).not.toHaveBeenCalled();
       expect(host.callsTo('haptic.impact')).toEqual([]);
 
@@ -190,6 +196,7 @@ describe('profile sheet', () => {
     await waitFor(() => expect(backend.callsTo('POST /api/chat/block/u-ann')).toHaveLength(1));
     await waitFor(() => expect(confirm()).toBeEnabled());
     expect(screen.getByText("Block Ann? They won't be able to message you.")).toBeInTheDocument();
+    expect(screen.getByText("Couldn't block. Try again.")).toBeInTheDocument();
 
     backend.on('POST /api/chat/block/u-ann', { success: true });
     await userEvent.click(confirm());

@@ -385,6 +385,10 @@ export const en = {
   'settings.profileSaveFailed': "Couldn't save your profile. Try again.",
   'upload.failed': "Couldn't upload the file. Try again.",
   'report.failed': "Couldn't send the report. Try again.",
+  'people.addFailed': "Couldn't add the contact. Try again.",
+  'people.blockFailed': "Couldn't block. Try again.",
+  'people.openChatFailed': "Couldn't open the chat. Try again.",
+  'people.removeFailed': "Couldn't remove the contact. Try again.",
 } as const;
 
 export type TranslationKey = keyof typeof en;

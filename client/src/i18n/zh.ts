@@ -384,4 +384,8 @@ export const zh: Record<TranslationKey, string> = {
   'settings.profileSaveFailed': '资料保存失败，请重试。',
   'upload.failed': '文件上传失败，请重试。',
   'report.failed': '举报发送失败，请重试。',
+  'people.addFailed': '添加联系人失败，请重试。',
+  'people.blockFailed': '屏蔽失败，请重试。',
+  'people.openChatFailed': '无法打开聊天，请重试。',
+  'people.removeFailed': '删除联系人失败，请重试。',
 };
