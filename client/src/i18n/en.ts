@@ -383,6 +383,7 @@ export const en = {
   'discover.favoriteFailed': "Couldn't update your favorites. Try again.",
   'discover.deleteFailed': "Couldn't delete. Try again.",
   'settings.profileSaveFailed': "Couldn't save your profile. Try again.",
+  'settings.deleteFailed': "Couldn't delete your account. Try again.",
   'upload.failed': "Couldn't upload the file. Try again.",
   'report.failed': "Couldn't send the report. Try again.",
   'people.addFailed': "Couldn't add the contact. Try again.",

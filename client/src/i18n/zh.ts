@@ -382,6 +382,7 @@ export const zh: Record<TranslationKey, string> = {
   'discover.favoriteFailed': '收藏未能更新，请重试。',
   'discover.deleteFailed': '删除失败，请重试。',
   'settings.profileSaveFailed': '资料保存失败，请重试。',
+  'settings.deleteFailed': '账号删除失败，请重试。',
   'upload.failed': '文件上传失败，请重试。',
   'report.failed': '举报发送失败，请重试。',
   'people.addFailed': '添加联系人失败，请重试。',
