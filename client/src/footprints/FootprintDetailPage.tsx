@@ -122,6 +122,8 @@ export function FootprintDetailPage() {
   // The footprint could not be fetched for lack of network: it may well exist.
   const [offline, setOffline] = useState(false);
   const [attempt, setAttempt] = useState(0);
+  // One like toggle at a time: a double tap must not like and unlike again before the first answer.
+  const liking = useRef(false);
   const [sheet, setSheet] = useState<'delete' | 'block' | 'report' | null>(null);
   const [reportSent, setReportSent] = useState(false);
   const [draft, setDraft] = useState('');
@@ -183,6 +185,8 @@ export function FootprintDetailPage() {
   const showBar = features.footprintLikes || features.footprintComments;
 
   const like = async () => {
+    if (liking.current) return;
+    liking.current = true;
     void hapticImpact('light');
     try {
       const liked = await toggleLike(footprint.id);
@@ -194,6 +198,8 @@ export function FootprintDetailPage() {
     } catch (error) {
       // unchanged: the like did not go through
       showToast(t(failureTextKey(error, 'footprint.likeFailed')), 'error');
+    } finally {
+      liking.current = false;
     }
   };
 

@@ -163,6 +163,18 @@ describe('engagement', () => {
     expect(backend.to('POST', '/api/footprints/f1/comments')[0]!.body).toEqual({ content: 'nice' });
   });
 
+  it('a double tap on the like sends one toggle while the first is unanswered', async () => {
+    serve(footprint('f1', { likeCount: 4 }));
+    const release = backend.hold('POST', '/api/footprints/f1/like');
+    renderDetail('f1');
+    const button = await screen.findByRole('button', { name: '🤍 4' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await release(200, { success: true, liked: true, likeCount: 5 });
+    expect(await screen.findByRole('button', { name: '❤️ 5' })).toBeInTheDocument();
+    expect(backend.to('POST', '/api/footprints/f1/like')).toHaveLength(1);
+  });
+
   it('a like that did not go through changes nothing and says so', async () => {
     serve(footprint('f1', { likeCount: 4 }));
     backend.on('POST', '/api/footprints/f1/like', () => Promise.reject(new TypeError('Failed to fetch')));
