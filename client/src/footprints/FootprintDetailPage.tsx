@@ -150,14 +150,15 @@ export function FootprintDetailPage() {
   }, [id, attempt]);
 
   const retry = () => setAttempt((n) => n + 1);
-  useOnlineAgain(() => {
-    if (offline) retry();
-  });
 
   const shownId = footprint?.id;
   const comments = useComments(shownId, features.footprintComments, (delta) =>
     setFootprint((f) => (f ? { ...f, commentCount: Math.max(0, f.commentCount + delta) } : f)),
   );
+  useOnlineAgain(() => {
+    if (offline) retry();
+    else if (comments.offline) comments.reload();
+  });
 
   if (loading || !footprint) {
     return (
@@ -317,6 +318,8 @@ export function FootprintDetailPage() {
           <section className="fp-comments" aria-label={t('footprint.commentPlaceholder')}>
             {comments.loading && entries.length === 0 ? (
               <p className="fp-muted">{t('story.loading')}</p>
+            ) : comments.offline && entries.length === 0 ? (
+              <OfflineState inline onRetry={comments.reload} />
             ) : entries.length === 0 ? (
               <p className="fp-muted">{t('footprint.noComments')}</p>
             ) : (

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { Footprint } from '@wayquill/protocol';
 import { FeatureFlagsContext } from '../config/feature-flags';
 import type { FakeHost } from '../test/fake-host';
@@ -173,6 +173,18 @@ describe('engagement', () => {
     await release(200, { success: true, liked: true, likeCount: 5 });
     expect(await screen.findByRole('button', { name: '❤️ 5' })).toBeInTheDocument();
     expect(backend.to('POST', '/api/footprints/f1/like')).toHaveLength(1);
+  });
+
+  it('comments that could not be fetched for lack of network are not "no comments yet"; they come when it is back', async () => {
+    serve(footprint('f1'));
+    backend.on('GET', '/api/footprints/f1/comments', () => Promise.reject(new TypeError('Failed to fetch')));
+    renderDetail('f1');
+    expect(await screen.findByText('No connection')).toBeInTheDocument();
+    expect(screen.queryByText('No comments yet')).toBeNull();
+    backend.on('GET', '/api/footprints/f1/comments', ok({ success: true, data: [], hasMore: false }));
+    act(() => void window.dispatchEvent(new Event('online')));
+    expect(await screen.findByText('No comments yet')).toBeInTheDocument();
+    expect(screen.queryByText('No connection')).toBeNull();
   });
 
   it('a like that did not go through changes nothing and says so', async () => {
