@@ -124,6 +124,17 @@ describe('my content', () => {
     expect(screen.getByRole('button', { name: '+ Create Content' })).toBeInTheDocument();
   });
 
+  it('without network says so instead of "no content yet", and lists once the network is back', async () => {
+    backend.on('GET /api/discover/mine', () => Promise.reject(new TypeError('Failed to fetch')));
+    renderAt('/discover/mine', 'editor');
+    expect(await screen.findByText('No connection')).toBeInTheDocument();
+    expect(screen.queryByText('No content yet. Create one!')).toBeNull();
+    backend.on('GET /api/discover/mine', { data: { items: [mine('a')] } });
+    act(() => void window.dispatchEvent(new Event('online')));
+    expect(await screen.findByText(/Story a/)).toBeInTheDocument();
+    expect(screen.queryByText('No connection')).toBeNull();
+  });
+
   it.each([
     ['succeeds', 'success', 2, { success: true }],
     ['fails', 'error', 1, json(500, { error: { code: 'X', message: 'x' } })],
