@@ -1,4 +1,4 @@
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -82,7 +82,7 @@ describe('blocked users page', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
-  it('keeps the row, silently, when the unblock fails; a double tap sends one request', async () => {
+  it('keeps the row and says so when the unblock fails; a double tap sends one request', async () => {
     let answer!: (r: Response) => void;
     backend.on('GET /api/chat/blocked', { blocked: [ANN] });
     backend.on('DELETE /api/chat/block/u-ann', () => new Promise<Response>((r) => (answer = r)));
@@ -94,7 +94,17 @@ describe('blocked users page', () => {
     await waitFor(() => expect(button).toBeEnabled());
     expect(backend.callsTo('DELETE /api/chat/block/u-ann')).toHaveLength(1);
     expect(rows()).toHaveLength(1);
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(await screen.findByRole('alert')).toHaveTextContent("Couldn't unblock. Try again.");
+  });
+
+  it('without network says so rather than "No blocked users", and lists them once it is back', async () => {
+    backend.on('GET /api/chat/blocked', () => Promise.reject(new TypeError('Failed to fetch')));
+    open();
+    expect(await screen.findByText('No connection')).toBeInTheDocument();
+    expect(screen.queryByText('No blocked users')).not.toBeInTheDocument();
+    backend.on('GET /api/chat/blocked', { blocked: [ANN] });
+    act(() => void window.dispatchEvent(new Event('online')));
+    await waitFor(() => expect(rows()).toHaveLength(1));
   });
 
   it('fetches afresh on every visit and its back control goes back in history', async () => {

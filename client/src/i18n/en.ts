@@ -390,6 +390,7 @@ export const en = {
   'people.blockFailed': "Couldn't block. Try again.",
   'people.openChatFailed': "Couldn't open the chat. Try again.",
   'people.removeFailed': "Couldn't remove the contact. Try again.",
+  'people.unblockFailed': "Couldn't unblock. Try again.",
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -389,4 +389,5 @@ export const zh: Record<TranslationKey, string> = {
   'people.blockFailed': '屏蔽失败，请重试。',
   'people.openChatFailed': '无法打开聊天，请重试。',
   'people.removeFailed': '删除联系人失败，请重试。',
+  'people.unblockFailed': '取消屏蔽失败，请重试。',
 };
