@@ -143,6 +143,8 @@ test('without network the wall, a footprint and a screen never opened before say
     await goInApp(a.frame, '/footprints');
     await expect(noConnection).toBeVisible();
     await expect(a.frame.getByText('Salt on the wind')).toBeVisible();
+    await settled(a.frame);
+    await a.page.screenshot({ path: shot('resilience-wall-offline-cozy-dark-zh') });
     await goInApp(a.frame, `/footprints/${data.id}`);
     await expect(noConnection).toBeVisible();
     await expect(a.frame.getByText('内容不存在')).toHaveCount(0);
