@@ -9,14 +9,13 @@ import { uploadNativeFile } from '../api/upload';
 import { apiBase } from '../config/app-config';
 import { useFeatureFlags } from '../config/feature-flags';
 import { BlockConfirmSheet, ReportSheet } from '../contacts/safety-sheets';
-import { failureTextKey, intlLocale, useLocale } from '../i18n';
+import { intlLocale, useLocale } from '../i18n';
 import {
   ActionButton,
   Avatar,
   BottomSheet,
   OfflineState,
   PageBackground,
-  showToast,
   Spinner,
   SubPageHeader,
   useOnlineAgain,
@@ -196,9 +195,8 @@ export function FootprintDetailPage() {
           ? { ...f, liked, likeCount: liked ? f.likeCount + 1 : Math.max(f.likeCount - 1, 0) }
           : f,
       );
-    } catch (error) {
+    } catch {
       // unchanged: the like did not go through
-      showToast(t(failureTextKey(error, 'footprint.likeFailed')), 'error');
     } finally {
       liking.current = false;
     }
@@ -214,8 +212,7 @@ export function FootprintDetailPage() {
   const confirmDelete = async () => {
     try {
       await deleteFootprint(footprint.id);
-    } catch (error) {
-      showToast(t(failureTextKey(error, 'footprint.deleteFailed')), 'error');
+    } catch {
       return;
     }
     forgetFootprint(footprint.id);
@@ -228,10 +225,7 @@ export function FootprintDetailPage() {
     const text = draft;
     setDraft('');
     const back = await comments.sendText(text, author);
-    if (back !== undefined) {
-      setDraft((current) => (current ? current : back));
-      showToast(t('footprint.commentFailed'), 'error');
-    }
+    if (back !== undefined) setDraft((current) => (current ? current : back));
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -251,11 +245,9 @@ export function FootprintDetailPage() {
     comments.setSending(true);
     try {
       const uploaded = await uploadNativeFile(result.fileId, 'comment.aac', 'audio/aac');
-      if (!uploaded) throw new Error('upload returned nothing');
-      if (author) await comments.sendVoice(uploaded.fileId, author);
-    } catch (error) {
+      if (uploaded && author) await comments.sendVoice(uploaded.fileId, author);
+    } catch {
       // nothing sent, nothing added
-      showToast(t(failureTextKey(error, 'footprint.commentFailed')), 'error');
     } finally {
       comments.setSending(false);
     }

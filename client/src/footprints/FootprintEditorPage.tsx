@@ -5,8 +5,8 @@ import { FOOTPRINT_CONTENT_MAX, FOOTPRINT_MAX_MEDIA } from '@wayquill/protocol';
 import { AlertCircle, Music, Square, X } from 'lucide-react';
 import { uploadNativeFile } from '../api/upload';
 import { hapticImpact, isNativeApp, pickMedia } from '../bridge';
-import { failureTextKey, useLocale } from '../i18n';
-import { showToast, Spinner, SubPageHeader, useMountedRef } from '../ui';
+import { useLocale } from '../i18n';
+import { Spinner, SubPageHeader, useMountedRef } from '../ui';
 import { trackEvent } from '../analytics';
 import { createFootprint } from './footprints-api';
 import { useVoiceRecorder } from './use-voice-recorder';
@@ -67,8 +67,6 @@ export function FootprintEditorPage() {
   const mediaRef = useRef(media);
   mediaRef.current = media;
   const nextKey = useRef(0);
-  // Items still on screen, by key, known at once (the rendered list lags behind a removal).
-  const liveKeys = useRef(new Set<number>());
   // Bumped whenever the voice is dropped or replaced: an upload for an older recording is ignored.
   const voiceGeneration = useRef(0);
   // A post answered after the person left the editor must not pull them back to the new footprint.
@@ -92,10 +90,7 @@ export function FootprintEditorPage() {
     if (next === mode) return;
     void hapticImpact('light');
     if (next !== 'voice') dropVoice();
-    if (next !== 'visual') {
-      liveKeys.current.clear();
-      setMedia([]);
-    }
+    if (next !== 'visual') setMedia([]);
     setMode(next);
   };
 
@@ -120,17 +115,10 @@ export function FootprintEditorPage() {
       uploading: true,
       serverFileId: null,
     }));
-    for (const item of items) liveKeys.current.add(item.key);
     setMedia((list) => [...list, ...items]);
-    let told = false;
     for (const [i, file] of kept.entries()) {
       const key = items[i]!.key;
       const uploaded = await uploadNativeFile(file.fileId, file.name, file.mimeType).catch(() => undefined);
-      // once per pick: the tiles show which of its files failed
-      if (!uploaded && !told && mounted.current && liveKeys.current.has(key)) {
-        told = true;
-        showToast(t('footprint.uploadFailedHint'), 'error');
-      }
       setMedia((list) =>
         list.map((m) =>
           m.key === key ? { ...m, uploading: false, serverFileId: uploaded?.fileId ?? null } : m,
@@ -139,10 +127,7 @@ export function FootprintEditorPage() {
     }
   };
 
-  const removeMedia = (key: number) => {
-    liveKeys.current.delete(key);
-    setMedia((list) => list.filter((m) => m.key !== key));
-  };
+  const removeMedia = (key: number) => setMedia((list) => list.filter((m) => m.key !== key));
 
   const toggleRecord = async () => {
     if (!recorder.recording) {
@@ -157,7 +142,6 @@ export function FootprintEditorPage() {
     setVoice({ fileId: null, durationMs: result.durationMs, uploading: true });
     const uploaded = await uploadNativeFile(result.fileId, 'voice.aac', 'audio/aac').catch(() => undefined);
     if (generation !== voiceGeneration.current) return;
-    if (!uploaded && mounted.current) showToast(t('footprint.uploadFailedHint'), 'error');
     setVoice(uploaded ? { fileId: uploaded.fileId, durationMs: result.durationMs, uploading: false } : null);
   };
 
@@ -175,7 +159,6 @@ export function FootprintEditorPage() {
       }
     } catch (error) {
       console.warn('Create footprint failed:', error);
-      if (mounted.current) showToast(t(failureTextKey(error, 'footprint.postFailed')), 'error');
     } finally {
       setPosting(false);
     }

@@ -159,7 +159,6 @@ describe('engagement', () => {
     await waitFor(() => expect(screen.queryByText('nice')).not.toBeInTheDocument());
     expect(screen.getByText('💬 2')).toBeInTheDocument();
     expect(input).toHaveValue('nice');
-    expect(screen.getByText("Couldn't send your comment. Try again.")).toBeInTheDocument();
     expect(backend.to('POST', '/api/footprints/f1/comments')[0]!.body).toEqual({ content: 'nice' });
   });
 
@@ -187,13 +186,17 @@ describe('engagement', () => {
     expect(screen.queryByText('No connection')).toBeNull();
   });
 
-  it('a like that did not go through changes nothing and says so', async () => {
+  it('a like that did not go through changes nothing, shows nothing, and the next tap tries again', async () => {
     serve(footprint('f1', { likeCount: 4 }));
     backend.on('POST', '/api/footprints/f1/like', () => Promise.reject(new TypeError('Failed to fetch')));
     renderDetail('f1');
     fireEvent.click(await screen.findByRole('button', { name: '🤍 4' }));
-    expect(await screen.findByText("Couldn't update the like. Try again.")).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '🤍 4' })).toBeInTheDocument();
+    await waitFor(() => expect(backend.to('POST', '/api/footprints/f1/like')).toHaveLength(1));
+    backend.on('POST', '/api/footprints/f1/like', ok({ success: true, liked: true, likeCount: 5 }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '🤍 4' }));
+    expect(await screen.findByRole('button', { name: '❤️ 5' })).toBeInTheDocument();
+    expect(backend.to('POST', '/api/footprints/f1/like')).toHaveLength(2);
   });
 
   it('offers Delete on one’s own loaded comments and loads more by `after`', async () => {

@@ -96,45 +96,36 @@ describe('the editor', () => {
     await waitFor(() => expect(host.callsTo('file.upload')).toHaveLength(2));
     await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument());
     expect(post()).toBeDisabled();
-    // the failed item says so, on the tile and in a message: it looks no different from a done one otherwise
+    // the failed tile is marked: it looks no different from a done one otherwise
     expect(screen.getAllByRole('img', { name: 'Upload failed' })).toHaveLength(1);
-    expect(screen.getByText("A file couldn't be uploaded. Remove it and add it again.")).toBeInTheDocument();
     fireEvent.click(screen.getAllByRole('button', { name: 'Remove' })[0]!);
     expect(post()).toBeEnabled();
     expect(screen.queryByRole('img', { name: 'Upload failed' })).not.toBeInTheDocument();
   });
 
   it.each([
-    [
-      'no network',
-      () => Promise.reject(new TypeError('Failed to fetch')),
-      "Couldn't post your footprint. Try again.",
-    ],
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
     [
       'a server error',
       { status: 500, body: { error: { code: 'INTERNAL', message: 'Internal Server Error' } } },
-      "Couldn't post your footprint. Try again.",
     ],
-    [
-      'the rate limit',
-      {
-        status: 429,
-        body: { error: { code: 'RATE_LIMITED', message: 'Too many footprints; please wait a while' } },
-      },
-      'Too many attempts; please wait a moment and try again',
-    ],
-  ] as const)('a post failing for %s says so and keeps the text for another try', async (_, answer, text) => {
-    backend.on('POST', '/api/footprints', answer);
-    await renderEditor();
-    mode('Text');
-    fireEvent.change(screen.getByPlaceholderText("What's on your mind?"), {
-      target: { value: 'by the sea' },
-    });
-    fireEvent.click(post());
-    expect(await screen.findByText(text)).toBeInTheDocument();
-    expect(screen.getByPlaceholderText("What's on your mind?")).toHaveValue('by the sea');
-    expect(post()).toBeEnabled();
-  });
+  ] as const)(
+    'a post failing for %s stays in the editor with the text kept for another try',
+    async (_, answer) => {
+      backend.on('POST', '/api/footprints', answer);
+      const router = await renderEditor();
+      mode('Text');
+      fireEvent.change(screen.getByPlaceholderText("What's on your mind?"), {
+        target: { value: 'by the sea' },
+      });
+      fireEvent.click(post());
+      await waitFor(() => expect(backend.to('POST', '/api/footprints')).toHaveLength(1));
+      await waitFor(() => expect(post()).toBeEnabled());
+      expect(screen.getByPlaceholderText("What's on your mind?")).toHaveValue('by the sea');
+      expect(router.state.location.pathname).toBe('/footprints/new');
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
 
   it('a post answered after the person went back leaves them where they are', async () => {
     const release = backend.hold('POST', '/api/footprints');
