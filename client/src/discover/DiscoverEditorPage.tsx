@@ -3,8 +3,8 @@ import { useNavigate, useParams } from 'react-router';
 import type { DiscoverType, DiscoverVisibility } from '@wayquill/protocol';
 import { useAuth } from '../auth/AuthProvider';
 import { hapticNotify } from '../bridge';
-import { failureTextKey, useLocale } from '../i18n';
-import { PageBackground, showToast, SubPageHeader, useMountedRef } from '../ui';
+import { useLocale } from '../i18n';
+import { PageBackground, SubPageHeader, useMountedRef } from '../ui';
 import { createCollection, fetchDetail, updateCollection } from './discover-api';
 import { mayCreateCollections } from './discover-format';
 import './discover.css';
@@ -115,9 +115,8 @@ export function DiscoverEditorPage({ mode }: { mode: 'create' | 'edit' }) {
         // Replacing the editor, so going back from the new collection skips it.
         if (mounted.current) void navigate(`/discover/${id}`, { replace: true });
       }
-    } catch (error) {
+    } catch {
       void hapticNotify('error');
-      if (mounted.current) showToast(t(failureTextKey(error, 'discover.saveFailed')), 'error');
     } finally {
       setSaving(false);
     }

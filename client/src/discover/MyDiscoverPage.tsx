@@ -5,13 +5,12 @@ import type { DiscoverItem } from '@wayquill/protocol';
 import { isNetworkFailure } from '../api';
 import { useAuth } from '../auth/AuthProvider';
 import { hapticImpact, hapticNotify } from '../bridge';
-import { failureTextKey, useLocale } from '../i18n';
+import { useLocale } from '../i18n';
 import {
   ActionButton,
   BottomSheet,
   OfflineState,
   PageBackground,
-  showToast,
   SkeletonList,
   StyledCard,
   SubPageHeader,
@@ -70,9 +69,8 @@ export function MyDiscoverPage() {
       await deleteCollection(deleting.id);
       void hapticNotify('success');
       void load();
-    } catch (error) {
+    } catch {
       void hapticNotify('error');
-      showToast(t(failureTextKey(error, 'discover.deleteFailed')), 'error');
     } finally {
       setDeleteRunning(false);
       setDeleting(null);

@@ -5,14 +5,13 @@ import type { StorySection } from '@wayquill/protocol';
 import { useAuth } from '../auth/AuthProvider';
 import { apiUrl, isNetworkFailure } from '../api';
 import { hapticImpact, hapticNotify, isNativeApp, shareContent } from '../bridge';
-import { failureTextKey, useLocale } from '../i18n';
+import { useLocale } from '../i18n';
 import {
   ActionButton,
   Avatar,
   BottomSheet,
   OfflineState,
   PageBackground,
-  showToast,
   StyledCard,
   SubPageHeader,
   useMountedRef,
@@ -107,9 +106,8 @@ export function SectionDetailPage() {
       void hapticNotify('success');
       setConfirmingDelete(false);
       if (mounted.current) void navigate(-1);
-    } catch (error) {
+    } catch {
       void hapticNotify('error');
-      if (mounted.current) showToast(t(failureTextKey(error, 'discover.deleteFailed')), 'error');
     } finally {
       setDeleting(false);
     }
@@ -121,9 +119,8 @@ export function SectionDetailPage() {
       await reviewSection(discoverId, sectionId, decision);
       void hapticNotify('success');
       if (mounted.current) void navigate(-1);
-    } catch (error) {
+    } catch {
       void hapticNotify('error');
-      if (mounted.current) showToast(t(failureTextKey(error, 'discover.saveFailed')), 'error');
     } finally {
       setReviewing(false);
     }

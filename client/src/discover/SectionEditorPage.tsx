@@ -4,8 +4,8 @@ import { X } from 'lucide-react';
 import { ApiError, isNetworkFailure } from '../api';
 import { FileTooLargeError, hapticNotify, isNativeApp, pickMedia } from '../bridge';
 import { uploadNativeFile } from '../api/upload';
-import { failureTextKey, useLocale } from '../i18n';
-import { OfflineState, PageBackground, showToast, SubPageHeader, useMountedRef } from '../ui';
+import { useLocale } from '../i18n';
+import { OfflineState, PageBackground, SubPageHeader, useMountedRef } from '../ui';
 import { fetchSection, saveSection } from './discover-api';
 import { mediaUrl, sectionDateToInput } from './discover-format';
 import { NoticeScreen, SectionMediaView } from './discover-bits';
@@ -126,12 +126,11 @@ export function SectionEditorPage({ mode }: { mode: 'create' | 'edit' }) {
       const [file] = await pickMedia({ quality: 80, maxWidth: 1920, maxHeight: 1920 });
       if (!file) return;
       setBusy((b) => ({ ...b, [slot]: 'uploading' }));
-      const uploaded = await uploadNativeFile(file.fileId, file.name, file.mimeType).catch(() => undefined);
+      const uploaded = await uploadNativeFile(file.fileId, file.name, file.mimeType);
       if (uploaded) set(slot, { url: uploaded.url, contentType: file.mimeType, fileId: uploaded.fileId });
-      else if (mounted.current) showToast(t('upload.failed'), 'error');
     } catch (error) {
       if (error instanceof FileTooLargeError) window.alert(t('story.videoTooLarge'));
-      // other picker failures leave the slot as it was
+      // other picker and upload failures leave the slot as it was
     } finally {
       setBusy((b) => ({ ...b, [slot]: 'idle' }));
     }
@@ -145,9 +144,8 @@ export function SectionEditorPage({ mode }: { mode: 'create' | 'edit' }) {
       await saveSection(discoverId, editing ? sectionId : undefined, buildSectionBody(form, draft));
       void hapticNotify('success');
       if (mounted.current) void navigate(-1);
-    } catch (error) {
+    } catch {
       void hapticNotify('error');
-      if (mounted.current) showToast(t(failureTextKey(error, 'discover.saveFailed')), 'error');
     } finally {
       setSaving(false);
     }

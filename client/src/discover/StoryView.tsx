@@ -4,16 +4,8 @@ import { ChevronDown, ChevronUp, Heart, Pencil, Share2 } from 'lucide-react';
 import type { DiscoverItem, StorySection } from '@wayquill/protocol';
 import { apiUrl } from '../api';
 import { hapticImpact, hapticNotify, isNativeApp, shareContent } from '../bridge';
-import { failureTextKey, useLocale } from '../i18n';
-import {
-  Avatar,
-  OfflineState,
-  PageBackground,
-  showToast,
-  SkeletonList,
-  StyledCard,
-  SubPageHeader,
-} from '../ui';
+import { useLocale } from '../i18n';
+import { Avatar, OfflineState, PageBackground, SkeletonList, StyledCard, SubPageHeader } from '../ui';
 import { reorderSections, toggleFavorite } from './discover-api';
 import { IconButton } from './discover-bits';
 import { formatShortDate, mediaUrl } from './discover-format';
@@ -56,7 +48,6 @@ export function StoryView({ discover, sections: list }: { discover: DiscoverItem
       setFavorited(await toggleFavorite(id));
     } catch (error) {
       console.warn('Favorite toggle failed:', error);
-      showToast(t(failureTextKey(error, 'discover.favoriteFailed')), 'error');
     } finally {
       toggling.current = false;
       setTogglingFavorite(false);
@@ -103,9 +94,8 @@ export function StoryView({ discover, sections: list }: { discover: DiscoverItem
       );
       void hapticNotify('success');
       setReordering(false);
-    } catch (error) {
+    } catch {
       void hapticNotify('error');
-      showToast(t(failureTextKey(error, 'discover.saveFailed')), 'error');
     } finally {
       setSaving(false);
     }

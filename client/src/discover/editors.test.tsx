@@ -76,14 +76,15 @@ describe('story editor', () => {
     expect(screen.getByText('previous screen')).toBeInTheDocument();
   });
 
-  it('a create that cannot reach the server stays with the form and says so', async () => {
+  it('a create that cannot reach the server stays with the form for another try', async () => {
     backend.on('POST /api/discover', () => Promise.reject(new TypeError('Failed to fetch')));
     renderAt('/discover/new', 'editor');
     fireEvent.change(await screen.findByLabelText('Title'), { target: { value: 'Coast' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    expect(await screen.findByText("Couldn't save. Try again.")).toBeInTheDocument();
+    await waitFor(() => expect(backend.callsTo('POST /api/discover')).toHaveLength(1));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled());
     expect(screen.getByLabelText('Title')).toHaveValue('Coast');
-    expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('edits without a type, an emptied description as null, and no role check', async () => {

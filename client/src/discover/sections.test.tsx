@@ -177,7 +177,6 @@ describe('section editor bodies', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Publish' }));
     await waitFor(() => expect(host.callsTo('haptic.notification')).toEqual([{ type: 'error' }]));
     expect(screen.getByDisplayValue('Keep me')).toBeInTheDocument();
-    expect(screen.getByText("Couldn't save. Try again.")).toBeInTheDocument();
   });
 
   it('a save answered after the person went back takes them no further back', async () => {
@@ -201,15 +200,6 @@ describe('section editor bodies', () => {
     await waitFor(() => expect(host.callsTo('haptic.notification')).toEqual([{ type: 'success' }]));
     await new Promise((r) => setTimeout(r, 20));
     expect(screen.getByText('went back')).toBeInTheDocument();
-  });
-
-  it('an upload that failed leaves the slot empty and says so', async () => {
-    host.answer('pickMedia', { files: [{ fileId: 'local-1', name: 'a.jpg', mimeType: 'image/jpeg' }] });
-    host.answer('file.upload', { responseBody: JSON.stringify({ error: { code: 'QUOTA_EXCEEDED' } }) });
-    renderAt('/discover/d1/section/new');
-    fireEvent.click((await screen.findAllByRole('button', { name: 'Select Image or Video' }))[0]!);
-    expect(await screen.findByText("Couldn't upload the file. Try again.")).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'Remove media' })).toBeNull();
   });
 
   it('sends the server id of a medium picked and uploaded during this visit', async () => {
@@ -356,7 +346,6 @@ describe('deleting a section', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(host.callsTo('haptic.notification')).toEqual([{ type: 'error' }]));
     expect(screen.getByText('Old text')).toBeInTheDocument();
-    expect(screen.getByText("Couldn't delete. Try again.")).toBeInTheDocument();
   });
 
   it('offline, the section shows "no connection" with Retry, not "not found"', async () => {

@@ -88,7 +88,6 @@ describe('story sections', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Move up: Part b' }));
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
     await waitFor(() => expect(host.callsTo('haptic.notification')).toEqual([{ type: 'error' }]));
-    expect(screen.getByText("Couldn't save. Try again.")).toBeInTheDocument();
     expect(sectionTitles()).toEqual(['Part b', 'Part a']);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(sectionTitles()).toEqual(['Part a', 'Part b']);
