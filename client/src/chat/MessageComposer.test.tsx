@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider } from '../i18n';
-import { ToastProvider } from '../ui/toast';
 import { setupFakeHost, unloadBridgeClient, type FakeHost } from '../test/fake-host';
 import { MessageComposer } from './MessageComposer';
 
@@ -31,16 +30,14 @@ function renderComposer() {
   };
   const view = render(
     <LocaleProvider>
-      <ToastProvider>
-        <MessageComposer
-          onSendText={calls.text}
-          onSendImage={calls.image}
-          onSendVoice={calls.voice}
-          onSendFile={calls.file}
-          onAddPlaceholder={calls.add}
-          onRemovePlaceholder={calls.remove}
-        />
-      </ToastProvider>
+      <MessageComposer
+        onSendText={calls.text}
+        onSendImage={calls.image}
+        onSendVoice={calls.voice}
+        onSendFile={calls.file}
+        onAddPlaceholder={calls.add}
+        onRemovePlaceholder={calls.remove}
+      />
     </LocaleProvider>,
   );
   return { calls, view };
@@ -101,7 +98,7 @@ describe('attachments', () => {
     },
   );
 
-  it('an upload without a path removes the placeholder, sends nothing and says so', async () => {
+  it('an upload without a path removes the placeholder and sends nothing', async () => {
     host.answer('pickImage', { files: [{ fileId: 'local-1', name: 'a.png', mimeType: 'image/png' }] });
     host.answer('file.upload', uploadAnswer(undefined));
     const { calls } = renderComposer();
@@ -110,7 +107,6 @@ describe('attachments', () => {
     await vi.waitFor(() => expect(calls.remove).toHaveBeenCalledTimes(1));
     expect(calls.remove).toHaveBeenCalledWith(calls.add.mock.calls[0]?.[1]);
     expect(calls.image).not.toHaveBeenCalled();
-    expect(screen.getByText("Couldn't upload the file. Try again.")).toBeInTheDocument();
   });
 });
 
@@ -182,16 +178,14 @@ describe('voice', () => {
     const other = { voice: vi.fn(), add: vi.fn() };
     view.rerender(
       <LocaleProvider>
-        <ToastProvider>
-          <MessageComposer
-            onSendText={calls.text}
-            onSendImage={calls.image}
-            onSendVoice={other.voice}
-            onSendFile={calls.file}
-            onAddPlaceholder={other.add}
-            onRemovePlaceholder={calls.remove}
-          />
-        </ToastProvider>
+        <MessageComposer
+          onSendText={calls.text}
+          onSendImage={calls.image}
+          onSendVoice={other.voice}
+          onSendFile={calls.file}
+          onAddPlaceholder={other.add}
+          onRemovePlaceholder={calls.remove}
+        />
       </LocaleProvider>,
     );
     fireEvent.pointerDown(hold, { pointerId: 1, clientY: 300 });

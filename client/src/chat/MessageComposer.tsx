@@ -11,7 +11,6 @@ import {
 } from '../bridge';
 import { useLocale } from '../i18n';
 import { uploadNativeFileUrl } from '../api/upload';
-import { showToast } from '../ui';
 import { newMessageNonce } from './outbox';
 import { useDictation } from './use-dictation';
 import { useHoldToTalk } from './use-hold-to-talk';
@@ -111,9 +110,7 @@ export function MessageComposer({
       path = undefined;
     }
     if (!path) {
-      // nothing is sent: the person must know, or the photo or recording is silently gone
       onRemovePlaceholder(nonce);
-      showToast(t('upload.failed'), 'error');
       return;
     }
     if (contentType === 'image') onSendImage(path, nonce);

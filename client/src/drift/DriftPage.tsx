@@ -16,7 +16,7 @@ import {
   takePhoto,
 } from '../bridge';
 import { apiBase } from '../config/app-config';
-import { failureTextKey, useLocale } from '../i18n';
+import { useLocale } from '../i18n';
 import { PageBackground, ScreenBackButton, showToast } from '../ui';
 import { useUiStyle } from '../ui/appearance';
 import { driftBody, extensionLabel } from './drift-body';
@@ -82,8 +82,8 @@ export function DriftPage() {
       setThrown(true);
       clearTimeout(thrownTimer.current);
       thrownTimer.current = setTimeout(() => setThrown(false), THROWN_MS);
-    } catch (error) {
-      showToast(t(failureTextKey(error, 'drift.error')), 'error');
+    } catch {
+      showToast(t('drift.error'), 'error');
     } finally {
       setSending(false);
     }
@@ -132,15 +132,12 @@ export function DriftPage() {
           : pickFile());
       const file = files[0];
       if (!file) return;
-      const url = await uploadNativeFileUrl(file.fileId, file.name, file.mimeType).catch(() => undefined);
-      if (!url) {
-        showToast(t('upload.failed'), 'error');
-        return;
-      }
+      const url = await uploadNativeFileUrl(file.fileId, file.name, file.mimeType);
+      if (!url) return;
       const type = source === 'file' && !file.mimeType.startsWith('image/') ? 'file' : 'image';
       setAttachments((list) => [...list, { url, name: file.name, type }]);
     } catch {
-      // a picker that failed or was refused leaves the bottle as it was
+      // pickers and uploads fail silently here
     } finally {
       setUploading(false);
     }
