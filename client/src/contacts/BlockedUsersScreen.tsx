@@ -1,8 +1,8 @@
 import type { BlockedUserRecord } from '@wayquill/protocol';
 import { useEffect, useState } from 'react';
 import { isNetworkFailure } from '../api';
-import { failureTextKey, useLocale } from '../i18n';
-import { OfflineState, PageBackground, showToast, SubPageHeader, useOnlineAgain } from '../ui';
+import { useLocale } from '../i18n';
+import { OfflineState, PageBackground, SubPageHeader, useOnlineAgain } from '../ui';
 import { listBlocked, unblockUser } from './contacts-api';
 import './contacts.css';
 
@@ -41,9 +41,8 @@ export function BlockedUsersScreen() {
     try {
       await unblockUser(id);
       setBlocked((list) => list.filter((b) => b.blockedId !== id));
-    } catch (error) {
-      // a failed unblock keeps the row
-      showToast(t(failureTextKey(error, 'people.unblockFailed')), 'error');
+    } catch {
+      // a failed unblock keeps the row, silently
     } finally {
       setUnblocking((s) => {
         const next = new Set(s);

@@ -91,7 +91,6 @@ describe('contacts screen', () => {
     await waitFor(() => expect(h.api.callsTo('DELETE /api/chat/contacts/u%2Fbo')).toHaveLength(1));
     expect(items()).toHaveLength(2);
     expect(screen.getByRole('dialog', { name: 'Remove this contact?' })).toBeInTheDocument();
-    expect(await screen.findByText("Couldn't remove the contact. Try again.")).toBeInTheDocument();
 
     h.api.on('DELETE /api/chat/contacts/u%2Fbo', { success: true });
     await user.click(within(sheet).getByRole('button', { name: 'Remove' }));

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { hapticImpact } from '../bridge';
 import { isNetworkFailure } from '../api';
-import { failureTextKey, useLocale } from '../i18n';
+import { useLocale } from '../i18n';
 import { useUiStyle } from '../ui/appearance';
 import {
   ActionButton,
@@ -13,7 +13,6 @@ import {
   BottomSheet,
   OfflineState,
   PageBackground,
-  showToast,
   SkeletonList,
   StyledCard,
   SwipeRow,
@@ -75,9 +74,8 @@ export function ContactsScreen() {
     try {
       const roomId = await openDm(contactId);
       void navigate(`/chat/room/${encodeURIComponent(roomId)}`);
-    } catch (error) {
-      // Stays on the screen.
-      showToast(t(failureTextKey(error, 'people.openChatFailed')), 'error');
+    } catch {
+      // Stays on the screen; nothing to show.
     }
   };
   const askRemove = (contactId: string) => setPendingRemoval(contactId);
@@ -87,9 +85,8 @@ export function ContactsScreen() {
     void hapticImpact('medium');
     try {
       await removeContact(contactId);
-    } catch (error) {
+    } catch {
       // The contact stays listed and the question open.
-      showToast(t(failureTextKey(error, 'people.removeFailed')), 'error');
       return;
     }
     setContacts((list) => list.filter((c) => c.contactId !== contactId));

@@ -3,8 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { hapticImpact, isNativeApp } from '../bridge';
 import { useAuth } from '../auth/AuthProvider';
 import { isNetworkFailure } from '../api';
-import { failureTextKey, useLocale } from '../i18n';
-import { Avatar, OfflineState, showToast } from '../ui';
+import { useLocale } from '../i18n';
+import { Avatar, OfflineState } from '../ui';
 import { addContact, blockUser, fetchProfile, listContacts } from './contacts-api';
 import { useOpenDm } from './dm-opener';
 import { CONTACTS_CHANGED } from './people-format';
@@ -80,12 +80,9 @@ export function ProfileSheet({ userId, onClose, onOpenChat }: ProfileSheetProps)
     setAdding(true);
     try {
       await addContact(id);
-    } catch (error) {
+    } catch {
       // Still "ready", the button enabled again: the user may try once more.
-      if (shown.current === id) {
-        setAdding(false);
-        showToast(t(failureTextKey(error, 'people.addFailed')), 'error');
-      }
+      if (shown.current === id) setAdding(false);
       return;
     }
     if (shown.current !== id) return;
@@ -101,9 +98,8 @@ export function ProfileSheet({ userId, onClose, onOpenChat }: ProfileSheetProps)
     try {
       const roomId = await openDm(id);
       if (shown.current === id) onOpenChat(roomId);
-    } catch (error) {
-      // The sheet stays open.
-      if (shown.current === id) showToast(t(failureTextKey(error, 'people.openChatFailed')), 'error');
+    } catch {
+      // The sheet stays open; nothing to show.
     }
   };
 
@@ -113,12 +109,9 @@ export function ProfileSheet({ userId, onClose, onOpenChat }: ProfileSheetProps)
     setBlocking(true);
     try {
       await blockUser(id);
-    } catch (error) {
-      // The confirmation stays open, so the user may try again.
-      if (shown.current === id) {
-        setBlocking(false);
-        showToast(t(failureTextKey(error, 'people.blockFailed')), 'error');
-      }
+    } catch {
+      // The confirmation stays open, so the user sees nothing happened.
+      if (shown.current === id) setBlocking(false);
       return;
     }
     if (shown.current !== id) return;
