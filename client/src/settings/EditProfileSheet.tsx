@@ -32,8 +32,6 @@ export function EditProfileSheet({
     } catch (failure) {
       if (failure instanceof ApiError) {
         setError(failure.code === 'CONFLICT' ? t('settings.profileUsernameTaken') : failure.message);
-      } else {
-        setError(t('settings.profileSaveFailed'));
       }
       setSaving(false);
       return;

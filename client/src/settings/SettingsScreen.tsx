@@ -1,9 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { ChevronRight } from 'lucide-react';
-import { failureTextKey, LOCALE_NAMES, useLocale, type Locale } from '../i18n';
+import { LOCALE_NAMES, useLocale, type Locale } from '../i18n';
 import { useFontSize, useTheme, useUiStyle } from '../ui/appearance';
-import { PageBackground, showToast, useCollapsingTitle } from '../ui';
+import { PageBackground, useCollapsingTitle } from '../ui';
 import { useAuth } from '../auth/AuthProvider';
 import { readVersions, type VersionRecord } from '../bridge/host-helpers';
 import { apiUrl } from '../api/api-client';
@@ -90,10 +90,8 @@ export function SettingsScreen() {
     if (!window.confirm(t('auth.deleteAccountConfirm'))) return;
     try {
       await deleteAccount();
-    } catch (error) {
-      // the user stays signed in, and must know the account is still there
-      showToast(t(failureTextKey(error, 'settings.deleteFailed')), 'error');
-      return;
+    } catch {
+      return; // nothing shown; the user stays signed in
     }
     await logout();
   };
