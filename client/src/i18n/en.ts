@@ -372,25 +372,9 @@ export const en = {
   'call.blocked': 'You cannot call this person',
   'call.failed': 'The call could not be started',
 
-  // when the network or the server fails: posting, uploads, likes, comments, saving, deleting
-  'footprint.postFailed': "Couldn't post your footprint. Try again.",
+  // failures the screen names: a file on the editor tile that did not upload, a report that did not arrive
   'footprint.uploadFailed': 'Upload failed',
-  'footprint.uploadFailedHint': "A file couldn't be uploaded. Remove it and add it again.",
-  'footprint.likeFailed': "Couldn't update the like. Try again.",
-  'footprint.commentFailed': "Couldn't send your comment. Try again.",
-  'footprint.deleteFailed': "Couldn't delete. Try again.",
-  'discover.saveFailed': "Couldn't save. Try again.",
-  'discover.favoriteFailed': "Couldn't update your favorites. Try again.",
-  'discover.deleteFailed': "Couldn't delete. Try again.",
-  'settings.profileSaveFailed': "Couldn't save your profile. Try again.",
-  'settings.deleteFailed': "Couldn't delete your account. Try again.",
-  'upload.failed': "Couldn't upload the file. Try again.",
   'report.failed': "Couldn't send the report. Try again.",
-  'people.addFailed': "Couldn't add the contact. Try again.",
-  'people.blockFailed': "Couldn't block. Try again.",
-  'people.openChatFailed': "Couldn't open the chat. Try again.",
-  'people.removeFailed': "Couldn't remove the contact. Try again.",
-  'people.unblockFailed': "Couldn't unblock. Try again.",
 } as const;
 
 export type TranslationKey = keyof typeof en;

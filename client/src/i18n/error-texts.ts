@@ -11,12 +11,3 @@ const CODE_TEXTS: Readonly<Record<string, TranslationKey>> = {
 export function errorTextKey(code: string | undefined): TranslationKey | undefined {
   return code !== undefined && Object.hasOwn(CODE_TEXTS, code) ? CODE_TEXTS[code] : undefined;
 }
-
-/**
- * What a person reads when a request failed: the text of the answer's known error code (any error
- * carrying a `code`, as `ApiError` does), else `fallback`.
- */
-export function failureTextKey(error: unknown, fallback: TranslationKey): TranslationKey {
-  const code = error && typeof error === 'object' && 'code' in error ? error.code : undefined;
-  return errorTextKey(typeof code === 'string' ? code : undefined) ?? fallback;
-}

@@ -9,5 +9,5 @@ export {
   type TranslationParams,
 } from './translate';
 export { en, type TranslationKey } from './en';
-export { errorTextKey, failureTextKey } from './error-texts';
+export { errorTextKey } from './error-texts';
 export { zh } from './zh';

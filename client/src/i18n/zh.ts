@@ -371,23 +371,7 @@ export const zh: Record<TranslationKey, string> = {
   'call.blocked': '你无法呼叫此人',
   'call.failed': '无法发起通话',
 
-  // when the network or the server fails: posting, uploads, likes, comments, saving, deleting
-  'footprint.postFailed': '足迹发布失败，请重试。',
+  // failures the screen names: a file on the editor tile that did not upload, a report that did not arrive
   'footprint.uploadFailed': '上传失败',
-  'footprint.uploadFailedHint': '有文件未能上传，请移除后重新添加。',
-  'footprint.likeFailed': '点赞未能更新，请重试。',
-  'footprint.commentFailed': '评论发送失败，请重试。',
-  'footprint.deleteFailed': '删除失败，请重试。',
-  'discover.saveFailed': '保存失败，请重试。',
-  'discover.favoriteFailed': '收藏未能更新，请重试。',
-  'discover.deleteFailed': '删除失败，请重试。',
-  'settings.profileSaveFailed': '资料保存失败，请重试。',
-  'settings.deleteFailed': '账号删除失败，请重试。',
-  'upload.failed': '文件上传失败，请重试。',
   'report.failed': '举报发送失败，请重试。',
-  'people.addFailed': '添加联系人失败，请重试。',
-  'people.blockFailed': '屏蔽失败，请重试。',
-  'people.openChatFailed': '无法打开聊天，请重试。',
-  'people.removeFailed': '删除联系人失败，请重试。',
-  'people.unblockFailed': '取消屏蔽失败，请重试。',
 };
