@@ -116,7 +116,10 @@ describe('a signed-in start', () => {
       vi.fn(() => Promise.reject(new Error('Failed to fetch dynamically imported module'))),
     );
     expect(screen.getByRole('status')).toBeInTheDocument();
-    expect(await screen.findByRole('alert')).toHaveTextContent('Failed to fetch dynamically imported module');
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('No connection');
+    expect(alert).not.toHaveTextContent('dynamically imported module');
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeInTheDocument();
   });
 });
 

@@ -6,6 +6,7 @@ import { VersionGate } from '../auth/VersionGate';
 import { UpdateBanner } from '../auth/UpdateBanner';
 import { useUpdateAvailable } from '../auth/update-watcher';
 import { joinFacesBeyondLatinAfterFrame, useStatusBarSync } from '../ui/appearance';
+import { OfflineState } from '../ui/OfflineState';
 import { Spinner } from '../ui/Spinner';
 import { LaunchInbox } from './shell/launch-inbox';
 import { NavSource } from './shell/nav-config';
@@ -73,7 +74,7 @@ export function AppFrame({ router, load = loadSignedInApp, reachable }: AppFrame
 
   const wanted = isAuthenticated || !reachable;
   const [signedIn, setSignedIn] = useState<SignedInModule | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState(false);
   useEffect(() => {
     if (!wanted) return;
     let alive = true;
@@ -81,9 +82,8 @@ export function AppFrame({ router, load = loadSignedInApp, reachable }: AppFrame
       (module) => {
         if (alive) setSignedIn(module);
       },
-      (error: unknown) => {
-        if (alive)
-          setFailure(error instanceof Error && error.message ? error.message : 'Something went wrong');
+      () => {
+        if (alive) setFailure(true);
       },
     );
     return () => {
@@ -118,7 +118,7 @@ export function AppFrame({ router, load = loadSignedInApp, reachable }: AppFrame
 }
 
 /** The first chunk's own screen: sign-in (or the upgrade screen), or a spinner while the rest arrives. */
-function SignedOutStart({ failure, load }: { failure: string | null; load: () => Promise<SignedInModule> }) {
+function SignedOutStart({ failure, load }: { failure: boolean; load: () => Promise<SignedInModule> }) {
   const { isAuthenticated, isLoading } = useAuth();
   const page = usePageServices();
   const nav = usePageNav();
@@ -138,12 +138,9 @@ function SignedOutStart({ failure, load }: { failure: string | null; load: () =>
 
   // The classes below are the shell's (app.css): not imported here, so the one built style sheet keeps
   // its rules in the shell's place in the cascade.
-  if (failure)
-    return (
-      <div className="route-error" role="alert">
-        <p>{failure}</p>
-      </div>
-    );
+  // The rest of the app could not be fetched (no network, or a newer deployment took its file away):
+  // only loading the page again fetches it anew, and the module's address is no text for a person.
+  if (failure) return <OfflineState onRetry={() => window.location.reload()} />;
   if (isAuthenticated || isLoading) return <Spinner />;
   return (
     <>

@@ -1,5 +1,5 @@
 import { createBrowserRouter, Navigate, type RouteObject } from 'react-router';
-import { RouteErrorScreen } from './RouteErrorScreen';
+import { RouteErrorScreen, ScreenModuleError } from './RouteErrorScreen';
 import { RootLayout } from './RootLayout';
 import { SCREEN_PATHS, type ScreenId } from './route-paths';
 
@@ -8,9 +8,9 @@ const errorElement = <RouteErrorScreen />;
 type LazyRoute = Exclude<RouteObject['lazy'], undefined | Record<string, unknown>>;
 
 /**
- * A module that cannot be fetched becomes a route whose loader fails with the fetch error, so the route's
- * own error screen shows it inside the shell. The router leaves a route whose `lazy` failed undrawn, which
- * would otherwise leave the content area blank.
+ * A module that cannot be fetched becomes a route whose loader fails with `ScreenModuleError`, so the
+ * route's own error screen offers loading the page again inside the shell. The router leaves a route whose
+ * `lazy` failed undrawn, which would otherwise leave the content area blank.
  */
 export function onDemand(load: LazyRoute): LazyRoute {
   return () =>
@@ -18,7 +18,7 @@ export function onDemand(load: LazyRoute): LazyRoute {
       .then(load)
       .catch((failure: unknown) => ({
         loader: () => {
-          throw failure;
+          throw new ScreenModuleError(failure);
         },
       }));
 }
@@ -56,6 +56,10 @@ const sectionEditor = (mode: 'create' | 'edit') => () =>
     element: <m.SectionEditorPage mode={mode} />,
   }));
 
+function NoFallback() {
+  return null;
+}
+
 /** A screen's id (which names it for tests) and its path. */
 const at = (id: ScreenId) => ({ id, path: SCREEN_PATHS[id] });
 
@@ -65,6 +69,9 @@ export const appRoutes: RouteObject[] = [
     id: 'root',
     path: '/',
     element: <RootLayout />,
+    // A page loaded at an on-demand screen (a reload there) draws nothing until its module is in, as the
+    // router does without a fallback, but said so the router need not warn about it.
+    HydrateFallback: NoFallback,
     errorElement,
     children: [
       { id: 'index', index: true, element: null, errorElement },

@@ -1,4 +1,4 @@
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -95,6 +95,16 @@ describe('blocked users page', () => {
     expect(backend.callsTo('DELETE /api/chat/block/u-ann')).toHaveLength(1);
     expect(rows()).toHaveLength(1);
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('without network says so rather than "No blocked users", and lists them once it is back', async () => {
+    backend.on('GET /api/chat/blocked', () => Promise.reject(new TypeError('Failed to fetch')));
+    open();
+    expect(await screen.findByText('No connection')).toBeInTheDocument();
+    expect(screen.queryByText('No blocked users')).not.toBeInTheDocument();
+    backend.on('GET /api/chat/blocked', { blocked: [ANN] });
+    act(() => void window.dispatchEvent(new Event('online')));
+    await waitFor(() => expect(rows()).toHaveLength(1));
   });
 
   it('fetches afresh on every visit and its back control goes back in history', async () => {

@@ -1,7 +1,8 @@
 import type { BlockedUserRecord } from '@wayquill/protocol';
 import { useEffect, useState } from 'react';
+import { isNetworkFailure } from '../api';
 import { useLocale } from '../i18n';
-import { PageBackground, SubPageHeader } from '../ui';
+import { OfflineState, PageBackground, SubPageHeader, useOnlineAgain } from '../ui';
 import { listBlocked, unblockUser } from './contacts-api';
 import './contacts.css';
 
@@ -11,20 +12,27 @@ export function BlockedUsersScreen() {
   const [blocked, setBlocked] = useState<BlockedUserRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const [unblocking, setUnblocking] = useState<ReadonlySet<string>>(new Set());
+  // The list could not be fetched for lack of network: "no one blocked" would be untrue.
+  const [offline, setOffline] = useState(false);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let alive = true;
+    setOffline(false);
     listBlocked()
       .then(
         (list) => alive && setBlocked(list),
-        // a failed load reads as an empty list
-        () => undefined,
+        // a failed load otherwise reads as an empty list
+        (error: unknown) => alive && setOffline(isNetworkFailure(error)),
       )
       .finally(() => alive && setLoading(false));
     return () => {
       alive = false;
     };
-  }, []);
+  }, [attempt]);
+  useOnlineAgain(() => {
+    if (offline) setAttempt((n) => n + 1);
+  });
 
   const unblock = async (id: string) => {
     // one request per row at a time, so a double tap sends one unblock
@@ -53,6 +61,8 @@ export function BlockedUsersScreen() {
           <p className="blocked-note" role="status">
             ...
           </p>
+        ) : offline && blocked.length === 0 ? (
+          <OfflineState onRetry={() => setAttempt((n) => n + 1)} />
         ) : blocked.length === 0 ? (
           <p className="blocked-note">{t('block.empty')}</p>
         ) : (

@@ -63,6 +63,16 @@ describe('contacts screen', () => {
     expect(await screen.findByText('No contacts yet')).toBeInTheDocument();
   });
 
+  it('without network says so rather than "No contacts yet", and lists them once it is back', async () => {
+    const h = open('compact', () => Promise.reject(new TypeError('Failed to fetch')));
+    expect(await screen.findByText('No connection')).toBeInTheDocument();
+    expect(screen.queryByText('No contacts yet')).toBeNull();
+    h.api.on('GET /api/chat/contacts', { contacts: [ANN] });
+    act(() => void window.dispatchEvent(new Event('online')));
+    await waitFor(() => expect(items()).toHaveLength(1));
+    expect(screen.queryByText('No connection')).toBeNull();
+  });
+
   it('removes a contact only after asking and after the backend accepted; a failure keeps row and question', async () => {
     const user = userEvent.setup();
     const h = open('cozy');

@@ -3,6 +3,7 @@ import { MessageCircle, Trash2, UserPlus } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { hapticImpact } from '../bridge';
+import { isNetworkFailure } from '../api';
 import { useLocale } from '../i18n';
 import { useUiStyle } from '../ui/appearance';
 import {
@@ -10,11 +11,13 @@ import {
   Avatar,
   avatarColor,
   BottomSheet,
+  OfflineState,
   PageBackground,
   SkeletonList,
   StyledCard,
   SwipeRow,
   useCollapsingTitle,
+  useOnlineAgain,
 } from '../ui';
 import { listContacts, removeContact } from './contacts-api';
 import { CONTACTS_CHANGED, SEARCH_USER } from './people-format';
@@ -33,6 +36,8 @@ export function ContactsScreen() {
   const { collapsed, sentinelRef } = useCollapsingTitle();
   const [contacts, setContacts] = useState<ContactRecord[]>([]);
   const [loading, setLoading] = useState(true);
+  // The list could not be fetched for lack of network: "No contacts yet" would be untrue.
+  const [offline, setOffline] = useState(false);
   const [pendingRemoval, setPendingRemoval] = useState<string | null>(null);
   const loadCount = useRef(0);
 
@@ -41,9 +46,13 @@ export function ContactsScreen() {
     const mine = ++loadCount.current;
     try {
       const list = await listContacts();
-      if (mine === loadCount.current) setContacts(list);
-    } catch {
-      // The list stays as it was: empty at first, so "No contacts yet".
+      if (mine === loadCount.current) {
+        setContacts(list);
+        setOffline(false);
+      }
+    } catch (error) {
+      // The list stays as it was.
+      if (mine === loadCount.current && isNetworkFailure(error)) setOffline(true);
     } finally {
       if (mine === loadCount.current) setLoading(false);
     }
@@ -56,6 +65,9 @@ export function ContactsScreen() {
     window.addEventListener(CONTACTS_CHANGED, reload);
     return () => window.removeEventListener(CONTACTS_CHANGED, reload);
   }, [load]);
+  useOnlineAgain(() => {
+    if (offline) void load();
+  });
 
   const openChat = async (contactId: string) => {
     void hapticImpact('light');
@@ -111,6 +123,8 @@ export function ContactsScreen() {
   let body;
   if (loading) {
     body = <SkeletonList variant="contact" count={4} />;
+  } else if (offline && contacts.length === 0) {
+    body = <OfflineState onRetry={() => void load()} />;
   } else if (contacts.length === 0) {
     body = <p className="contacts-empty">{t('contacts.empty')}</p>;
   } else if (compact) {

@@ -2,14 +2,15 @@ import type { ChatUserProfile } from '@wayquill/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { hapticImpact, isNativeApp } from '../bridge';
 import { useAuth } from '../auth/AuthProvider';
+import { isNetworkFailure } from '../api';
 import { useLocale } from '../i18n';
-import { Avatar } from '../ui';
+import { Avatar, OfflineState } from '../ui';
 import { addContact, blockUser, fetchProfile, listContacts } from './contacts-api';
 import { useOpenDm } from './dm-opener';
 import { CONTACTS_CHANGED } from './people-format';
 import './people.css';
 
-export type ProfilePhase = 'loading' | 'not-found' | 'is-self' | 'ready' | 'already-contact';
+export type ProfilePhase = 'loading' | 'not-found' | 'offline' | 'is-self' | 'ready' | 'already-contact';
 
 export interface ProfileSheetProps {
   userId: string;
@@ -31,6 +32,7 @@ export function ProfileSheet({ userId, onClose, onOpenChat }: ProfileSheetProps)
   const [adding, setAdding] = useState(false);
   const [blocking, setBlocking] = useState(false);
   const [confirmingBlock, setConfirmingBlock] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   // The user whose answers still count: the one shown, none once the sheet has closed.
   const shown = useRef<string | null>(userId);
   shown.current = userId;
@@ -62,14 +64,15 @@ export function ProfileSheet({ userId, onClose, onOpenChat }: ProfileSheetProps)
         const contacts = await listContacts();
         if (!current) return;
         setPhase(contacts.some((c) => c.contactId === userId) ? 'already-contact' : 'ready');
-      } catch {
-        if (current) setPhase('not-found');
+      } catch (error) {
+        // without network the person may well exist: say what failed, not that they are unknown
+        if (current) setPhase(isNetworkFailure(error) ? 'offline' : 'not-found');
       }
     })();
     return () => {
       current = false;
     };
-  }, [userId, meId]);
+  }, [userId, meId, attempt]);
 
   const add = async () => {
     if (adding || !profile) return;
@@ -125,6 +128,8 @@ export function ProfileSheet({ userId, onClose, onOpenChat }: ProfileSheetProps)
         ...
       </p>
     );
+  } else if (phase === 'offline') {
+    body = <OfflineState inline onRetry={() => setAttempt((n) => n + 1)} />;
   } else if (phase === 'not-found') {
     body = (
       <p className="profile-status profile-status--error" role="alert">

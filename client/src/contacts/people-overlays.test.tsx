@@ -145,6 +145,11 @@ describe('profile sheet', () => {
     ],
     ['an unknown id', { 'GET /api/chat/users/u-ann': FAIL }, 'User not found'],
     ['a failed contact list', { 'GET /api/chat/contacts': FAIL }, 'User not found'],
+    [
+      'a profile that could not be fetched for lack of network',
+      { 'GET /api/chat/users/u-ann': () => Promise.reject(new TypeError('Failed to fetch')) },
+      'No connection',
+    ],
   ])('for %s shows "%s"', async (_label, routes, text) => {
     for (const [route, answer] of Object.entries(routes)) backend.on(route, answer);
     await openProfile('u-ann');

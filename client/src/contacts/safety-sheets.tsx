@@ -3,10 +3,10 @@
  * that report or block (footprint detail, profile sheet).
  */
 import type { ReportReason, ReportTargetType } from '@wayquill/protocol';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { blockUser, sendReport } from './contacts-api';
 import { useLocale } from '../i18n';
-import { ActionButton, BottomSheet } from '../ui';
+import { ActionButton, BottomSheet, showToast } from '../ui';
 
 export const REPORT_REASONS: readonly ReportReason[] = ['spam', 'harassment', 'inappropriate', 'other'];
 export const REPORT_CLOSE_MS = 1500;
@@ -27,14 +27,27 @@ export function ReportSheet({ isOpen, onClose, targetType, targetId, sent, onSen
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  const openNow = useRef(isOpen);
+  openNow.current = isOpen;
+  const [sending, setSending] = useState(false);
 
   // The timer belongs to one showing of the sheet: closing or reopening it ends the timer, so a sheet
   // opened again soon after a report is not closed under the user.
   useEffect(() => () => clearTimeout(closeTimer.current), [isOpen]);
 
-  const report = (reason: ReportReason) => {
-    // a failed report looks the same to the user as one that arrived
-    sendReport({ targetType, targetId, reason }).catch(() => undefined);
+  const report = async (reason: ReportReason) => {
+    if (sending) return;
+    setSending(true);
+    try {
+      await sendReport({ targetType, targetId, reason });
+    } catch {
+      // Thanking for a report that never arrived would leave the person believing it was seen to.
+      showToast(t('report.failed'), 'error');
+      return;
+    } finally {
+      setSending(false);
+    }
+    if (!openNow.current) return;
     onSent();
     clearTimeout(closeTimer.current);
     closeTimer.current = setTimeout(() => onCloseRef.current(), REPORT_CLOSE_MS);
@@ -49,7 +62,12 @@ export function ReportSheet({ isOpen, onClose, targetType, targetId, sent, onSen
       ) : (
         <>
           {REPORT_REASONS.map((reason) => (
-            <ActionButton key={reason} label={t(`report.${reason}`)} onClick={() => report(reason)} />
+            <ActionButton
+              key={reason}
+              label={t(`report.${reason}`)}
+              disabled={sending}
+              onClick={() => void report(reason)}
+            />
           ))}
           <ActionButton label={t('report.cancel')} onClick={onClose} />
         </>

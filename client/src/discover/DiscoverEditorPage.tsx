@@ -4,7 +4,7 @@ import type { DiscoverType, DiscoverVisibility } from '@wayquill/protocol';
 import { useAuth } from '../auth/AuthProvider';
 import { hapticNotify } from '../bridge';
 import { useLocale } from '../i18n';
-import { PageBackground, SubPageHeader } from '../ui';
+import { PageBackground, SubPageHeader, useMountedRef } from '../ui';
 import { createCollection, fetchDetail, updateCollection } from './discover-api';
 import { mayCreateCollections } from './discover-format';
 import './discover.css';
@@ -49,6 +49,8 @@ function Choice<T extends string>({
 /** Creates a collection (admins and editors) or edits one's title, description and visibility. */
 export function DiscoverEditorPage({ mode }: { mode: 'create' | 'edit' }) {
   const { t } = useLocale();
+  // A save answered after the person left must not move them on from where they went.
+  const mounted = useMountedRef();
   const { user, isLoading: sessionLoading } = useAuth();
   const navigate = useNavigate();
   const { discoverId = '' } = useParams();
@@ -101,7 +103,7 @@ export function DiscoverEditorPage({ mode }: { mode: 'create' | 'edit' }) {
           visibility,
         });
         void hapticNotify('success');
-        void navigate(-1);
+        if (mounted.current) void navigate(-1);
       } else {
         const id = await createCollection({
           type,
@@ -111,7 +113,7 @@ export function DiscoverEditorPage({ mode }: { mode: 'create' | 'edit' }) {
         });
         void hapticNotify('success');
         // Replacing the editor, so going back from the new collection skips it.
-        void navigate(`/discover/${id}`, { replace: true });
+        if (mounted.current) void navigate(`/discover/${id}`, { replace: true });
       }
     } catch {
       void hapticNotify('error');

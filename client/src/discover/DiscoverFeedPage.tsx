@@ -107,7 +107,10 @@ export function DiscoverFeedPage() {
   useEffect(() => {
     void refresh();
   }, [refresh, location.key, filter]);
-  useOnlineAgain(() => void refresh());
+  // Back online: ask again for what failed; a list that did not fail stays where the person is in it.
+  useOnlineAgain(() => {
+    if (feed.offline) void feed.retry();
+  });
 
   const chooseFilter = (next: FeedFilter) => {
     if (next === filter) return;
@@ -120,7 +123,7 @@ export function DiscoverFeedPage() {
     void navigate(`/discover/${item.id}`);
   };
 
-  const retry = () => void refresh();
+  const retry = () => void feed.retry();
   let content;
   if (user && feed.offline && feed.items.length === 0) {
     content = feed.refreshing ? <SkeletonList variant="diary" count={5} /> : <OfflineState onRetry={retry} />;

@@ -2,10 +2,20 @@ import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { Trash2 } from 'lucide-react';
 import type { DiscoverItem } from '@wayquill/protocol';
+import { isNetworkFailure } from '../api';
 import { useAuth } from '../auth/AuthProvider';
 import { hapticImpact, hapticNotify } from '../bridge';
 import { useLocale } from '../i18n';
-import { ActionButton, BottomSheet, PageBackground, SkeletonList, StyledCard, SubPageHeader } from '../ui';
+import {
+  ActionButton,
+  BottomSheet,
+  OfflineState,
+  PageBackground,
+  SkeletonList,
+  StyledCard,
+  SubPageHeader,
+  useOnlineAgain,
+} from '../ui';
 import { deleteCollection, fetchMine } from './discover-api';
 import { formatShortDate, mayCreateCollections, typeEmoji } from './discover-format';
 import './discover.css';
@@ -17,6 +27,8 @@ export function MyDiscoverPage() {
   const navigate = useNavigate();
   const [items, setItems] = useState<DiscoverItem[]>([]);
   const [loading, setLoading] = useState(false);
+  // The list could not be fetched for lack of network: what is shown is not the server's answer.
+  const [offline, setOffline] = useState(false);
   const [deleting, setDeleting] = useState<DiscoverItem | null>(null);
   const [deleteRunning, setDeleteRunning] = useState(false);
   const userId = user?.id;
@@ -27,9 +39,12 @@ export function MyDiscoverPage() {
     setLoading(true);
     try {
       setItems(await fetchMine());
+      setOffline(false);
     } catch (error) {
       console.warn('My discovers fetch failed:', error);
-      setItems([]);
+      // without network the list shown stays: the collections are still there
+      if (isNetworkFailure(error)) setOffline(true);
+      else setItems([]);
     } finally {
       setLoading(false);
     }
@@ -38,6 +53,9 @@ export function MyDiscoverPage() {
   useEffect(() => {
     void load();
   }, [load]);
+  useOnlineAgain(() => {
+    if (offline) void load();
+  });
 
   const go = (path: string) => {
     void hapticImpact('light');
@@ -61,6 +79,7 @@ export function MyDiscoverPage() {
 
   let body;
   if (loading) body = <SkeletonList variant="diary" count={4} />;
+  else if (offline && items.length === 0) body = <OfflineState onRetry={() => void load()} />;
   else if (items.length === 0) {
     body = (
       <div className="discover-empty">

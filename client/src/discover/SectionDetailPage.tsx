@@ -14,6 +14,7 @@ import {
   PageBackground,
   StyledCard,
   SubPageHeader,
+  useMountedRef,
   useOnlineAgain,
 } from '../ui';
 import { trackSectionView } from '../analytics';
@@ -36,6 +37,8 @@ export function SectionDetailPage() {
   const [attempt, setAttempt] = useState(0);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const [deleting, setDeleting] = useState(false);
+  // An answer after the person left must not take them a further step back.
+  const mounted = useMountedRef();
   const retry = useCallback(() => setAttempt((n) => n + 1), []);
   useOnlineAgain(() => {
     if (offline) retry();
@@ -102,7 +105,7 @@ export function SectionDetailPage() {
       await deleteSection(discoverId, sectionId);
       void hapticNotify('success');
       setConfirmingDelete(false);
-      void navigate(-1);
+      if (mounted.current) void navigate(-1);
     } catch {
       void hapticNotify('error');
     } finally {
@@ -115,7 +118,7 @@ export function SectionDetailPage() {
     try {
       await reviewSection(discoverId, sectionId, decision);
       void hapticNotify('success');
-      void navigate(-1);
+      if (mounted.current) void navigate(-1);
     } catch {
       void hapticNotify('error');
     } finally {

@@ -5,7 +5,7 @@ import { ApiError, isNetworkFailure } from '../api';
 import { FileTooLargeError, hapticNotify, isNativeApp, pickMedia } from '../bridge';
 import { uploadNativeFile } from '../api/upload';
 import { useLocale } from '../i18n';
-import { OfflineState, PageBackground, SubPageHeader } from '../ui';
+import { OfflineState, PageBackground, SubPageHeader, useMountedRef } from '../ui';
 import { fetchSection, saveSection } from './discover-api';
 import { mediaUrl, sectionDateToInput } from './discover-format';
 import { NoticeScreen, SectionMediaView } from './discover-bits';
@@ -69,6 +69,8 @@ export function SectionEditorPage({ mode }: { mode: 'create' | 'edit' }) {
   const navigate = useNavigate();
   const { discoverId = '', sectionId } = useParams();
   const editing = mode === 'edit' && Boolean(sectionId);
+  // A save answered after the person left must not take them a further step back.
+  const mounted = useMountedRef();
   const [form, setForm] = useState<SectionForm>(EMPTY_FORM);
   const [loadState, setLoadState] = useState<LoadState>(editing ? 'loading' : 'ready');
   const [saving, setSaving] = useState(false);
@@ -141,7 +143,7 @@ export function SectionEditorPage({ mode }: { mode: 'create' | 'edit' }) {
     try {
       await saveSection(discoverId, editing ? sectionId : undefined, buildSectionBody(form, draft));
       void hapticNotify('success');
-      void navigate(-1);
+      if (mounted.current) void navigate(-1);
     } catch {
       void hapticNotify('error');
     } finally {

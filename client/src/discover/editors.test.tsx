@@ -76,6 +76,17 @@ describe('story editor', () => {
     expect(screen.getByText('previous screen')).toBeInTheDocument();
   });
 
+  it('a create that cannot reach the server stays with the form for another try', async () => {
+    backend.on('POST /api/discover', () => Promise.reject(new TypeError('Failed to fetch')));
+    renderAt('/discover/new', 'editor');
+    fireEvent.change(await screen.findByLabelText('Title'), { target: { value: 'Coast' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(backend.callsTo('POST /api/discover')).toHaveLength(1));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled());
+    expect(screen.getByLabelText('Title')).toHaveValue('Coast');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('edits without a type, an emptied description as null, and no role check', async () => {
     backend.on('GET /api/discover/d1', {
       data: {
@@ -112,6 +123,17 @@ describe('my content', () => {
     expect(screen.getAllByText(/sections$/)).toHaveLength(1);
     expect(screen.getByText('Private')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '+ Create Content' })).toBeInTheDocument();
+  });
+
+  it('without network says so instead of "no content yet", and lists once the network is back', async () => {
+    backend.on('GET /api/discover/mine', () => Promise.reject(new TypeError('Failed to fetch')));
+    renderAt('/discover/mine', 'editor');
+    expect(await screen.findByText('No connection')).toBeInTheDocument();
+    expect(screen.queryByText('No content yet. Create one!')).toBeNull();
+    backend.on('GET /api/discover/mine', { data: { items: [mine('a')] } });
+    act(() => void window.dispatchEvent(new Event('online')));
+    expect(await screen.findByText(/Story a/)).toBeInTheDocument();
+    expect(screen.queryByText('No connection')).toBeNull();
   });
 
   it.each([

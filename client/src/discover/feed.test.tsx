@@ -240,6 +240,22 @@ describe('without network', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('a next page lost to the network is asked again once it is back, keeping the list', async () => {
+    renderFeed();
+    await (await request(1)).answer(['a1'], 'c1');
+    fireEvent.scroll(list());
+    await (await request(2)).drop();
+    expect(screen.getByRole('alert')).toHaveTextContent('No connection');
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    const again = await request(3);
+    expect(again.query.get('cursor')).toBe('c1');
+    await again.answer(['a2']);
+    expect(titles()).toEqual(['a1', 'a2']);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('the favourites filter says there are none yet rather than "create something"', async () => {
     renderFeed();
     await (await request(1)).answer(['a1']);

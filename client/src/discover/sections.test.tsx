@@ -179,6 +179,29 @@ describe('section editor bodies', () => {
     expect(screen.getByDisplayValue('Keep me')).toBeInTheDocument();
   });
 
+  it('a save answered after the person went back takes them no further back', async () => {
+    let answer!: (r: Response) => void;
+    backend.on('POST /api/discover/d1/section', () => new Promise<Response>((r) => (answer = r)));
+    signInAs(host, { id: 'author', name: 'Ann', role: 'user' });
+    const router = renderRoutes(
+      [
+        { path: '/story', element: <p>the story</p> },
+        { path: '/back', element: <p>went back</p> },
+        { path: '/discover/:discoverId/section/new', element: <SectionEditorPage mode="create" /> },
+      ],
+      ['/story', '/back', '/discover/d1/section/new'],
+    );
+    fireEvent.change(await screen.findByLabelText('Section Title'), { target: { value: 'Slow' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Publish' }));
+    await waitFor(() => expect(backend.callsTo('POST /api/discover/d1/section')).toHaveLength(1));
+    await router.navigate(-1);
+    await screen.findByText('went back');
+    answer(json(200, { data: { section: section() } }));
+    await waitFor(() => expect(host.callsTo('haptic.notification')).toEqual([{ type: 'success' }]));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getByText('went back')).toBeInTheDocument();
+  });
+
   it('sends the server id of a medium picked and uploaded during this visit', async () => {
     host.answer('pickMedia', { files: [{ fileId: 'local-1', name: 'a.jpg', mimeType: 'image/jpeg' }] });
     host.answer('file.upload', {

@@ -24,6 +24,8 @@ export function useDiscoverFeed(userId: string | undefined) {
   const [nextCursor, setNextCursorState] = useState<string | null>(null);
   // The last first page failed for lack of network: the list (maybe empty) is not the server's answer.
   const [offline, setOffline] = useState(false);
+  // Which request failed, so a retry asks for that one: a next page again keeps the place in the list.
+  const failed = useRef<'refresh' | 'more'>('refresh');
 
   const itemsRef = useRef(items);
   const filterRef = useRef(filter);
@@ -68,8 +70,10 @@ export function useDiscoverFeed(userId: string | undefined) {
       setOffline(false);
     } catch (error) {
       if (ticket !== feedTickets.refresh) return;
-      if (isNetworkFailure(error)) setOffline(true);
-      else console.warn('Discover feed fetch failed:', error);
+      if (isNetworkFailure(error)) {
+        failed.current = 'refresh';
+        setOffline(true);
+      } else console.warn('Discover feed fetch failed:', error);
     } finally {
       if (ticket === feedTickets.refresh) setRefreshing(false);
     }
@@ -90,9 +94,12 @@ export function useDiscoverFeed(userId: string | undefined) {
       discoverFeedCache.filter = requestFilter;
       setItems(list);
       setNextCursor(page.nextCursor);
+      setOffline(false);
     } catch (error) {
-      if (isNetworkFailure(error)) setOffline(true);
-      else console.warn('Discover feed fetch failed:', error);
+      if (isNetworkFailure(error)) {
+        failed.current = 'more';
+        setOffline(true);
+      } else console.warn('Discover feed fetch failed:', error);
     } finally {
       loadingMoreRef.current = false;
       setLoadingMore(false);
@@ -112,5 +119,18 @@ export function useDiscoverFeed(userId: string | undefined) {
     return true;
   }, []);
 
-  return { items, filter, refreshing, loadingMore, nextCursor, offline, refresh, loadMore, changeFilter };
+  const retry = useCallback(() => (failed.current === 'more' ? loadMore() : refresh()), [loadMore, refresh]);
+
+  return {
+    items,
+    filter,
+    refreshing,
+    loadingMore,
+    nextCursor,
+    offline,
+    refresh,
+    loadMore,
+    retry,
+    changeFilter,
+  };
 }

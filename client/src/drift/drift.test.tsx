@@ -140,5 +140,18 @@ describe('the drift screen', () => {
     });
     await waitFor(() => expect(screen.getByRole('button', { name: 'Cast Away' })).toBeEnabled());
     expect(screen.getByTestId('drift-attachment')).toBeInTheDocument();
+    expect(screen.getByText('Failed to send. Try again.')).toBeInTheDocument();
+  });
+
+  it('an attachment whose upload failed is not added, and nothing is shown', async () => {
+    host.answer('pickImage', { files: [{ fileId: 'l1', name: 'sea.png', mimeType: 'image/png' }] });
+    host.answer('file.upload', { responseBody: '{}' });
+    await renderDrift();
+    fireEvent.click(screen.getByRole('button', { name: 'Attach' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Gallery' }));
+    await waitFor(() => expect(host.callsTo('file.upload')).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByText('Sending...')).toBeNull());
+    expect(screen.queryByTestId('drift-attachment')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

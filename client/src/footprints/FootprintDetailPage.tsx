@@ -4,12 +4,22 @@ import type { Footprint } from '@wayquill/protocol';
 import { Frown, Music, MoreVertical } from 'lucide-react';
 import { useAuth } from '../auth/AuthProvider';
 import { hapticImpact, hapticNotify, isNativeApp, shareContent } from '../bridge';
+import { isNetworkFailure } from '../api';
 import { uploadNativeFile } from '../api/upload';
 import { apiBase } from '../config/app-config';
 import { useFeatureFlags } from '../config/feature-flags';
 import { BlockConfirmSheet, ReportSheet } from '../contacts/safety-sheets';
 import { intlLocale, useLocale } from '../i18n';
-import { ActionButton, Avatar, BottomSheet, PageBackground, Spinner, SubPageHeader } from '../ui';
+import {
+  ActionButton,
+  Avatar,
+  BottomSheet,
+  OfflineState,
+  PageBackground,
+  Spinner,
+  SubPageHeader,
+  useOnlineAgain,
+} from '../ui';
 import { trackEvent } from '../analytics';
 import { FootprintCarousel } from './FootprintCarousel';
 import { isAudio, mediaUrl } from './footprint-format';
@@ -108,6 +118,11 @@ export function FootprintDetailPage() {
   const features = useFeatureFlags();
   const [footprint, setFootprint] = useState<Footprint | null>(null);
   const [loading, setLoading] = useState(true);
+  // The footprint could not be fetched for lack of network: it may well exist.
+  const [offline, setOffline] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  // One like toggle at a time: a double tap must not like and unlike again before the first answer.
+  const liking = useRef(false);
   const [sheet, setSheet] = useState<'delete' | 'block' | 'report' | null>(null);
   const [reportSent, setReportSent] = useState(false);
   const [draft, setDraft] = useState('');
@@ -117,21 +132,32 @@ export function FootprintDetailPage() {
     if (!id) return;
     let live = true;
     setLoading(true);
+    setOffline(false);
     setFootprint(null);
-    trackEvent('footprint.view', { discoverId: id });
+    if (attempt === 0) trackEvent('footprint.view', { discoverId: id });
     fetchFootprint(id)
       .then((data) => live && setFootprint(data))
-      .catch(() => live && setFootprint(null))
+      .catch((error: unknown) => {
+        if (!live) return;
+        setFootprint(null);
+        setOffline(isNetworkFailure(error));
+      })
       .finally(() => live && setLoading(false));
     return () => {
       live = false;
     };
-  }, [id]);
+  }, [id, attempt]);
+
+  const retry = () => setAttempt((n) => n + 1);
 
   const shownId = footprint?.id;
   const comments = useComments(shownId, features.footprintComments, (delta) =>
     setFootprint((f) => (f ? { ...f, commentCount: Math.max(0, f.commentCount + delta) } : f)),
   );
+  useOnlineAgain(() => {
+    if (offline) retry();
+    else if (comments.offline) comments.reload();
+  });
 
   if (loading || !footprint) {
     return (
@@ -139,6 +165,8 @@ export function FootprintDetailPage() {
         <SubPageHeader title="" hideBackLabel />
         {loading ? (
           <Spinner />
+        ) : offline ? (
+          <OfflineState onRetry={retry} />
         ) : (
           <div className="fp-empty">
             <Frown aria-hidden="true" size={40} />
@@ -157,6 +185,8 @@ export function FootprintDetailPage() {
   const showBar = features.footprintLikes || features.footprintComments;
 
   const like = async () => {
+    if (liking.current) return;
+    liking.current = true;
     void hapticImpact('light');
     try {
       const liked = await toggleLike(footprint.id);
@@ -167,6 +197,8 @@ export function FootprintDetailPage() {
       );
     } catch {
       // unchanged: the like did not go through
+    } finally {
+      liking.current = false;
     }
   };
 
@@ -278,6 +310,8 @@ export function FootprintDetailPage() {
           <section className="fp-comments" aria-label={t('footprint.commentPlaceholder')}>
             {comments.loading && entries.length === 0 ? (
               <p className="fp-muted">{t('story.loading')}</p>
+            ) : comments.offline && entries.length === 0 ? (
+              <OfflineState inline onRetry={comments.reload} />
             ) : entries.length === 0 ? (
               <p className="fp-muted">{t('footprint.noComments')}</p>
             ) : (

@@ -2,11 +2,11 @@ import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { CreateFootprintRequest, FootprintType, FootprintVisibility } from '@wayquill/protocol';
 import { FOOTPRINT_CONTENT_MAX, FOOTPRINT_MAX_MEDIA } from '@wayquill/protocol';
-import { Music, Square, X } from 'lucide-react';
+import { AlertCircle, Music, Square, X } from 'lucide-react';
 import { uploadNativeFile } from '../api/upload';
 import { hapticImpact, isNativeApp, pickMedia } from '../bridge';
 import { useLocale } from '../i18n';
-import { Spinner, SubPageHeader } from '../ui';
+import { Spinner, SubPageHeader, useMountedRef } from '../ui';
 import { trackEvent } from '../analytics';
 import { createFootprint } from './footprints-api';
 import { useVoiceRecorder } from './use-voice-recorder';
@@ -69,6 +69,8 @@ export function FootprintEditorPage() {
   const nextKey = useRef(0);
   // Bumped whenever the voice is dropped or replaced: an upload for an older recording is ignored.
   const voiceGeneration = useRef(0);
+  // A post answered after the person left the editor must not pull them back to the new footprint.
+  const mounted = useMountedRef();
 
   const canPost =
     !posting &&
@@ -153,7 +155,7 @@ export function FootprintEditorPage() {
       );
       if (answer.success && answer.id) {
         trackEvent('footprint.create', { discoverId: answer.id });
-        void navigate(`/footprints/${encodeURIComponent(answer.id)}`, { replace: true });
+        if (mounted.current) void navigate(`/footprints/${encodeURIComponent(answer.id)}`, { replace: true });
       }
     } catch (error) {
       console.warn('Create footprint failed:', error);
@@ -204,6 +206,11 @@ export function FootprintEditorPage() {
                 {item.uploading && (
                   <span className="fp-grid-busy" role="progressbar" aria-label={t('chat.uploading')}>
                     <Spinner />
+                  </span>
+                )}
+                {!item.uploading && !item.serverFileId && (
+                  <span className="fp-grid-failed" role="img" aria-label={t('footprint.uploadFailed')}>
+                    <AlertCircle aria-hidden="true" size={28} />
                   </span>
                 )}
                 <button

@@ -5,7 +5,15 @@ import { Plus } from 'lucide-react';
 import { useAuth } from '../auth/AuthProvider';
 import { hapticImpact } from '../bridge';
 import { useLocale } from '../i18n';
-import { Avatar, PageBackground, PULL_THRESHOLD, SkeletonList, useFeedList } from '../ui';
+import {
+  Avatar,
+  OfflineState,
+  PageBackground,
+  PULL_THRESHOLD,
+  SkeletonList,
+  useFeedList,
+  useOnlineAgain,
+} from '../ui';
 import { trackEvent } from '../analytics';
 import { PullIndicator } from './footprint-bits';
 import { isAudio, mediaUrl, twoColumns } from './footprint-format';
@@ -95,8 +103,14 @@ export function FootprintsFeedPage() {
     void navigate('/footprints/new');
   };
 
+  useOnlineAgain(() => {
+    if (feed.offline) void feed.retry();
+  });
+
   let content;
-  if (!user || (feed.items.length === 0 && !feed.refreshing)) {
+  if (user && feed.offline && feed.items.length === 0 && !feed.refreshing) {
+    content = <OfflineState onRetry={() => void feed.retry()} />;
+  } else if (!user || (feed.items.length === 0 && !feed.refreshing)) {
     content = (
       <div className="fp-empty">
         <span className="fp-empty-art" aria-hidden="true">
@@ -173,6 +187,9 @@ export function FootprintsFeedPage() {
           </button>
         </span>
       </header>
+      {user && feed.offline && feed.items.length > 0 && (
+        <OfflineState inline onRetry={() => void feed.retry()} />
+      )}
       {pullDistance > 0 && (
         <PullIndicator progress={pullDistance / PULL_THRESHOLD} spinning={feed.refreshing} />
       )}

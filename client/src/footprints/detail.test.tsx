@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { Footprint } from '@wayquill/protocol';
 import { FeatureFlagsContext } from '../config/feature-flags';
 import type { FakeHost } from '../test/fake-host';
@@ -162,6 +162,43 @@ describe('engagement', () => {
     expect(backend.to('POST', '/api/footprints/f1/comments')[0]!.body).toEqual({ content: 'nice' });
   });
 
+  it('a double tap on the like sends one toggle while the first is unanswered', async () => {
+    serve(footprint('f1', { likeCount: 4 }));
+    const release = backend.hold('POST', '/api/footprints/f1/like');
+    renderDetail('f1');
+    const button = await screen.findByRole('button', { name: '🤍 4' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await release(200, { success: true, liked: true, likeCount: 5 });
+    expect(await screen.findByRole('button', { name: '❤️ 5' })).toBeInTheDocument();
+    expect(backend.to('POST', '/api/footprints/f1/like')).toHaveLength(1);
+  });
+
+  it('comments that could not be fetched for lack of network are not "no comments yet"; they come when it is back', async () => {
+    serve(footprint('f1'));
+    backend.on('GET', '/api/footprints/f1/comments', () => Promise.reject(new TypeError('Failed to fetch')));
+    renderDetail('f1');
+    expect(await screen.findByText('No connection')).toBeInTheDocument();
+    expect(screen.queryByText('No comments yet')).toBeNull();
+    backend.on('GET', '/api/footprints/f1/comments', ok({ success: true, data: [], hasMore: false }));
+    act(() => void window.dispatchEvent(new Event('online')));
+    expect(await screen.findByText('No comments yet')).toBeInTheDocument();
+    expect(screen.queryByText('No connection')).toBeNull();
+  });
+
+  it('a like that did not go through changes nothing, shows nothing, and the next tap tries again', async () => {
+    serve(footprint('f1', { likeCount: 4 }));
+    backend.on('POST', '/api/footprints/f1/like', () => Promise.reject(new TypeError('Failed to fetch')));
+    renderDetail('f1');
+    fireEvent.click(await screen.findByRole('button', { name: '🤍 4' }));
+    await waitFor(() => expect(backend.to('POST', '/api/footprints/f1/like')).toHaveLength(1));
+    backend.on('POST', '/api/footprints/f1/like', ok({ success: true, liked: true, likeCount: 5 }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '🤍 4' }));
+    expect(await screen.findByRole('button', { name: '❤️ 5' })).toBeInTheDocument();
+    expect(backend.to('POST', '/api/footprints/f1/like')).toHaveLength(2);
+  });
+
   it('offers Delete on one’s own loaded comments and loads more by `after`', async () => {
     serve(footprint('f1'));
     const mine = {
@@ -271,5 +308,15 @@ describe('actions', () => {
   it('an unknown footprint shows Not found', async () => {
     renderDetail('nothing');
     expect(await screen.findByText('Not found')).toBeInTheDocument();
+  });
+
+  it('a footprint that could not be fetched for lack of network is not called missing; Retry shows it', async () => {
+    backend.on('GET', '/api/footprints/f1', () => Promise.reject(new TypeError('Failed to fetch')));
+    renderDetail('f1');
+    expect(await screen.findByText('No connection')).toBeInTheDocument();
+    expect(screen.queryByText('Not found')).not.toBeInTheDocument();
+    serve(footprint('f1'));
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('about f1')).toBeInTheDocument();
   });
 });

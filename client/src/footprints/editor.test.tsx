@@ -96,8 +96,49 @@ describe('the editor', () => {
     await waitFor(() => expect(host.callsTo('file.upload')).toHaveLength(2));
     await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument());
     expect(post()).toBeDisabled();
+    // the failed tile is marked: it looks no different from a done one otherwise
+    expect(screen.getAllByRole('img', { name: 'Upload failed' })).toHaveLength(1);
     fireEvent.click(screen.getAllByRole('button', { name: 'Remove' })[0]!);
     expect(post()).toBeEnabled();
+    expect(screen.queryByRole('img', { name: 'Upload failed' })).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+    [
+      'a server error',
+      { status: 500, body: { error: { code: 'INTERNAL', message: 'Internal Server Error' } } },
+    ],
+  ] as const)(
+    'a post failing for %s stays in the editor with the text kept for another try',
+    async (_, answer) => {
+      backend.on('POST', '/api/footprints', answer);
+      const router = await renderEditor();
+      mode('Text');
+      fireEvent.change(screen.getByPlaceholderText("What's on your mind?"), {
+        target: { value: 'by the sea' },
+      });
+      fireEvent.click(post());
+      await waitFor(() => expect(backend.to('POST', '/api/footprints')).toHaveLength(1));
+      await waitFor(() => expect(post()).toBeEnabled());
+      expect(screen.getByPlaceholderText("What's on your mind?")).toHaveValue('by the sea');
+      expect(router.state.location.pathname).toBe('/footprints/new');
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  it('a post answered after the person went back leaves them where they are', async () => {
+    const release = backend.hold('POST', '/api/footprints');
+    const router = await renderEditor();
+    mode('Text');
+    fireEvent.change(screen.getByPlaceholderText("What's on your mind?"), { target: { value: 'slow' } });
+    fireEvent.click(post());
+    await waitFor(() => expect(backend.to('POST', '/api/footprints')).toHaveLength(1));
+    await router.navigate(-1);
+    await screen.findByText('wall');
+    await release(200, { success: true, data: { id: 'late1' } });
+    expect(router.state.location.pathname).toBe('/footprints');
+    expect(screen.getByText('wall')).toBeInTheDocument();
   });
 
   it('leaving voice mode while recording cancels the recording; visual media go when leaving visual', async () => {

@@ -55,6 +55,32 @@ beforeEach(() => {
 afterEach(teardownDiscoverHost);
 
 describe('the wall', () => {
+  it('without network shows no connection rather than an empty wall, and fills once the network is back', async () => {
+    backend.on('GET', '/api/footprints', () => Promise.reject(new TypeError('Failed to fetch')));
+    renderWall();
+    expect(await screen.findByText('No connection')).toBeInTheDocument();
+    expect(screen.queryByText('No footprints yet')).not.toBeInTheDocument();
+    backend.on('GET', '/api/footprints', page(0, 2, false));
+    act(() => void window.dispatchEvent(new Event('online')));
+    expect(await screen.findByText('text 1')).toBeInTheDocument();
+    expect(screen.queryByText('No connection')).not.toBeInTheDocument();
+  });
+
+  it('a next page lost to the network is asked again once it is back, keeping the list', async () => {
+    backend.on('GET', '/api/footprints', page(0, 20, true));
+    renderWall();
+    await screen.findByText('text 19');
+    backend.on('GET', '/api/footprints', () => Promise.reject(new TypeError('Failed to fetch')));
+    scrollToEnd();
+    expect(await screen.findByText('No connection')).toBeInTheDocument();
+    backend.on('GET', '/api/footprints', page(20, 3, false));
+    act(() => void window.dispatchEvent(new Event('online')));
+    expect(await screen.findByText('text 22')).toBeInTheDocument();
+    expect(screen.getByText('text 0')).toBeInTheDocument();
+    expect(feedRequests().map((r) => r.query.has('before'))).toEqual([false, true, true]);
+    expect(screen.queryByText('No connection')).not.toBeInTheDocument();
+  });
+
   it('asks for 20 without `before`, appends by the last createdAt as text, and stops when hasMore is false', async () => {
     backend.on('GET', '/api/footprints', page(0, 20, true));
     renderWall();

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FootprintComment } from '@wayquill/protocol';
+import { isNetworkFailure } from '../api';
 import { deleteComment, fetchComments, postComment } from './footprints-api';
 
 /** A comment added during this visit, shown before the loaded ones until the next visit. */
@@ -28,6 +29,9 @@ export function useComments(
   const [hasMore, setHasMore] = useState(false);
   const [loading, setLoading] = useState(false);
   const [sending, setSending] = useState(false);
+  // The first page could not be fetched for lack of network: "no comments yet" would be untrue.
+  const [offline, setOffline] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   const current = useRef(footprintId);
   current.current = footprintId;
   const onCountRef = useRef(onCount);
@@ -37,6 +41,7 @@ export function useComments(
     setLoaded([]);
     setPending([]);
     setHasMore(false);
+    setOffline(false);
     if (!footprintId || !enabled) return;
     let live = true;
     setLoading(true);
@@ -46,12 +51,14 @@ export function useComments(
         setLoaded(page.data);
         setHasMore(page.hasMore);
       })
-      .catch(() => undefined)
+      .catch((error: unknown) => live && setOffline(isNetworkFailure(error)))
       .finally(() => live && setLoading(false));
     return () => {
       live = false;
     };
-  }, [footprintId, enabled]);
+  }, [footprintId, enabled, attempt]);
+
+  const reload = useCallback(() => setAttempt((n) => n + 1), []);
 
   const loadMore = useCallback(async () => {
     const id = footprintId;
@@ -124,5 +131,18 @@ export function useComments(
     [footprintId],
   );
 
-  return { loaded, pending, hasMore, loading, sending, setSending, loadMore, sendText, sendVoice, remove };
+  return {
+    loaded,
+    pending,
+    hasMore,
+    loading,
+    offline,
+    sending,
+    setSending,
+    reload,
+    loadMore,
+    sendText,
+    sendVoice,
+    remove,
+  };
 }

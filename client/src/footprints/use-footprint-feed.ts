@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Footprint } from '@wayquill/protocol';
+import { isNetworkFailure } from '../api';
 import { fetchFootprints } from './footprints-api';
 import { feedTickets, footprintCacheFor, footprintFeedCache } from './feed-cache';
 
@@ -19,6 +20,10 @@ export function useFootprintFeed(userId: string | undefined) {
   const [hasMore, setHasMoreState] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
+  // The last request failed for lack of network; cleared by the next page that arrives.
+  const [offline, setOffline] = useState(false);
+  // Which request failed, so a retry asks for that one: a next page again keeps the place in the list.
+  const failed = useRef<'refresh' | 'more'>('refresh');
   const itemsRef = useRef(items);
   const hasMoreRef = useRef(true);
   const loadingMoreRef = useRef(false);
@@ -54,8 +59,13 @@ export function useFootprintFeed(userId: string | undefined) {
       feedTickets.list++;
       setItems(page.data);
       setHasMore(page.hasMore);
+      setOffline(false);
     } catch (error) {
       console.warn('Footprint feed failed:', error);
+      if (ticket === feedTickets.refresh && isNetworkFailure(error)) {
+        failed.current = 'refresh';
+        setOffline(true);
+      }
     } finally {
       if (ticket === feedTickets.refresh) setRefreshing(false);
     }
@@ -73,13 +83,20 @@ export function useFootprintFeed(userId: string | undefined) {
       if (tickets.refresh !== feedTickets.refresh || tickets.list !== feedTickets.list) return;
       setItems(appendPage(itemsRef.current, page.data));
       setHasMore(page.hasMore);
+      setOffline(false);
     } catch (error) {
       console.warn('Footprint feed failed:', error);
+      if (isNetworkFailure(error)) {
+        failed.current = 'more';
+        setOffline(true);
+      }
     } finally {
       loadingMoreRef.current = false;
       setLoadingMore(false);
     }
   }, [userId]);
 
-  return { items, hasMore, refreshing, loadingMore, refresh, loadMore };
+  const retry = useCallback(() => (failed.current === 'more' ? loadMore() : refresh()), [loadMore, refresh]);
+
+  return { items, hasMore, refreshing, loadingMore, offline, refresh, loadMore, retry };
 }

@@ -371,6 +371,10 @@ export const en = {
   'call.notOneToOne': 'Calls are only possible in one-to-one chats',
   'call.blocked': 'You cannot call this person',
   'call.failed': 'The call could not be started',
+
+  // failures the screen names: a file on the editor tile that did not upload, a report that did not arrive
+  'footprint.uploadFailed': 'Upload failed',
+  'report.failed': "Couldn't send the report. Try again.",
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -370,4 +370,8 @@ export const zh: Record<TranslationKey, string> = {
   'call.notOneToOne': '只能在一对一聊天中通话',
   'call.blocked': '你无法呼叫此人',
   'call.failed': '无法发起通话',
+
+  // failures the screen names: a file on the editor tile that did not upload, a report that did not arrive
+  'footprint.uploadFailed': '上传失败',
+  'report.failed': '举报发送失败，请重试。',
 };

@@ -2,7 +2,7 @@ import { MIN_PASSWORD_LENGTH } from '@wayquill/protocol';
 import { useState } from 'react';
 import { errorTextKey, useLocale } from '../i18n';
 import { showToast } from '../ui';
-import { ApiError } from '../api/errors';
+import { ApiError, isNetworkFailure } from '../api/errors';
 import { AccountActions, AccountField, AccountSheet } from './AccountSheet';
 import { changePassword } from './account-api';
 import { notifyHaptic as notify } from '../bridge/host-helpers';
@@ -45,6 +45,8 @@ export function PasswordSheet({
       if (failure instanceof ApiError) {
         const key = errorTextKey(failure.code);
         message = key ? t(key) : failure.message;
+      } else if (isNetworkFailure(failure)) {
+        message = t('offline.text');
       } else {
         message = failure instanceof Error ? failure.message : String(failure);
       }

@@ -68,18 +68,27 @@ describe('password sheet', () => {
     },
   );
 
-  it('a wrong current password toasts and keeps the sheet open', async () => {
-    backend.on(
-      'POST /api/auth/change-password',
+  it.each([
+    [
+      'a wrong current password',
       json(400, { error: { code: 'WRONG_PASSWORD', message: 'x' } }),
-    );
+      'Current password is incorrect',
+    ],
+    // never the bare English words of the failure
+    [
+      'no network',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Check your network, then try again.',
+    ],
+  ])('%s toasts a sentence and keeps the sheet open', async (_, answer, text) => {
+    backend.on('POST /api/auth/change-password', answer);
     await open({ hasPassword: true });
     await userEvent.click(screen.getByRole('button', { name: 'Change Password' }));
     await userEvent.type(field('Current Password'), 'nope');
     await userEvent.type(field('New Password'), 'abcdefgh');
     await userEvent.type(field('Confirm Password'), 'abcdefgh');
     await userEvent.click(save());
-    expect(await screen.findByText('Current password is incorrect')).toBeInTheDocument();
+    expect(await screen.findByText(text)).toBeInTheDocument();
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(host.callsTo('haptic.notification')).toEqual([{ type: 'error' }]);
   });
@@ -114,6 +123,17 @@ describe('edit profile sheet', () => {
     await userEvent.click(save());
     expect(await within(dialog()).findByText('Username already taken')).toBeInTheDocument();
     expect(save()).toBeEnabled();
+  });
+
+  it('a save that cannot reach the server stays open, showing nothing, for another try', async () => {
+    backend.on('PUT /api/auth/me', () => Promise.reject(new TypeError('Failed to fetch')));
+    await open();
+    await userEvent.click(screen.getByRole('button', { name: 'Edit Profile' }));
+    await userEvent.click(save());
+    await waitFor(() => expect(backend.callsTo('PUT /api/auth/me')).toHaveLength(1));
+    await waitFor(() => expect(save()).toBeEnabled());
+    expect(dialog()).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('saves trimmed fields, stores them and shows the user name', async () => {
@@ -201,6 +221,16 @@ describe('preferences and account', () => {
     expect(confirm).toHaveBeenCalledTimes(2);
     const [deletion] = backend.callsTo('DELETE /api/auth/me');
     expect(deletion?.headers.has('Content-Type')).toBe(false);
+  });
+
+  it('a deletion that failed leaves the person signed in', async () => {
+    backend.on('DELETE /api/auth/me', json(500, { error: { code: 'INTERNAL', message: 'x' } }));
+    await open();
+    vi.spyOn(window, 'confirm').mockReturnValueOnce(true);
+    await userEvent.click(screen.getByRole('button', { name: 'Delete Account' }));
+    await waitFor(() => expect(backend.callsTo('DELETE /api/auth/me')).toHaveLength(1));
+    expect(host.storage.get('auth_access_token')).not.toBe('');
+    expect(backend.callsTo('POST /api/auth/logout')).toEqual([]);
   });
 
   it('shows the host and bundle versions', async () => {

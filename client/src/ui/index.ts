@@ -15,3 +15,4 @@ export { PULL_THRESHOLD, useFeedList, type FeedListOptions, type FeedPlace } fro
 export { OfflineState, useOnlineAgain } from './OfflineState';
 export { ScreenBackButton, TabRoutesContext } from './ScreenBackButton';
 export { AVATAR_PALETTE, Avatar, avatarColor, avatarInitial, type AvatarProps } from './Avatar';
+export { useMountedRef } from './use-mounted';

@@ -103,10 +103,15 @@ describe('shell start', () => {
   function Broken(): never {
     throw new Error('Broken screen');
   }
-  it.each<[string, Pick<RouteObject, 'element' | 'lazy'>]>([
-    ['throws while drawing', { element: <Broken /> }],
-    ['cannot be fetched', { lazy: onDemand(() => Promise.reject(new Error('Failed to fetch module'))) }],
-  ])('a screen that %s gives way to its message inside the shell', async (_, failing) => {
+  it.each<[string, Pick<RouteObject, 'element' | 'lazy'>, RegExp]>([
+    ['throws while drawing', { element: <Broken /> }, /^Broken screen$/],
+    // the module's address is no text for a person: they read that the connection failed, with Retry
+    [
+      'cannot be fetched',
+      { lazy: onDemand(() => Promise.reject(new Error('Failed to fetch module'))) },
+      /^No connection$/,
+    ],
+  ])('a screen that %s gives way to its error screen inside the shell', async (_, failing, shown) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     signedIn();
     const [root] = appRoutes;
@@ -117,8 +122,9 @@ describe('shell start', () => {
     const router = renderApp('/discover', [{ ...root!, children }] as RouteObject[]);
     await screen.findByText('feed');
     await act(() => router.navigate('/discover/s1'));
-    const message = await screen.findByText(/^(Broken screen|Failed to fetch module)$/);
+    const message = await screen.findByText(shown);
     expect(shellContent()).toContainElement(message);
+    expect(screen.queryByText('Failed to fetch module')).toBeNull();
   });
 });
 
