@@ -1,7 +1,7 @@
 import type { Browser, Frame, Page } from '@playwright/test';
 import type { BridgeEvent, BridgeResponse, HostCallSnapshot, WebViewRuntime } from '@wayquill/protocol';
 import { test, expect, openHost, appFrame, type RunningServer } from '../fixtures';
-import { PHONE } from './helpers/app';
+import { dispatchInWebView, PHONE } from './helpers/app';
 
 /**
  * Two phones whose engines talk directly: each host's signalling events are handed to the other host's
@@ -52,18 +52,7 @@ async function callPhone(browser: Browser, server: RunningServer): Promise<CallP
     for (const eventType of names) await plugin.registerEvent({ eventType });
   }, WATCHED);
   const call = (method: string, params: Record<string, unknown> = {}) =>
-    frame.evaluate(
-      ([m, p]) =>
-        (window as unknown as WebViewWindow).WebViewRuntime.Plugins.NativeBridge.dispatch({
-          id: crypto.randomUUID(),
-          method: m,
-          params: p,
-          timeout: 0,
-          ts: Date.now(),
-          v: 1,
-        }),
-      [method, params] as const,
-    );
+    dispatchInWebView(frame, method, params);
   phone = {
     page,
     frame,

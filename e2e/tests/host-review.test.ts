@@ -1,24 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Frame, Page } from '@playwright/test';
-import type { BridgeResponse, WebViewRuntime } from '@wayquill/protocol';
+import type { Page } from '@playwright/test';
+import type { BridgeResponse } from '@wayquill/protocol';
 import { test, expect, openHost, appFrame } from '../fixtures';
+import { dispatchInWebView as dispatch } from './helpers/app';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
-
-/** Calls a host method from inside the web view, as the bridge client would. */
-const dispatch = (frame: Frame, method: string, params: Record<string, unknown> = {}) =>
-  frame.evaluate(
-    ([m, p]) =>
-      (window as unknown as { WebViewRuntime: WebViewRuntime }).WebViewRuntime.Plugins.NativeBridge.dispatch({
-        id: `review-${Math.random()}`,
-        method: m,
-        params: p,
-        timeout: 0,
-        ts: Date.now(),
-        v: 1,
-      }),
-    [method, params] as const,
-  );
 
 /** Serious or critical accessibility faults in the host's sheet layer. */
 async function sheetViolations(page: Page): Promise<string[]> {

@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import type { Frame, Page } from '@playwright/test';
-import type { AutomationFile } from '@wayquill/protocol';
+import type { AutomationFile, WebViewRuntime } from '@wayquill/protocol';
 import { expect, openHost, relaunch, type RunningServer } from '../../fixtures';
 
 /** The phone the host page draws, in CSS pixels. */
@@ -32,6 +32,21 @@ export const nextPick = (page: Page, files: AutomationFile[]) =>
   page.evaluate((f) => window.hostAutomation.nextPick(f), files);
 
 /** Holds the web view offline, or lets it back online. */
+/** Calls a host method from inside the web view, as the bridge client would. */
+export const dispatchInWebView = (frame: Frame, method: string, params: Record<string, unknown> = {}) =>
+  frame.evaluate(
+    ([m, p]) =>
+      (window as unknown as { WebViewRuntime: WebViewRuntime }).WebViewRuntime.Plugins.NativeBridge.dispatch({
+        id: crypto.randomUUID(),
+        method: m,
+        params: p,
+        timeout: 0,
+        ts: Date.now(),
+        v: 1,
+      }),
+    [method, params] as const,
+  );
+
 export const setHostNetwork = (page: Page, online: boolean) =>
   page.evaluate((on) => window.hostAutomation.setNetwork(on), online);
 
