@@ -20,15 +20,24 @@ export function installNetworkSwitch(
   const live = new Set<WebSocket>();
   const cut = new WeakSet<WebSocket>();
   const synthetic = new WeakSet<Event>();
+  /** Cut sockets whose page was already given their close. */
+  const told = new WeakSet<WebSocket>();
   let online = initiallyOnline;
 
   const track = (ws: WebSocket) => {
     live.add(ws);
     // Registered before any page listener, so a cut can replace the clean close with an abnormal one.
+    ws.addEventListener('open', (e) => {
+      if (!cut.has(ws)) return;
+      // Cut during its handshake: the page was told then; the socket is closed now that it may be.
+      e.stopImmediatePropagation();
+      ws.close();
+    });
     ws.addEventListener('close', (e) => {
       live.delete(ws);
       if (cut.has(ws) && !synthetic.has(e)) {
         e.stopImmediatePropagation();
+        if (told.has(ws)) return;
         const replaced = new CloseEvent('close', { code: CLOSE_ABNORMAL, reason: '', wasClean: false });
         synthetic.add(replaced);
         ws.dispatchEvent(replaced);
@@ -45,6 +54,16 @@ export function installNetworkSwitch(
     const error = new Event('error');
     synthetic.add(error);
     ws.dispatchEvent(error);
+    if (ws.readyState === NativeWebSocket.CONNECTING) {
+      // Closing a socket still in its handshake makes the browser log an error: the page hears of the
+      // cut at once, and the socket itself is closed once open.
+      live.delete(ws);
+      told.add(ws);
+      const closed = new CloseEvent('close', { code: CLOSE_ABNORMAL, reason: '', wasClean: false });
+      synthetic.add(closed);
+      ws.dispatchEvent(closed);
+      return;
+    }
     ws.close(4000, 'host network cut');
   };
 
